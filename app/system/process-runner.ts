@@ -1,0 +1,152 @@
+// The one seam to the operating system's programs. Every child program of the main process runs
+// through a ProcessRunner, so tests can script the macOS and Windows branches on Linux and run
+// the Linux branch for real.
+import { execFile } from "node:child_process";
+
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Milliseconds; the child is killed when it runs longer. */
+  timeoutMs?: number;
+  /** Text written to the child's standard input, which is then closed. */
+  input?: string;
+}
+
+export interface RunResult {
+  /** Exit status; null when the program could not start or was killed. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The system's reason when the program could not start (ENOENT …) or was killed. */
+  spawnError?: string;
+  timedOut?: boolean;
+}
+
+export interface ProcessRunner {
+  run(program: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /** One fixed `/bin/sh -c` line; values reach it only as positional parameters. */
+  runShellLine(line: string, positional?: readonly string[], options?: RunOptions): Promise<RunResult>;
+}
+
+export function succeeded(r: RunResult): boolean {
+  return r.code === 0 && !r.spawnError;
+}
+
+/**
+ * The failure description of a run: "Command failed: <program> <args…>", a line break and the
+ * program's standard error; the system's reason when it could not start.
+ */
+export function describeFailure(program: string, args: readonly string[], r: RunResult): string {
+  if (r.spawnError && r.code === null && !r.timedOut) return r.spawnError;
+  return `Command failed: ${[program, ...args].join(" ")}\n${r.stderr}`;
+}
+
+const MAX_BUFFER = 16 * 1024 * 1024;
+
+export class NodeProcessRunner implements ProcessRunner {
+  run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    return new Promise((resolve) => {
+      const child = execFile(
+        program,
+        [...args],
+        {
+          env: options.env ?? process.env,
+          cwd: options.cwd,
+          timeout: options.timeoutMs ?? 0,
+          maxBuffer: MAX_BUFFER,
+          encoding: "utf8",
+          windowsHide: true,
+        },
+        (error, stdout, stderr) => {
+          if (!error) {
+            resolve({ code: 0, stdout, stderr });
+            return;
+          }
+          const e = error as NodeJS.ErrnoException & {
+            code?: number | string;
+            killed?: boolean;
+            signal?: string;
+          };
+          if (typeof e.code === "number") {
+            resolve({ code: e.code, stdout, stderr });
+            return;
+          }
+          const timedOut = Boolean(e.killed && options.timeoutMs);
+          resolve({
+            code: null,
+            stdout: stdout ?? "",
+            stderr: stderr ?? "",
+            spawnError: timedOut ? `Timed out after ${options.timeoutMs} ms` : e.message,
+            timedOut,
+          });
+        },
+      );
+      child.stdin?.on("error", () => {});
+      if (options.input !== undefined) child.stdin?.end(options.input);
+      else child.stdin?.end();
+    });
+  }
+
+  runShellLine(
+    line: string,
+    positional: readonly string[] = [],
+    options: RunOptions = {},
+  ): Promise<RunResult> {
+    // "$0" is a fixed name; the values become "$1"…, never part of the line itself.
+    return this.run("/bin/sh", ["-c", line, "halvanevpn-sh", ...positional], options);
+  }
+}
+
+/** A scripted runner for tests: answers each call from a list of rules and records every call. */
+export interface ScriptedCall {
+  program: string;
+  args: string[];
+  options: RunOptions;
+}
+export type ScriptedRule = (call: ScriptedCall) => RunResult | Promise<RunResult> | undefined;
+
+export class ScriptedProcessRunner implements ProcessRunner {
+  readonly calls: ScriptedCall[] = [];
+  constructor(
+    private readonly rules: ScriptedRule[] = [],
+    private readonly fallback: RunResult = ok(""),
+  ) {}
+
+  add(rule: ScriptedRule): this {
+    this.rules.push(rule);
+    return this;
+  }
+
+  async run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    const call = { program, args: [...args], options };
+    this.calls.push(call);
+    for (const rule of this.rules) {
+      const r = await rule(call);
+      if (r) return r;
+    }
+    return this.fallback;
+  }
+
+  runShellLine(
+    line: string,
+    positional: readonly string[] = [],
+    options: RunOptions = {},
+  ): Promise<RunResult> {
+    return this.run("/bin/sh", ["-c", line, "halvanevpn-sh", ...positional], options);
+  }
+
+  /** Each call as one text: program and arguments joined by spaces. */
+  commandLines(): string[] {
+    return this.calls.map((c) => [c.program, ...c.args].join(" "));
+  }
+}
+
+export function ok(stdout = "", stderr = ""): RunResult {
+  return { code: 0, stdout, stderr };
+}
+export function fail(code: number, stderr = "", stdout = ""): RunResult {
+  return { code, stdout, stderr };
+}
+export function notFound(program: string): RunResult {
+  return { code: null, stdout: "", stderr: "", spawnError: `spawn ${program} ENOENT` };
+}

@@ -1,0 +1,291 @@
+// The one table of messages between the window and the main process. Nothing else names a
+// channel by string: the main side derives its typed registration from `requests`/`notices`,
+// the window side its typed invoke/send/listen, and the shell checks every payload against
+// the table before a handler sees it.
+
+/** A payload check: true when the value is acceptable for the message. */
+export type PayloadCheck = (value: unknown) => boolean;
+
+interface RequestSpec<Arg, Reply> {
+  kind: "request";
+  check: PayloadCheck;
+  /** Reply sent when the payload is refused or the handler throws. */
+  failure: (error: string) => Reply;
+  // Phantom fields: they carry the types only and hold no value.
+  readonly _arg: Arg;
+  readonly _reply: Reply;
+}
+interface NoticeSpec<Arg> {
+  kind: "notice";
+  check: PayloadCheck;
+  readonly _arg: Arg;
+}
+interface EventSpec<Arg> {
+  kind: "event";
+  readonly _arg: Arg;
+}
+
+const phantom = undefined as never;
+
+function invoke<Arg, Reply>(check: PayloadCheck, failure: (error: string) => Reply): RequestSpec<Arg, Reply> {
+  return { kind: "request", check, failure, _arg: phantom, _reply: phantom };
+}
+function notice<Arg>(check: PayloadCheck): NoticeSpec<Arg> {
+  return { kind: "notice", check, _arg: phantom };
+}
+function event<Arg>(): EventSpec<Arg> {
+  return { kind: "event", _arg: phantom };
+}
+
+const isNothing: PayloadCheck = (v) => v === undefined || v === null;
+const isText: PayloadCheck = (v) => typeof v === "string";
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------------------------
+// Shared records
+
+/** Result record of the main process. */
+export interface ResultRecord {
+  success: boolean;
+  message?: string;
+  output?: string;
+  error?: string;
+  cancelled?: boolean;
+}
+
+/** A server configuration record: WireGuard values under WireGuard's key names. */
+export interface ServerConfigRecord {
+  interface: Record<string, unknown>;
+  peer: Record<string, unknown>;
+}
+
+export type ConnectPayload = string | ServerConfigRecord | null | undefined;
+
+export const isConnectPayload: PayloadCheck = (v) =>
+  isNothing(v) || typeof v === "string" || (isRecord(v) && isRecord(v.interface) && isRecord(v.peer));
+
+export interface TunnelReply {
+  success: boolean;
+  message: string;
+}
+
+export interface GoogleSignInReply {
+  success: boolean;
+  tokens?: Record<string, unknown>;
+  error?: string;
+}
+
+export interface RoutingReply {
+  active: boolean;
+  message: string;
+}
+
+export interface OpenLinkReply {
+  success: boolean;
+  error?: string;
+}
+
+export interface WireGuardStatus {
+  installed: boolean;
+  version: string | null;
+  path?: string | null;
+  hasWireGuardGo?: boolean;
+  bundled?: boolean;
+}
+
+export interface WireGuardCheckReply {
+  installed: boolean;
+  version: string | null;
+  path?: string | null;
+}
+
+export interface DependencySummary {
+  allInstalled: boolean;
+  missing: string[];
+  details: { wireguard?: WireGuardStatus };
+}
+
+export interface DependencyEntry {
+  name: string;
+  required: boolean;
+  installed: boolean;
+  version: string | null;
+}
+
+export interface DependencyStatusReply {
+  wireguard: DependencyEntry;
+}
+
+export interface InstallResult {
+  success: boolean;
+  message: string;
+  requiresManualInstall?: boolean;
+  detailedError?: string;
+  userFriendlyMessage?: string;
+  showDetailedErrors?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface HelperCheckReply {
+  installed: boolean;
+  version: string | null;
+  available: boolean;
+  error?: string;
+}
+
+export interface HelperChangeReply {
+  success: boolean;
+  message: string;
+  cancelled?: boolean;
+}
+
+/** Tunnel traffic counters, read without privilege. */
+export interface TrafficStatsReply {
+  available: boolean;
+  rxBytes: number;
+  txBytes: number;
+  timestamp: number;
+}
+
+export type ProgressStage = "installing" | "verifying" | "connecting" | "retrying";
+
+export interface TunnelStatusEvent {
+  connected: boolean;
+  message: "Connected" | "Disconnected";
+}
+export interface ConnectionProgressEvent {
+  stage: ProgressStage;
+  message: string;
+  timestamp: number;
+}
+export type DependencyStatusEvent =
+  { status: DependencySummary; autoInstall: true } | { status: DependencySummary; allInstalled: true };
+export interface DependencyInstalledEvent {
+  dependency: "wireguard";
+  success: true;
+  version: string | null;
+  path: string | null | undefined;
+}
+export interface DependencyManualInstallEvent {
+  dependency: string;
+  message: string;
+}
+export interface DependencyInstallFailedEvent {
+  dependency: string;
+  error: string;
+  details?: WireGuardStatus;
+  detailedError?: string;
+  fullResult?: InstallResult;
+}
+export interface DependencyInstallProgressEvent {
+  dependency: string;
+  message: string;
+}
+
+/** Window settings the main process hands to the page (built-in defaults, environment overrides). */
+export interface WindowSettings {
+  apiBaseUrl: string;
+  publicIpServices: string[];
+  geolocationUrl: string;
+  geolocationToken: string;
+  connectivityProbeUrl: string;
+  mapboxToken: string;
+  mapboxStyle: string;
+  passwordResetUrl: string;
+  supportUrl: string;
+  pricingUrl: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const tunnelFailure = (error: string): TunnelReply => ({ success: false, message: error });
+
+export const requests = {
+  googleSignIn: invoke<undefined, GoogleSignInReply>(isNothing, (error) => ({ success: false, error })),
+  connect: invoke<ConnectPayload, TunnelReply>(isConnectPayload, tunnelFailure),
+  disconnect: invoke<undefined, TunnelReply>(isNothing, tunnelFailure),
+  tunnelStatus: invoke<undefined, { connected: boolean }>(isNothing, () => ({ connected: false })),
+  routingCheck: invoke<undefined, RoutingReply>(isNothing, (error) => ({ active: false, message: error })),
+  openLink: invoke<string, OpenLinkReply>(isText, (error) => ({ success: false, error })),
+  wireguardCheck: invoke<undefined, WireGuardCheckReply>(isNothing, () => ({
+    installed: false,
+    version: null,
+    path: null,
+  })),
+  wireguardInstall: invoke<undefined, InstallResult>(isNothing, (error) => ({
+    success: false,
+    message: error,
+  })),
+  dependencyCheck: invoke<undefined, DependencySummary>(isNothing, () => ({
+    allInstalled: false,
+    missing: ["wireguard"],
+    details: {},
+  })),
+  dependencyStatus: invoke<undefined, DependencyStatusReply>(isNothing, () => ({
+    wireguard: { name: "WireGuard", required: true, installed: false, version: null },
+  })),
+  helperCheck: invoke<undefined, HelperCheckReply>(isNothing, (error) => ({
+    installed: false,
+    version: null,
+    available: false,
+    error,
+  })),
+  helperInstall: invoke<undefined, HelperChangeReply>(isNothing, (error) => ({
+    success: false,
+    message: error,
+  })),
+  helperUninstall: invoke<undefined, HelperChangeReply>(isNothing, (error) => ({
+    success: false,
+    message: error,
+  })),
+  trafficStats: invoke<undefined, TrafficStatsReply>(isNothing, () => ({
+    available: false,
+    rxBytes: 0,
+    txBytes: 0,
+    timestamp: Date.now(),
+  })),
+  windowSettings: invoke<undefined, WindowSettings | null>(isNothing, () => null),
+} as const;
+
+export const notices = {
+  restartToUpdate: notice<undefined>(isNothing),
+} as const;
+
+export const events = {
+  tunnelStatus: event<TunnelStatusEvent>(),
+  connectionProgress: event<ConnectionProgressEvent>(),
+  dependencyStatus: event<DependencyStatusEvent>(),
+  dependencyInstalled: event<DependencyInstalledEvent>(),
+  dependencyManualInstall: event<DependencyManualInstallEvent>(),
+  dependencyInstallFailed: event<DependencyInstallFailedEvent>(),
+  dependencyInstallProgress: event<DependencyInstallProgressEvent>(),
+  updateAvailable: event<string>(),
+  updateDownloaded: event<string>(),
+  updateError: event<string>(),
+} as const;
+
+export type Requests = typeof requests;
+export type Notices = typeof notices;
+export type Events = typeof events;
+export type RequestName = keyof Requests;
+export type NoticeName = keyof Notices;
+export type EventName = keyof Events;
+
+export type RequestArg<N extends RequestName> = Requests[N]["_arg"];
+export type RequestReply<N extends RequestName> = Requests[N]["_reply"];
+export type NoticeArg<N extends NoticeName> = Notices[N]["_arg"];
+export type EventArg<N extends EventName> = Events[N]["_arg"];
+
+/** Name of the page binding through which the window reaches the main process. */
+export const BRIDGE_BINDING = "__halvaneBridge";
+/** Name of the page function through which the main process delivers events. */
+export const EVENT_DISPATCH = "__halvaneDispatch";
+
+/** One message from the window to the main process, as it crosses the binding. */
+export interface BridgeMessage {
+  kind: "request" | "notice";
+  name: string;
+  payload?: unknown;
+}
