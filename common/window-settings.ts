@@ -1,0 +1,66 @@
+// The window's built-in settings. The main process may override them from its environment
+// (BACKEND_BASE_URL points both processes at one service) and hands the result to the page.
+import type { WindowSettings } from "./contract.ts";
+
+export const DEFAULT_API_BASE_URL = "https://api.halvanevpn.com/api/v1";
+
+export const DEFAULT_WINDOW_SETTINGS: WindowSettings = {
+  apiBaseUrl: DEFAULT_API_BASE_URL,
+  publicIpServices: ["https://api.ipify.org?format=json", "https://ipinfo.io/json", "https://api.myip.com"],
+  geolocationUrl: "https://ipinfo.io",
+  geolocationToken: "",
+  connectivityProbeUrl: "https://www.gstatic.com/generate_204",
+  mapboxToken: "",
+  mapboxStyle: "light-v11",
+  passwordResetUrl: "https://halvanevpn.com/reset-password",
+  supportUrl: "https://halvanevpn.com/support",
+  pricingUrl: "https://halvanevpn.com/pricing",
+};
+
+/** Environment variable that overrides each setting; lists are comma-separated. */
+export const WINDOW_SETTING_ENV: Record<keyof WindowSettings, string> = {
+  apiBaseUrl: "BACKEND_BASE_URL",
+  publicIpServices: "HALVANEVPN_PUBLIC_IP_SERVICES",
+  geolocationUrl: "HALVANEVPN_GEOLOCATION_URL",
+  geolocationToken: "HALVANEVPN_GEOLOCATION_TOKEN",
+  connectivityProbeUrl: "HALVANEVPN_CONNECTIVITY_PROBE_URL",
+  mapboxToken: "HALVANEVPN_MAPBOX_TOKEN",
+  mapboxStyle: "HALVANEVPN_MAPBOX_STYLE",
+  passwordResetUrl: "HALVANEVPN_PASSWORD_RESET_URL",
+  supportUrl: "HALVANEVPN_SUPPORT_URL",
+  pricingUrl: "HALVANEVPN_PRICING_URL",
+};
+
+export function windowSettingsFromEnv(env: Record<string, string | undefined>): WindowSettings {
+  const settings = { ...DEFAULT_WINDOW_SETTINGS };
+  for (const key of Object.keys(WINDOW_SETTING_ENV) as (keyof WindowSettings)[]) {
+    const value = env[WINDOW_SETTING_ENV[key]]?.trim();
+    if (!value) continue;
+    if (key === "publicIpServices")
+      settings.publicIpServices = value
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean);
+    else settings[key] = value;
+  }
+  return settings;
+}
+
+/** Origins the window may connect to: the Content-Security-Policy's connect-src. */
+export function connectOrigins(settings: WindowSettings): string[] {
+  const urls = [
+    settings.apiBaseUrl,
+    settings.geolocationUrl,
+    settings.connectivityProbeUrl,
+    ...settings.publicIpServices,
+  ];
+  const origins = new Set<string>();
+  for (const url of urls) {
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      // A malformed override simply grants nothing.
+    }
+  }
+  return [...origins];
+}
