@@ -1,0 +1,247 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import { GOOGLE_SCOPES, googleSignIn, SIGN_IN_TEXTS } from "./google-sign-in.ts";
+
+// A stub of Google's token endpoint that checks the PKCE verifier against the challenge the
+// "browser" saw, and the redirect address against the one of the authorisation request.
+interface TokenStub {
+  server: Server;
+  url: string;
+  challenges: Map<string, { challenge: string; redirectUri: string }>;
+  bodies: URLSearchParams[];
+  status: number;
+  reply: unknown;
+}
+
+const TOKEN_SET = {
+  access_token: "ya29.a0-test",
+  id_token: "eyJ.test.sig",
+  expires_in: 3599,
+  token_type: "Bearer",
+};
+
+async function startTokenStub(): Promise<TokenStub> {
+  const stub: TokenStub = {
+    server: createServer(),
+    url: "",
+    challenges: new Map(),
+    bodies: [],
+    status: 200,
+    reply: TOKEN_SET,
+  };
+  stub.server.on("request", (req, res) => {
+    let raw = "";
+    req.on("data", (c) => {
+      raw += c;
+    });
+    req.on("end", () => {
+      const body = new URLSearchParams(raw);
+      stub.bodies.push(body);
+      const expected = stub.challenges.get(body.get("code") ?? "");
+      const verifier = body.get("code_verifier") ?? "";
+      const challenge = createHash("sha256").update(verifier).digest("base64url");
+      if (
+        !expected ||
+        expected.challenge !== challenge ||
+        expected.redirectUri !== body.get("redirect_uri")
+      ) {
+        res.writeHead(400, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ error: "invalid_grant", error_description: "Bad verifier" }));
+        return;
+      }
+      res.writeHead(stub.status, { "Content-Type": "application/json" });
+      res.end(typeof stub.reply === "string" ? stub.reply : JSON.stringify(stub.reply));
+    });
+  });
+  await new Promise<void>((r) => stub.server.listen(0, "127.0.0.1", r));
+  stub.url = `http://127.0.0.1:${(stub.server.address() as AddressInfo).port}/token`;
+  return stub;
+}
+
+type Redirect = (base: string, params: URLSearchParams) => Promise<void>;
+
+/** A scripted browser: records the authorisation address and plays the given redirects. */
+function browser(stub: TokenStub, script: Redirect) {
+  const opened: URL[] = [];
+  const runs: Promise<void>[] = [];
+  const openExternal = async (address: string) => {
+    const url = new URL(address);
+    opened.push(url);
+    const params = url.searchParams;
+    const code = `code-${opened.length}-${Math.random()}`;
+    stub.challenges.set(code, {
+      challenge: params.get("code_challenge") ?? "",
+      redirectUri: params.get("redirect_uri") ?? "",
+    });
+    params.set("__code", code);
+    // The redirect happens after the application has finished opening the browser.
+    runs.push(
+      new Promise<void>((r) => setImmediate(r)).then(() => script(params.get("redirect_uri") ?? "", params)),
+    );
+  };
+  /** Resolves when every scripted redirect has been answered. */
+  const done = () => Promise.all(runs);
+  return { opened, openExternal, done };
+}
+
+async function get(url: string): Promise<{ status: number; text: string }> {
+  const res = await fetch(url);
+  return { status: res.status, text: await res.text() };
+}
+
+describe("Google sign-in", () => {
+  let stub: TokenStub;
+  before(async () => {
+    stub = await startTokenStub();
+  });
+  after(() => stub.server.close());
+
+  const base = () => ({
+    clientId: "client-123",
+    tokenEndpoint: stub.url,
+    authEndpoint: "https://auth.test/o/auth",
+  });
+
+  test("success: parameters, PKCE, state, token set exactly as returned, icon request after", async () => {
+    const pages: { status: number; text: string }[] = [];
+    const b = browser(stub, async (redirect, p) => {
+      pages.push(await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`));
+      pages.push(await get(`${redirect}/favicon.ico`).catch(() => ({ status: 0, text: "closed" })));
+    });
+    const reply = await googleSignIn({ ...base(), clientSecret: "s3cret", openExternal: b.openExternal });
+    await b.done();
+    assert.deepEqual(reply, { success: true, tokens: TOKEN_SET });
+    const url = b.opened[0];
+    const q = Object.fromEntries(url.searchParams);
+    assert.match(q.redirect_uri, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(q.response_type, "code");
+    assert.equal(q.access_type, "offline");
+    assert.equal(q.scope, GOOGLE_SCOPES.join(" "));
+    assert.equal(q.include_granted_scopes, "true");
+    assert.equal(q.prompt, "select_account");
+    assert.match(q.state, /^[a-z0-9]+$/);
+    assert.equal(q.code_challenge_method, "S256");
+    assert.deepEqual(pages[0], { status: 200, text: SIGN_IN_TEXTS.pageSuccess });
+    const body = stub.bodies.at(-1)!;
+    assert.equal(body.get("client_secret"), "s3cret");
+    assert.equal(body.get("redirect_uri"), q.redirect_uri);
+  });
+
+  test("no secret: the flow runs and sends none", async () => {
+    const b = browser(stub, async (redirect, p) => {
+      await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+    });
+    const reply = await googleSignIn({ ...base(), clientSecret: "", openExternal: b.openExternal });
+    assert.equal(reply.success, true);
+    assert.equal(stub.bodies.at(-1)!.has("client_secret"), false);
+  });
+
+  test("wrong state or missing code is answered 400 and a later correct redirect completes", async () => {
+    const pages: { status: number; text: string }[] = [];
+    const b = browser(stub, async (redirect, p) => {
+      pages.push(await get(`${redirect}/?code=${p.get("__code")}&state=wrong`));
+      pages.push(await get(`${redirect}/?state=${p.get("state")}`));
+      pages.push(await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`));
+    });
+    const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
+    await b.done();
+    assert.equal(reply.success, true);
+    assert.deepEqual(
+      pages.map((p) => p.status),
+      [400, 400, 200],
+    );
+    assert.equal(pages[0].text, SIGN_IN_TEXTS.pageInvalid);
+  });
+
+  test("failure table", async () => {
+    const cases: { name: string; redirect?: (p: URLSearchParams) => string; error: string; page?: number }[] =
+      [
+        {
+          name: "consent denied",
+          redirect: () => "/?error=access_denied",
+          error: SIGN_IN_TEXTS.cancelled,
+          page: 400,
+        },
+        {
+          name: "other Google error",
+          redirect: () => "/?error=server_error",
+          error: "server_error",
+          page: 400,
+        },
+        {
+          name: "exchange refused",
+          redirect: (p) => `/?code=unknown-code&state=${p.get("state")}`,
+          error: "Token exchange failed: invalid_grant: Bad verifier",
+          page: 200,
+        },
+      ];
+    for (const c of cases) {
+      let port = 0;
+      const pages: number[] = [];
+      const b = browser(stub, async (redirect, p) => {
+        port = Number(new URL(redirect).port);
+        pages.push((await get(`${redirect}${c.redirect!(p)}`)).status);
+      });
+      const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
+      await b.done();
+      assert.deepEqual(reply, { success: false, error: c.error }, c.name);
+      assert.deepEqual(pages, [c.page], c.name);
+      // The listener is gone: its port no longer accepts connections.
+      await assert.rejects(fetch(`http://127.0.0.1:${port}/`), c.name);
+    }
+  });
+
+  test("no client id, browser refusing, and time-out", async () => {
+    assert.deepEqual(await googleSignIn({ openExternal: async () => {} }), {
+      success: false,
+      error: SIGN_IN_TEXTS.noClientId,
+    });
+    let port = 0;
+    const refused = await googleSignIn({
+      ...base(),
+      openExternal: async (u) => {
+        port = Number(new URL(new URL(u).searchParams.get("redirect_uri")!).port);
+        throw new Error("spawn xdg-open ENOENT");
+      },
+    });
+    assert.deepEqual(refused, { success: false, error: "spawn xdg-open ENOENT" });
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/`));
+    const timedOut = await googleSignIn({ ...base(), timeoutMs: 50, openExternal: async () => {} });
+    assert.deepEqual(timedOut, { success: false, error: SIGN_IN_TEXTS.timedOut });
+  });
+
+  test("token endpoint answering non-JSON fails with its status", async () => {
+    stub.reply = "<html>oops</html>";
+    stub.status = 502;
+    try {
+      const b = browser(stub, async (redirect, p) => {
+        await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+      });
+      const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
+      assert.deepEqual(reply, { success: false, error: "Token exchange failed: HTTP 502" });
+    } finally {
+      stub.reply = TOKEN_SET;
+      stub.status = 200;
+    }
+  });
+
+  test("two sign-ins at once use separate listeners and states", async () => {
+    const redirects: string[] = [];
+    const states: string[] = [];
+    const b = browser(stub, async (redirect, p) => {
+      redirects.push(redirect);
+      states.push(p.get("state")!);
+      await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+    });
+    const [a, c] = await Promise.all([
+      googleSignIn({ ...base(), openExternal: b.openExternal }),
+      googleSignIn({ ...base(), openExternal: b.openExternal }),
+    ]);
+    assert.equal(a.success && c.success, true);
+    assert.notEqual(redirects[0], redirects[1]);
+    assert.notEqual(states[0], states[1]);
+  });
+});

@@ -1,0 +1,217 @@
+// Google sign-in through the user's default browser: the authorisation code flow for installed
+// applications with a loopback redirect, PKCE (S256) and a state value per sign-in.
+import { createHash, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { GoogleSignInReply } from "../common/contract.ts";
+import { errorText } from "./shell/ipc.ts";
+
+export const GOOGLE_AUTH_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
+export const GOOGLE_TOKEN_ENDPOINT = "https://oauth2.googleapis.com/token";
+export const GOOGLE_SCOPES = ["openid", "email", "profile"] as const;
+export const SIGN_IN_TIMEOUT_MS = 120_000;
+
+export const SIGN_IN_TEXTS = {
+  noClientId: "GOOGLE_CLIENT_ID not set in environment",
+  cancelled: "User cancelled login",
+  timedOut: "Login cancelled or timed out",
+  pageFailed: "Login failed. You can close this window.",
+  pageInvalid: "Invalid response.",
+  pageSuccess: "Login successful! You can close this window.",
+} as const;
+
+export interface GoogleSignInOptions {
+  clientId?: string;
+  clientSecret?: string;
+  authEndpoint?: string;
+  tokenEndpoint?: string;
+  /** Opens the address in the user's default browser; rejects when the system refuses. */
+  openExternal: (url: string) => Promise<void>;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** Settings from the environment: the client and, for tests, the two Google endpoints. */
+export function googleSignInSettings(env: NodeJS.ProcessEnv): Omit<GoogleSignInOptions, "openExternal"> {
+  return {
+    clientId: env.GOOGLE_CLIENT_ID,
+    clientSecret: env.GOOGLE_CLIENT_SECRET,
+    authEndpoint: env.HALVANEVPN_GOOGLE_AUTH_ENDPOINT || GOOGLE_AUTH_ENDPOINT,
+    tokenEndpoint: env.HALVANEVPN_GOOGLE_TOKEN_ENDPOINT || GOOGLE_TOKEN_ENDPOINT,
+  };
+}
+
+/** Lower-case letters and digits, fresh for every sign-in. */
+export function newStateValue(): string {
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  return Array.from(randomBytes(32), (b) => alphabet[b % alphabet.length]).join("");
+}
+
+function base64url(buf: Buffer): string {
+  return buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+export function pkcePair(): { verifier: string; challenge: string } {
+  const verifier = base64url(randomBytes(32));
+  const challenge = base64url(createHash("sha256").update(verifier).digest());
+  return { verifier, challenge };
+}
+
+export function authorizationUrl(
+  endpoint: string,
+  p: { clientId: string; redirectUri: string; state: string; codeChallenge: string },
+): string {
+  const url = new URL(endpoint);
+  const params: Record<string, string> = {
+    client_id: p.clientId,
+    redirect_uri: p.redirectUri,
+    response_type: "code",
+    access_type: "offline",
+    scope: GOOGLE_SCOPES.join(" "),
+    include_granted_scopes: "true",
+    prompt: "select_account",
+    state: p.state,
+    code_challenge: p.codeChallenge,
+    code_challenge_method: "S256",
+  };
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  return url.toString();
+}
+
+/** Exchanges the code; the token set comes back exactly as the token endpoint returned it. */
+async function exchangeCode(
+  o: Required<Pick<GoogleSignInOptions, "tokenEndpoint" | "fetch">> & {
+    clientId: string;
+    clientSecret?: string;
+  },
+  code: string,
+  redirectUri: string,
+  verifier: string,
+): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({
+    grant_type: "authorization_code",
+    code,
+    client_id: o.clientId,
+    redirect_uri: redirectUri,
+    code_verifier: verifier,
+  });
+  if (o.clientSecret) body.set("client_secret", o.clientSecret);
+  const res = await o.fetch(o.tokenEndpoint, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+    body,
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`Token exchange failed: HTTP ${res.status}`);
+  }
+  const record = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  if (!res.ok || typeof record.error === "string") {
+    const reason = typeof record.error === "string" ? record.error : `HTTP ${res.status}`;
+    const detail = typeof record.error_description === "string" ? `: ${record.error_description}` : "";
+    throw new Error(`Token exchange failed: ${reason}${detail}`);
+  }
+  return record;
+}
+
+export async function googleSignIn(options: GoogleSignInOptions): Promise<GoogleSignInReply> {
+  const givenId = options.clientId?.trim();
+  if (!givenId) return { success: false, error: SIGN_IN_TEXTS.noClientId };
+  const clientId: string = givenId;
+  const fetchFn = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
+
+  return new Promise<GoogleSignInReply>((resolve) => {
+    const state = newStateValue();
+    const pkce = pkcePair();
+    let redirectUri = "";
+    let decided = false;
+    let timer: NodeJS.Timeout | undefined;
+
+    const server = createServer((req, res) => handle(req, res));
+    const finish = (reply: GoogleSignInReply) => {
+      if (timer) clearTimeout(timer);
+      server.close();
+      server.closeAllConnections();
+      resolve(reply);
+    };
+    const decide = (reply: GoogleSignInReply) => {
+      if (decided) return;
+      decided = true;
+      finish(reply);
+    };
+    const answer = (res: ServerResponse, status: number, text: string) => {
+      res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end(text);
+    };
+
+    function handle(req: IncomingMessage, res: ServerResponse): void {
+      try {
+        if (decided) {
+          // Late requests (the browser's icon request after success) are answered and change nothing.
+          answer(res, 200, SIGN_IN_TEXTS.pageSuccess);
+          return;
+        }
+        const params = new URL(req.url ?? "/", redirectUri).searchParams;
+        const error = params.get("error");
+        const code = params.get("code");
+        if (error !== null) {
+          answer(res, 400, SIGN_IN_TEXTS.pageFailed);
+          decide({ success: false, error: error === "access_denied" ? SIGN_IN_TEXTS.cancelled : error });
+          return;
+        }
+        if (!code || params.get("state") !== state) {
+          answer(res, 400, SIGN_IN_TEXTS.pageInvalid);
+          return;
+        }
+        answer(res, 200, SIGN_IN_TEXTS.pageSuccess);
+        decided = true;
+        if (timer) clearTimeout(timer);
+        server.close();
+        exchangeCode(
+          {
+            tokenEndpoint: options.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT,
+            fetch: fetchFn,
+            clientId,
+            clientSecret: options.clientSecret,
+          },
+          code,
+          redirectUri,
+          pkce.verifier,
+        ).then(
+          (tokens) => finish({ success: true, tokens }),
+          (e) => finish({ success: false, error: errorText(e) }),
+        );
+      } catch (e) {
+        decide({ success: false, error: errorText(e) });
+      }
+    }
+
+    server.on("error", (e) => decide({ success: false, error: errorText(e) }));
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      redirectUri = `http://127.0.0.1:${port}`;
+      const url = authorizationUrl(options.authEndpoint ?? GOOGLE_AUTH_ENDPOINT, {
+        clientId,
+        redirectUri,
+        state,
+        codeChallenge: pkce.challenge,
+      });
+      timer = setTimeout(() => decide({ success: false, error: SIGN_IN_TEXTS.timedOut }), timeoutMs);
+      options.openExternal(url).catch((e) => decide({ success: false, error: errorText(e) }));
+    });
+  });
+}
+
+/** Registers the Google sign-in request; each request runs its own sign-in. */
+export function registerGoogleSignInRequest(
+  ipc: import("./shell/ipc.ts").IpcRegistry,
+  env: NodeJS.ProcessEnv,
+  openExternal: (url: string) => Promise<void>,
+): void {
+  ipc.handle("googleSignIn", () => googleSignIn({ ...googleSignInSettings(env), openExternal }));
+}

@@ -1,0 +1,201 @@
+// Update delivery: looks for a newer version shortly after start and every four hours, downloads it
+// in the background, verifies it against the feed's SHA-512, tells the user, and on the window's
+// restart-to-update notice installs it and starts the application again.
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import semver from "semver";
+import type { EventSink } from "./shell/ipc.ts";
+import type { ProcessRunner } from "./system/process-runner.ts";
+import { notifyDesktop } from "./update-notify.ts";
+
+export const FIRST_CHECK_DELAY_MS = 3000;
+export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+
+/** The feed document: the newest version, its artifact and the artifact's SHA-512. */
+export interface UpdateFeed {
+  version: string;
+  url: string;
+  sha512: string;
+}
+
+export interface DownloadedUpdate {
+  version: string;
+  file: string;
+}
+
+export interface UpdateInstaller {
+  /** Quits, installs the downloaded artifact and starts the application again. */
+  quitAndInstall(update: DownloadedUpdate): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+}
+
+export interface UpdateServiceOptions {
+  currentVersion: string;
+  feedUrl: string | undefined;
+  events: EventSink;
+  runner: ProcessRunner;
+  platform: string;
+  tempDir: string;
+  installer?: UpdateInstaller;
+  fetch?: typeof fetch;
+  timers?: Timers;
+  log?: (line: string) => void;
+}
+
+/** HTTPS only; plain http is accepted for loopback addresses, which only tests use. */
+export function isAllowedUpdateUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}
+
+export function parseFeed(text: string): UpdateFeed {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new Error("Update feed is not valid JSON");
+  }
+  const d = (typeof doc === "object" && doc !== null ? doc : {}) as Record<string, unknown>;
+  if (typeof d.version !== "string" || !semver.valid(d.version))
+    throw new Error("Update feed has no valid version");
+  if (typeof d.url !== "string" || !isAllowedUpdateUrl(d.url))
+    throw new Error("Update feed has no HTTPS artifact address");
+  if (typeof d.sha512 !== "string" || !/^[A-Za-z0-9+/]{86}==$|^[0-9a-f]{128}$/.test(d.sha512)) {
+    throw new Error("Update feed has no valid SHA-512");
+  }
+  return { version: d.version, url: d.url, sha512: d.sha512 };
+}
+
+function digestMatches(expected: string, actual: Buffer): boolean {
+  return expected.length === 128
+    ? actual.toString("hex") === expected
+    : actual.toString("base64") === expected;
+}
+
+export class UpdateService {
+  private downloaded: DownloadedUpdate | null = null;
+  private busy = false;
+  private readonly fetchFn: typeof fetch;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly o: UpdateServiceOptions) {
+    this.fetchFn = o.fetch ?? fetch;
+    this.log = o.log ?? ((line) => console.log(`[Updater] ${line}`));
+  }
+
+  /** Sets up the timers; in developer mode no check is ever made. */
+  initialize(dev: boolean): void {
+    if (dev) {
+      this.log("Developer mode: update checks are off");
+      return;
+    }
+    const timers = this.o.timers ?? { setTimeout, setInterval };
+    const run = () => {
+      void this.checkForUpdates();
+    };
+    timers.setTimeout(run, FIRST_CHECK_DELAY_MS);
+    const interval = timers.setInterval(run, CHECK_INTERVAL_MS) as { unref?: () => void };
+    interval.unref?.();
+  }
+
+  get pending(): DownloadedUpdate | null {
+    return this.downloaded;
+  }
+
+  /** One check: feed, compare, download, verify, notify. Reports go to the window as events. */
+  async checkForUpdates(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.log("Checking for updates");
+    try {
+      const feedUrl = this.o.feedUrl;
+      if (!feedUrl || !isAllowedUpdateUrl(feedUrl))
+        throw new Error("The update feed must be an HTTPS address");
+      const res = await this.fetchFn(feedUrl, { signal: AbortSignal.timeout(30_000) });
+      if (!res.ok) throw new Error(`Update feed answered HTTP ${res.status}`);
+      const feed = parseFeed(await res.text());
+      if (!semver.gt(feed.version, this.o.currentVersion)) {
+        this.log(`No newer version (running ${this.o.currentVersion}, feed ${feed.version})`);
+        return;
+      }
+      if (this.downloaded?.version === feed.version) return;
+      this.log(`Version ${feed.version} is available; downloading`);
+      this.o.events.notify("updateAvailable", feed.version);
+      const file = await this.download(feed);
+      this.downloaded = { version: feed.version, file };
+      this.log(`Version ${feed.version} downloaded`);
+      this.o.events.notify("updateDownloaded", feed.version);
+      await notifyDesktop(this.o.runner, this.o.platform, feed.version);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.log(`Update error: ${text}`);
+      this.o.events.notify("updateError", text);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async download(feed: UpdateFeed): Promise<string> {
+    const res = await this.fetchFn(feed.url, { signal: AbortSignal.timeout(30 * 60_000) });
+    if (!res.ok || !res.body) throw new Error(`Update download answered HTTP ${res.status}`);
+    const dir = await mkdtemp(join(this.o.tempDir, "halvanevpn-update-"));
+    const file = join(dir, `halvanevpn-${feed.version}.tar.gz`);
+    const hash = createHash("sha512");
+    try {
+      const body = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>);
+      body.on("data", (chunk: Buffer) => hash.update(chunk));
+      await pipeline(body, createWriteStream(file, { mode: 0o600 }));
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw new Error(`Update download failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!digestMatches(feed.sha512, hash.digest())) {
+      await rm(dir, { recursive: true, force: true });
+      throw new Error("The downloaded update does not match its published SHA-512 and was deleted");
+    }
+    return file;
+  }
+
+  /** The restart-to-update notice. Before any download there is nothing to install. */
+  async restartToUpdate(): Promise<void> {
+    if (!this.downloaded) {
+      this.log("Restart requested, but no update has been downloaded");
+      return;
+    }
+    if (!this.o.installer) {
+      this.log("Restart requested, but this copy of the application cannot install updates");
+      return;
+    }
+    this.log(`Restarting to install ${this.downloaded.version}`);
+    try {
+      await this.o.installer.quitAndInstall(this.downloaded);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.log(`Update error: ${text}`);
+      this.o.events.notify("updateError", text);
+    }
+  }
+}
+
+/** The feed named by the package's publishing configuration; HALVANEVPN_UPDATE_FEED_URL overrides it. */
+export function feedUrlFromPackage(
+  manifest: { publish?: { url?: unknown } },
+  env: NodeJS.ProcessEnv,
+): string | undefined {
+  if (env.HALVANEVPN_UPDATE_FEED_URL) return env.HALVANEVPN_UPDATE_FEED_URL;
+  return typeof manifest.publish?.url === "string" ? manifest.publish.url : undefined;
+}
