@@ -1,0 +1,105 @@
+// The platform dispatcher: hands each tunnel operation of the main process to the privileged
+// executor of the platform it runs on. Windows has no row: its tunnel control drives the
+// WireGuard tunnel service itself and never comes here.
+import type { ResultRecord } from "../common/contract.ts";
+import type { PlatformName } from "./system/platform.ts";
+
+/**
+ * A privileged executor (macOS `AuthHelper`, Linux `ScriptAuthHelper`). The tunnel operations
+ * resolve to a success record (`success` true, `output`) and reject with the failure: a failure
+ * record (`success` false, `message`, `cancelled` or `error`), an Error or a text. Callers read
+ * the record's `message` or the failure's text alike.
+ */
+export interface PrivilegedExecutor {
+  /** Start-up check; resolves to true when a password-free way (the macOS helper) is in use. */
+  initialize(): Promise<boolean>;
+  connectWireGuard(configPath: string): Promise<ResultRecord>;
+  disconnectWireGuard(configPath: string): Promise<ResultRecord>;
+}
+
+/** What the dispatcher offers: the two tunnel operations, forwarded unchanged. */
+export interface TunnelExecutor {
+  connectWireGuard(configPath: string): Promise<ResultRecord>;
+  disconnectWireGuard(configPath: string): Promise<ResultRecord>;
+}
+
+/** Makes the executor of one platform on first need; the dispatcher keeps what it made. */
+export type ExecutorFactory = () => PrivilegedExecutor;
+
+export interface UnifiedAuthHelperOptions {
+  /** Read on every call, so a test may switch platforms between calls. */
+  platform: () => PlatformName;
+  darwin?: ExecutorFactory;
+  linux?: ExecutorFactory;
+}
+
+export const DISPATCH_TEXTS = {
+  unsupported: (platform: string) => `Unsupported platform: ${platform}`,
+  macUnavailable: "[auth-unified:macExecutor] The macOS privileged executor is not part of this build",
+} as const;
+
+/**
+ * Stands in for the macOS executor while none is wired in: every tunnel operation fails with a
+ * tagged text (shown to the user as the generic failure text), nothing pretends to succeed.
+ */
+export class UnavailableExecutor implements PrivilegedExecutor {
+  constructor(private readonly reason: string = DISPATCH_TEXTS.macUnavailable) {}
+  async initialize(): Promise<boolean> {
+    return false;
+  }
+  async connectWireGuard(): Promise<ResultRecord> {
+    throw new Error(this.reason);
+  }
+  async disconnectWireGuard(): Promise<ResultRecord> {
+    throw new Error(this.reason);
+  }
+}
+
+export class UnifiedAuthHelper implements TunnelExecutor {
+  private readonly table: Record<string, ExecutorFactory>;
+  private readonly made = new Map<string, PrivilegedExecutor>();
+
+  constructor(private readonly options: UnifiedAuthHelperOptions) {
+    this.table = {
+      darwin: options.darwin ?? (() => new UnavailableExecutor()),
+      ...(options.linux ? { linux: options.linux } : {}),
+    };
+  }
+
+  /** The executor of the current platform; fails with "Unsupported platform: <name>". */
+  getExecutor(): PrivilegedExecutor {
+    const platform = this.options.platform();
+    const factory = Object.hasOwn(this.table, platform) ? this.table[platform] : undefined;
+    if (!factory) throw new Error(DISPATCH_TEXTS.unsupported(platform));
+    let executor = this.made.get(platform);
+    if (!executor) {
+      executor = factory();
+      this.made.set(platform, executor);
+    }
+    return executor;
+  }
+
+  /** Start-up: initialise the platform's executor; false on platforms without one. */
+  async initialize(): Promise<boolean> {
+    let executor: PrivilegedExecutor;
+    try {
+      executor = this.getExecutor();
+    } catch {
+      return false;
+    }
+    try {
+      return await executor.initialize();
+    } catch (error) {
+      console.error("[Main] Privileged executor initialisation failed:", String(error));
+      return false;
+    }
+  }
+
+  async connectWireGuard(configPath: string): Promise<ResultRecord> {
+    return this.getExecutor().connectWireGuard(configPath);
+  }
+
+  async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
+    return this.getExecutor().disconnectWireGuard(configPath);
+  }
+}

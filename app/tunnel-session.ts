@@ -1,0 +1,265 @@
+// Tunnel session control: the window's connect, disconnect, status and routing check requests.
+// Writes <userData>/temp_config/wg0.conf (0600 in a 0700 directory), brings the tunnel up and
+// down through the platform's means and keeps the session state for the process's lifetime.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ConnectPayload, RoutingReply, ServerConfigRecord, TunnelReply } from "../common/contract.ts";
+import type { TunnelExecutor } from "./auth-unified.ts";
+import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
+import type { AppPaths } from "./system/paths.ts";
+import type { PlatformName } from "./system/platform.ts";
+import type { ProcessRunner } from "./system/process-runner.ts";
+import { succeeded } from "./system/process-runner.ts";
+import { ExecutorFacade, failureText, type LogFn, type MainLogRecord, sendLog } from "./tunnel-errors.ts";
+import { WindowsTunnelService } from "./tunnel-windows.ts";
+import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "./wireguard-tools.ts";
+
+export const TEMP_CONFIG_DIR = "temp_config";
+
+export const TUNNEL_TEXTS = {
+  invalidConfig: "Invalid or missing server configuration.",
+  connected: "Connected to VPN",
+  disconnected: "Disconnected from VPN",
+  notConnected: "Not connected",
+  routingNoInterface: "VPN not connected",
+  routingNoRoutes: "No VPN routes found",
+  routingActive: "VPN routing active",
+} as const;
+
+export const ROUTING_LINES = {
+  interface: "ifconfig | grep wg0",
+  routes: "netstat -rn | grep wg0",
+} as const;
+
+// Remote log records of the macOS way (and where the translation happens, both ways).
+const LOG = {
+  configWritten: {
+    logType: "CONFIGURATION",
+    severity: "INFO",
+    message: "Generated WireGuard config (macOS)",
+  },
+  configFailed: { logType: "ERROR", severity: "ERROR", message: "Config generation failed (macOS)" },
+  preClean: { logType: "INFO", severity: "INFO", message: "Pre-cleanup before connect (macOS)" },
+  connecting: { logType: "CONNECTION", severity: "INFO", message: "Connecting via macOS helper" },
+  connected: { logType: "CONNECTION", severity: "INFO", message: "Connected via macOS helper" },
+  connectFailed: { logType: "ERROR", severity: "ERROR", message: "Helper connection failed (macOS)" },
+  disconnectRequested: {
+    logType: "DISCONNECTION",
+    severity: "INFO",
+    message: "Disconnect requested (macOS)",
+  },
+  disconnected: { logType: "DISCONNECTION", severity: "INFO", message: "Disconnected via macOS helper" },
+  disconnectFailed: { logType: "ERROR", severity: "ERROR", message: "Disconnect error (macOS)" },
+} as const satisfies Record<string, Omit<MainLogRecord, "metadata" | "error">>;
+
+export type SafetyCheck = (text: string) => { ok: true } | { ok: false; message: string };
+export type RecordToText = (record: ServerConfigRecord) => string;
+
+export interface TunnelDeps {
+  events: EventSink;
+  runner: ProcessRunner;
+  platform: PlatformName;
+  paths: AppPaths;
+  /** The platform dispatcher (macOS and Linux). */
+  executor: TunnelExecutor;
+  log?: LogFn;
+  /** Refuses configuration text that would make the privileged step run scripts. */
+  checkConfigSafety: SafetyCheck;
+  /** Server configuration record → WireGuard configuration text; throws with its own texts. */
+  generateWireGuardConfig: RecordToText;
+  /** Windows: the tunnel service program. */
+  windowsExePath?: string;
+}
+
+/** Configuration facts for the log: length and sections only, never the text. */
+export function describeConfig(text: string): Record<string, unknown> {
+  return {
+    contentLength: text.length,
+    hasInterface: text.includes("[Interface]"),
+    hasPeer: text.includes("[Peer]"),
+    hasEndpoint: /\n[ \t]*Endpoint[ \t]*=/.test(text),
+  };
+}
+
+function isServerRecord(value: unknown): value is ServerConfigRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return Boolean(v.interface) && Boolean(v.peer);
+}
+
+export class TunnelSession {
+  isConnected = false;
+  currentConfigPath: string | null = null;
+  currentTempDir: string | null = null;
+  private readonly facade: ExecutorFacade;
+  private readonly windows: WindowsTunnelService;
+  private readonly mac: boolean;
+  private readonly win: boolean;
+
+  constructor(private readonly deps: TunnelDeps) {
+    this.facade = new ExecutorFacade(deps.executor, deps.log);
+    this.windows = new WindowsTunnelService(deps.runner, deps.windowsExePath ?? WINDOWS_WIREGUARD_PATHS[0]);
+    this.mac = deps.platform === "darwin";
+    this.win = deps.platform === "win32";
+  }
+
+  private macLog(
+    entry: (typeof LOG)[keyof typeof LOG],
+    metadata?: Record<string, unknown>,
+    error?: unknown,
+  ): void {
+    if (this.mac) sendLog(this.deps.log, { ...entry, metadata, error });
+  }
+
+  private notify(connected: boolean): void {
+    try {
+      this.deps.events.notify("tunnelStatus", {
+        connected,
+        message: connected ? "Connected" : "Disconnected",
+      });
+    } catch (error) {
+      console.warn("[Main] Tunnel status event not sent:", String(error));
+    }
+  }
+
+  configDir(): string {
+    return join(this.deps.paths.userData, TEMP_CONFIG_DIR);
+  }
+
+  private configText(payload: ConnectPayload): string {
+    if (typeof payload === "string") return payload;
+    if (isServerRecord(payload)) return this.deps.generateWireGuardConfig(payload);
+    throw new Error(TUNNEL_TEXTS.invalidConfig);
+  }
+
+  /** Writes the file whole or not at all: a private temporary name, then a rename. */
+  private async writeConfig(text: string): Promise<{ dir: string; path: string }> {
+    const dir = this.configDir();
+    const path = join(dir, CONFIG_FILE_NAME);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!this.win) await chmod(dir, 0o700);
+    const scratch = join(dir, `.${CONFIG_FILE_NAME}.${randomBytes(4).toString("hex")}`);
+    try {
+      await writeFile(scratch, text, { encoding: "utf8", mode: 0o600 });
+      if (!this.win) await chmod(scratch, 0o600);
+      await rename(scratch, path);
+    } catch (error) {
+      await rm(scratch, { force: true }).catch(() => {});
+      throw error;
+    }
+    return { dir, path };
+  }
+
+  async connect(payload: ConnectPayload): Promise<TunnelReply> {
+    let configPath: string;
+    try {
+      const text = this.configText(payload);
+      const safety = this.deps.checkConfigSafety(text);
+      if (!safety.ok) throw new Error(safety.message);
+      const written = await this.writeConfig(text);
+      configPath = written.path;
+      this.currentConfigPath = written.path;
+      this.currentTempDir = written.dir;
+      this.macLog(LOG.configWritten, { platform: "darwin", configPath, ...describeConfig(text) });
+    } catch (error) {
+      const reason = failureText(error);
+      this.macLog(LOG.configFailed, { reason }, error);
+      return { success: false, message: reason };
+    }
+
+    try {
+      if (this.win) return await this.connectWindows(configPath);
+      return await this.connectViaExecutor(configPath);
+    } catch (error) {
+      return { success: false, message: failureText(error) };
+    }
+  }
+
+  private async connectWindows(configPath: string): Promise<TunnelReply> {
+    await this.windows
+      .uninstall()
+      .catch((error) => console.warn("[Main] Pre-cleanup failed:", String(error)));
+    const up = await this.windows.install(configPath);
+    if (!up.success) return { success: false, message: up.message };
+    this.isConnected = true;
+    this.notify(true);
+    return { success: true, message: up.message };
+  }
+
+  private async connectViaExecutor(configPath: string): Promise<TunnelReply> {
+    this.macLog(LOG.preClean, { configPath });
+    this.macLog(LOG.connecting, { configPath });
+    const result = await this.facade.connect(configPath);
+    if (!result.success) {
+      const message = result.message ?? "";
+      this.macLog(LOG.connectFailed, { configPath, errorMessage: message }, new Error(message));
+      return { success: false, message };
+    }
+    this.isConnected = true;
+    this.notify(true);
+    this.macLog(LOG.connected, { configPath });
+    return { success: true, message: TUNNEL_TEXTS.connected };
+  }
+
+  async disconnect(): Promise<TunnelReply> {
+    if (!this.isConnected) return { success: false, message: TUNNEL_TEXTS.notConnected };
+    const configPath = this.currentConfigPath ?? join(this.configDir(), CONFIG_FILE_NAME);
+    this.macLog(LOG.disconnectRequested, { configPath });
+    try {
+      if (this.win) {
+        await this.windows.uninstall();
+      } else {
+        // A failed or dismissed teardown leaves the tunnel up: keep the state and the file
+        // that `wg-quick down` needs, and say so.
+        const down = await this.facade.disconnect(configPath);
+        if (!down.success) {
+          const message = down.message ?? "";
+          this.macLog(LOG.disconnectFailed, { errorMessage: message }, new Error(message));
+          return { success: false, message };
+        }
+      }
+      if (this.currentTempDir) await rm(this.currentTempDir, { recursive: true, force: true });
+      this.currentConfigPath = null;
+      this.currentTempDir = null;
+      this.isConnected = false;
+    } catch (error) {
+      const message = failureText(error);
+      this.macLog(LOG.disconnectFailed, { errorMessage: message }, error);
+      return { success: false, message };
+    }
+    this.notify(false);
+    this.macLog(LOG.disconnected);
+    return { success: true, message: TUNNEL_TEXTS.disconnected };
+  }
+
+  status(): { connected: boolean } {
+    return { connected: this.isConnected };
+  }
+
+  async routingCheck(): Promise<RoutingReply> {
+    const hasOutput = async (line: string): Promise<boolean> => {
+      try {
+        const r = await this.deps.runner.runShellLine(line);
+        return succeeded(r) && r.stdout.trim() !== "";
+      } catch {
+        return false;
+      }
+    };
+    if (!(await hasOutput(ROUTING_LINES.interface)))
+      return { active: false, message: TUNNEL_TEXTS.routingNoInterface };
+    if (!(await hasOutput(ROUTING_LINES.routes)))
+      return { active: false, message: TUNNEL_TEXTS.routingNoRoutes };
+    return { active: true, message: TUNNEL_TEXTS.routingActive };
+  }
+}
+
+/** Start-up: registers the four tunnel requests; returns the session for lifecycle use. */
+export function registerTunnelRequests(ipc: IpcRegistry, deps: TunnelDeps): TunnelSession {
+  const session = new TunnelSession(deps);
+  ipc.handle("connect", (payload) => session.connect(payload));
+  ipc.handle("disconnect", () => session.disconnect());
+  ipc.handle("tunnelStatus", () => session.status());
+  ipc.handle("routingCheck", () => session.routingCheck());
+  return session;
+}
