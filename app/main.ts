@@ -1,0 +1,136 @@
+// Entry of the main process: settings, start-up order, request registration, the window.
+import { mkdir, readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { loadEnvFile } from "./env-file.ts";
+import { registerOpenLinkRequest } from "./open-link.ts";
+import { ShellApp } from "./shell/app.ts";
+import { AppWindow } from "./shell/app-window.ts";
+import { createBridgeBinding } from "./shell/bridge-host.ts";
+import { findBrowser, hasDisplay } from "./shell/browser-lookup.ts";
+import { errorText, IpcRegistry } from "./shell/ipc.ts";
+import { createOpenExternal } from "./shell/open-external.ts";
+import { WindowEventSink } from "./shell/page-events.ts";
+import { acquireInstanceLock, instanceSocketPath } from "./shell/single-instance.ts";
+import { guardStreams } from "./shell/stream-guards.ts";
+import { SHELL_TEXTS } from "./shell/texts.ts";
+import { type LoadContext, registerAtLoad, runReadySteps, type StartupParts } from "./startup.ts";
+import { appDir, appPaths } from "./system/paths.ts";
+import { currentPlatform, isRoot } from "./system/platform.ts";
+import { NodeProcessRunner } from "./system/process-runner.ts";
+import { registerWindowSettingsRequest, windowSettingsFromEnv } from "./window-settings.ts";
+
+// 1. Settings: the .env file fills what the environment does not already hold.
+loadEnvFile(join(appDir, ".env"));
+// 2. A closed terminal must not end the application.
+guardStreams();
+
+const env = process.env;
+const dev = process.argv.includes("--dev");
+const headless = env.HALVANEVPN_HEADLESS === "1";
+const platform = currentPlatform();
+const paths = appPaths(platform, env);
+const runner = new NodeProcessRunner();
+const ipc = new IpcRegistry();
+const openExternal = createOpenExternal(runner, platform);
+const settings = windowSettingsFromEnv(env);
+
+let shellApp: ShellApp<AppWindow> | null = null;
+const events = new WindowEventSink(() => shellApp?.window?.page ?? null);
+const ctx: LoadContext = { ipc, events, runner, platform, paths, env, dev, openExternal };
+
+// Each subsystem plugs in here with one entry.
+const parts: StartupParts = {
+  requests: [
+    (c) => registerOpenLinkRequest(c.ipc, c.openExternal),
+    (c) => registerWindowSettingsRequest(c.ipc, settings),
+  ],
+};
+
+// 3. Every request and notice handler, before the application is ready.
+registerAtLoad(parts, ctx);
+
+function debuggingPort(value: string | undefined): number | null {
+  if (value === undefined || value === "") return null;
+  const port = Number(value);
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
+  console.error(SHELL_TEXTS.badDebugPort(value));
+  return null;
+}
+
+async function appVersion(): Promise<string> {
+  try {
+    const pkg = JSON.parse(await readFile(join(appDir, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "1.0.0";
+  } catch {
+    return "1.0.0";
+  }
+}
+
+async function start(): Promise<void> {
+  const browser = findBrowser({ platform, env, home: homedir() });
+  if (!browser.found) {
+    console.error(browser.error);
+    process.exit(1);
+  }
+  if (!hasDisplay(platform, env, headless)) {
+    console.error(SHELL_TEXTS.noDisplay);
+    process.exit(1);
+  }
+  const remoteDebuggingPort = debuggingPort(env.HALVANEVPN_REMOTE_DEBUGGING_PORT);
+
+  await mkdir(paths.userData, { recursive: true, mode: 0o700 });
+  const lock = await acquireInstanceLock(instanceSocketPath(paths.userData, platform, paths.temp), () => {
+    console.log(SHELL_TEXTS.activated);
+    void shellApp?.activate();
+  });
+  if (!lock.primary) {
+    console.log(SHELL_TEXTS.secondInstance);
+    process.exit(0);
+  }
+
+  const app = new ShellApp<AppWindow>({
+    platform,
+    runner,
+    exit: (code) => process.exit(code),
+    createWindow: () =>
+      AppWindow.open({
+        browserPath: browser.path,
+        profileDir: join(paths.userData, "browser-profile"),
+        files: {
+          root: join(appDir, "window"),
+          aliases: { "/favicon.ico": join(appDir, "assets", "icon(1).png") },
+        },
+        settings,
+        headless,
+        dev,
+        sandbox: !isRoot(),
+        remoteDebuggingPort,
+        binding: createBridgeBinding(ipc),
+        openExternal,
+      }),
+  });
+  shellApp = app;
+  app.handleSignals();
+  app.onQuit(() => lock.release());
+
+  const version = await appVersion();
+  try {
+    await runReadySteps(
+      parts,
+      { ...ctx, version, hasWindow: () => app.window !== null },
+      {
+        openWindow: async () => {
+          await app.openWindow();
+          console.log("[Main] Window loaded");
+        },
+      },
+    );
+  } catch (error) {
+    console.error(SHELL_TEXTS.launchFailed(errorText(error)));
+    await lock.release();
+    process.exit(1);
+  }
+}
+
+void start();

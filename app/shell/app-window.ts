@@ -1,0 +1,194 @@
+// The one application window: an app-mode window of a Chromium-family browser on its own
+// profile, showing `window/` under the private origin, with the page binding and the
+// navigation policy in place before the page loads.
+import { chmod, mkdir } from "node:fs/promises";
+import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
+import { BRIDGE_BINDING, type WindowSettings } from "../../common/contract.ts";
+import type { WindowHandle } from "./app.ts";
+import type { BindingHandler } from "./bridge-host.ts";
+import { decideNewWindow, decideWindowNavigation, isAppAddress } from "./navigation-policy.ts";
+import type { OpenExternal } from "./open-external.ts";
+import { SHELL_TEXTS } from "./texts.ts";
+import {
+  contentSecurityPolicy,
+  INDEX_URL,
+  responseHeaders,
+  serveWindowFile,
+  type WindowFileOptions,
+} from "./window-files.ts";
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 800;
+
+export interface AppWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  files: WindowFileOptions;
+  settings: WindowSettings;
+  headless: boolean;
+  dev: boolean;
+  /** Chromium refuses its sandbox as root; everyone else keeps it. */
+  sandbox: boolean;
+  /** Test hook: a debugging port on loopback, or null. */
+  remoteDebuggingPort: number | null;
+  binding: BindingHandler;
+  openExternal: OpenExternal;
+}
+
+/** The browser's command-line flags. The machine may have no network: no background traffic. */
+export function browserArgs(o: Pick<AppWindowOptions, "dev" | "remoteDebuggingPort">): string[] {
+  const args = [
+    `--app=${INDEX_URL}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-quic",
+  ];
+  if (o.dev) args.push("--auto-open-devtools-for-tabs");
+  if (o.remoteDebuggingPort !== null) {
+    args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, "--remote-debugging-address=127.0.0.1");
+  }
+  return args;
+}
+
+export class AppWindow implements WindowHandle {
+  private closedListeners: (() => void)[] = [];
+  private closed = false;
+  private readonly handedOffPopups = new WeakSet<Page>();
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly mainPage: Page,
+    private readonly o: AppWindowOptions,
+  ) {}
+
+  /** Launches the browser and loads the page; rejects when the browser cannot start. */
+  static async open(o: AppWindowOptions): Promise<AppWindow> {
+    await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
+    await chmod(o.profileDir, 0o700);
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.browserPath,
+      headless: o.headless,
+      chromiumSandbox: o.sandbox,
+      args: browserArgs(o),
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: null,
+      // The application quits on these signals itself, closing the window on the way.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      await context.exposeBinding(BRIDGE_BINDING, (source, message) => o.binding(source, message));
+      const page = context.pages()[0] ?? (await context.newPage());
+      const win = new AppWindow(context, page, o);
+      const csp = contentSecurityPolicy(o.settings);
+      await context.route("**/*", (route, request) => win.routeRequest(route, request, csp));
+      for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
+      context.on("page", (popup) => win.watchPopup(popup));
+      page.on("close", () => win.markClosed());
+      page.on("pageerror", (error) => console.error(SHELL_TEXTS.pageError(error.message)));
+      context.on("close", () => win.markClosed());
+      await page.goto(INDEX_URL);
+      return win;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  get page(): Page | null {
+    return this.closed ? null : this.mainPage;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  async focus(): Promise<void> {
+    if (!this.closed) await this.mainPage.bringToFront().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.markClosed();
+    await this.context.close().catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Closing the page leaves a headless browser running; end it with the window.
+    void this.context.close().catch(() => {});
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  private watchPopup(popup: Page): void {
+    // A window the page opened on a web address is replaced by the default browser; the route
+    // below catches its first navigation. One that is already there (no request made) closes here.
+    const url = popup.url();
+    if (decideNewWindow(url) === "openExternally") this.handOff(url, popup);
+  }
+
+  private handOff(url: string, popup?: Page): void {
+    if (popup) {
+      if (this.handedOffPopups.has(popup)) return;
+      this.handedOffPopups.add(popup);
+      void popup.close().catch(() => {});
+    }
+    console.log(SHELL_TEXTS.handedOff(url));
+    this.o
+      .openExternal(url)
+      .catch((error) =>
+        console.error(SHELL_TEXTS.openFailed(error instanceof Error ? error.message : String(error))),
+      );
+  }
+
+  private async routeRequest(route: Route, request: Request, csp: string): Promise<void> {
+    const o = this.o;
+    const url = request.url();
+    try {
+      if (isAppAddress(url)) {
+        const method = request.method();
+        if (method !== "GET" && method !== "HEAD") {
+          await route.fulfill({ status: 405, body: "" });
+          return;
+        }
+        const file = await serveWindowFile(o.files, url);
+        await route.fulfill({
+          status: file.status,
+          headers: responseHeaders(file, csp),
+          body: method === "HEAD" ? "" : file.body,
+        });
+        return;
+      }
+      const page = request.isNavigationRequest() ? topLevelPageOf(request) : null;
+      if (page) {
+        const decision =
+          page === this.mainPage ? decideWindowNavigation(url, page.url()) : decideNewWindow(url);
+        if (decision === "openExternally") {
+          await route.abort("aborted");
+          this.handOff(url, page === this.mainPage ? undefined : page);
+          return;
+        }
+      }
+      await route.fallback();
+    } catch {
+      // The page went away while its request was pending.
+    }
+  }
+}
+
+/** The page whose top-level document a request loads, or null for frames and workers. */
+function topLevelPageOf(request: Request): Page | null {
+  try {
+    const frame = request.frame();
+    const page = frame.page();
+    return frame === page.mainFrame() ? page : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,20 @@
+// Every line the shell prints or replies with, in one place.
+export const SHELL_TEXTS = {
+  noBrowser:
+    "HalvaneVPN needs Chromium, Google Chrome or Microsoft Edge; none was found. Set HALVANEVPN_BROWSER to its path.",
+  badBrowserOverride: (path: string) =>
+    `HALVANEVPN_BROWSER is set to ${path}, which is not a program that can be run.`,
+  noDisplay:
+    "HalvaneVPN needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set); set HALVANEVPN_HEADLESS=1 to run without one.",
+  launchFailed: (reason: string) => `[Main] The window could not be opened: ${reason}`,
+  refusedFrame: (origin: string) => `[Main] Refused a message from a page of ${origin}`,
+  refusedFrameError: "Only the application's own pages may reach the main process",
+  handedOff: (url: string) => `[Main] Opening in the default browser: ${url}`,
+  openFailed: (reason: string) => `[Main] Could not open the address: ${reason}`,
+  badDebugPort: (value: string) =>
+    `[Main] Ignoring HALVANEVPN_REMOTE_DEBUGGING_PORT=${value}: not a port number`,
+  activated: "[Main] Another launch asked this instance to come forward",
+  secondInstance: "[Main] HalvaneVPN is already running; it was asked to come forward",
+  streamError: (reason: string) => `[Main] Output stream error: ${reason}`,
+  pageError: (reason: string) => `[Main] Window page error: ${reason}`,
+} as const;
