@@ -1,0 +1,76 @@
+// The macOS password-prompt program for `sudo -A`: a /bin/sh script that shows a System Events
+// dialog with a hidden answer and prints what the user typed. Written before each elevated run,
+// deleted when the run ends.
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProcessRunner, RunResult } from "./system/process-runner.ts";
+
+export const ASKPASS_FILE_NAME = "halvanevpn-askpass.sh";
+export const SUDO_SEARCH_PATH = "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin";
+
+export interface Dialog {
+  /** Lines of the dialog's text; an empty line stands for a line break. */
+  lines: string[];
+  title: string;
+}
+
+export const DIALOGS = {
+  connect: {
+    lines: ["HalvaneVPN requires administrator privileges.", "", "Enter your password:"],
+    title: "HalvaneVPN",
+  },
+  install: {
+    lines: [
+      "HalvaneVPN requires administrator privileges to install the helper tool.",
+      "",
+      "Enter your password:",
+    ],
+    title: "HalvaneVPN Installer",
+  },
+  uninstall: {
+    lines: [
+      "HalvaneVPN requires administrator privileges to uninstall the helper tool.",
+      "",
+      "Enter your password:",
+    ],
+    title: "HalvaneVPN Uninstaller",
+  },
+} as const satisfies Record<string, Dialog>;
+
+const appleString = (text: string) => `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+
+export function askpassScript(dialog: Dialog): string {
+  // Each line joined with AppleScript's `return`, so the dialog text carries real line breaks.
+  const text = dialog.lines.map((line) => (line ? appleString(line) : '""')).join(" & return & ");
+  const script = `tell application "System Events" to display dialog ${text} default answer "" with title ${appleString(dialog.title)} with icon caution with hidden answer`;
+  const quoted = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
+  return `#!/bin/sh\n/usr/bin/osascript -e ${quoted(script)} -e ${quoted("text returned of result")} 2>/dev/null\n`;
+}
+
+/**
+ * Runs one command text as the superuser: `sudo -A sh -c <text>` with the fixed search path and
+ * the password-prompt program. The program file is removed whatever happens.
+ */
+export async function runElevated(
+  runner: ProcessRunner,
+  tempDir: string,
+  dialog: Dialog,
+  commandText: string,
+): Promise<RunResult> {
+  const file = join(tempDir, ASKPASS_FILE_NAME);
+  // A fresh file every time: never write through whatever may already stand at that name.
+  await rm(file, { force: true });
+  await writeFile(file, askpassScript(dialog), { mode: 0o755, flag: "wx" });
+  try {
+    return await runner.run("sudo", ["-A", "sh", "-c", commandText], {
+      env: { ...process.env, PATH: SUDO_SEARCH_PATH, SUDO_ASKPASS: file },
+    });
+  } finally {
+    await rm(file, { force: true }).catch(() => {});
+  }
+}
+
+/** sudo reports a dismissed prompt with one of these in its failure description. */
+export function isCancelled(description: string): boolean {
+  return description.includes("User did not grant permission") || description.includes("canceled");
+}

@@ -1,0 +1,449 @@
+// The macOS privileged executor. It prefers the helper daemon (no password once installed),
+// installs it automatically once per run, repairs it once per run, and otherwise runs the same
+// work through sudo behind a graphical password prompt.
+import type { ProgressStage, ResultRecord } from "../common/contract.ts";
+import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
+import type { PrivilegedExecutor } from "./auth-unified.ts";
+import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
+import type { EventSink } from "./shell/ipc.ts";
+import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
+import { shellQuote as q } from "./system/shell-quote.ts";
+import { interfaceNameOf, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
+
+export type RemoteLog = (
+  logType: string,
+  severity: string,
+  message: string,
+  metadata?: Record<string, unknown>,
+  error?: unknown,
+) => void;
+
+/** The part of the manager the executor drives. */
+export type HelperManager = Pick<
+  PrivilegedHelperManager,
+  | "isHelperInstalled"
+  | "testHelperConnection"
+  | "installHelper"
+  | "uninstallHelper"
+  | "connectWireGuard"
+  | "disconnectWireGuard"
+  | "executeShellScript"
+  | "getHelperClientPath"
+  | "getHelperVersion"
+>;
+
+export const PROGRESS = {
+  installing: ["installing", "Installing VPN dependencies..."],
+  connectingHelper: ["connecting", "Establishing VPN connection..."],
+  fixing: ["retrying", "Fixing VPN dependencies..."],
+  removing: ["retrying", "Removing old installation..."],
+  reinstalling: ["retrying", "Reinstalling dependencies..."],
+  verifying: ["verifying", "Verifying installation..."],
+  connectingSudo: ["connecting", "Connecting via system authentication..."],
+} as const satisfies Record<string, readonly [ProgressStage, string]>;
+
+export const AUTH_TEXTS = {
+  toolsNotFoundConnect:
+    "[auth-helper-privileged:connectWireGuardViaSudo] WireGuard tools not found. Please install wireguard-tools using Homebrew.",
+  toolsNotFoundDisconnect:
+    "[auth-helper-privileged:disconnectWireGuardViaSudo] WireGuard tools not found. Please install wireguard-tools using Homebrew.",
+  failedAfterCleanup:
+    "[auth-helper-privileged:connectWireGuardViaSudo] WireGuard connection failed after cleanup: ",
+  cancelled: "Authentication cancelled by user",
+} as const;
+
+export const LOG_MESSAGES = {
+  testFailed: "Helper connection test failed - XPC connection invalidated",
+  testThrew: "Helper connection test threw exception",
+  initFailed: "Failed to initialize privileged helper system",
+  autoInstallThrew: "Helper auto-install threw exception",
+  helperConnectFailed: "VPN connection via privileged helper failed",
+  afterReinstallFailed: "VPN connection failed after helper reinstallation",
+  retryThrew: "Helper retry installation threw exception",
+  sudoFailed: "Sudo execution failed",
+} as const;
+
+const FALLBACK_METHOD = "sudo-askpass-dialog";
+const AUTH_METHOD = "sudo-askpass-dialog";
+const HELPER_FAILURE_MARKERS = [
+  "Connection to helper invalidated",
+  "Failed to connect to helper",
+  "not installed",
+  "Command failed",
+  "helper-client",
+  "WireGuard command",
+  "wg-up",
+  "wg-down",
+];
+
+export interface AuthHelperOptions {
+  runner: ProcessRunner;
+  events: EventSink;
+  log: RemoteLog;
+  makeManager: () => HelperManager;
+  exists: (path: string) => boolean;
+  /** The application's code directory and, for a packaged build, its resources directory. */
+  codeDir: string;
+  resourcesDir?: string;
+  dev: boolean;
+  tempDir: string;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+/** A failure record of a sudo run; thrown so that callers read its `message`. */
+export class SudoFailure extends Error {
+  constructor(readonly record: ResultRecord) {
+    super(record.message);
+  }
+}
+
+const text = (failure: unknown) =>
+  failure instanceof SudoFailure
+    ? (failure.record.message ?? "")
+    : failure instanceof Error
+      ? failure.message
+      : String(failure);
+
+export class AuthHelper implements PrivilegedExecutor {
+  privilegedHelper: HelperManager | null = null;
+  usePrivilegedHelper = false;
+  helperCheckComplete = false;
+  installAttempted = false;
+  helperRetried = false;
+  private initializing: Promise<boolean> | null = null;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+
+  constructor(private readonly o: AuthHelperOptions) {
+    this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.now = o.now ?? Date.now;
+  }
+
+  getHelperManager(): HelperManager {
+    this.privilegedHelper ??= this.o.makeManager();
+    return this.privilegedHelper;
+  }
+
+  sendProgressUpdate(stage: ProgressStage, message: string): void {
+    try {
+      this.o.events.notify("connectionProgress", { stage, message, timestamp: this.now() });
+    } catch (error) {
+      console.warn("[AuthHelper] Progress event not sent:", text(error));
+    }
+  }
+
+  private progress([stage, message]: readonly [ProgressStage, string]): void {
+    this.sendProgressUpdate(stage, message);
+  }
+
+  /** Runs once per process; later calls get the stored answer. */
+  initialize(): Promise<boolean> {
+    this.initializing ??= this.runInitialize();
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<boolean> {
+    try {
+      this.privilegedHelper = this.o.makeManager();
+      this.usePrivilegedHelper = await this.privilegedHelper.isHelperInstalled();
+      if (this.usePrivilegedHelper) {
+        try {
+          const test = await this.privilegedHelper.testHelperConnection();
+          if (!test.success) {
+            this.o.log("PRIVILEGED_HELPER", "ERROR", LOG_MESSAGES.testFailed, {
+              error: test.error,
+              likelyCause: "launchd daemon not running",
+              helperBinaryExists: true,
+              suggestedFix: "sudo launchctl load /Library/LaunchDaemons/com.halvanevpn.helper.plist",
+              fallbackMethod: FALLBACK_METHOD,
+            });
+            this.usePrivilegedHelper = false;
+          }
+        } catch (error) {
+          this.o.log(
+            "PRIVILEGED_HELPER",
+            "ERROR",
+            LOG_MESSAGES.testThrew,
+            { error: text(error), fallbackMethod: FALLBACK_METHOD },
+            error,
+          );
+          this.usePrivilegedHelper = false;
+        }
+      }
+      this.helperCheckComplete = true;
+      return this.usePrivilegedHelper;
+    } catch (error) {
+      this.o.log(
+        "PRIVILEGED_HELPER",
+        "ERROR",
+        LOG_MESSAGES.initFailed,
+        { error: text(error), fallbackMethod: FALLBACK_METHOD },
+        error,
+      );
+      this.usePrivilegedHelper = false;
+      this.helperCheckComplete = true;
+      return false;
+    }
+  }
+
+  async ensureHelperInstalled(): Promise<boolean> {
+    if (this.usePrivilegedHelper) return true;
+    if (this.installAttempted) return false;
+    const manager = this.getHelperManager();
+    if (await manager.isHelperInstalled()) {
+      this.installAttempted = true;
+      console.log(
+        "[AuthHelper] Helper installed but not answering; try: sudo launchctl load /Library/LaunchDaemons/com.halvanevpn.helper.plist",
+      );
+      return false;
+    }
+    if (!manager.getHelperClientPath()) {
+      this.installAttempted = true;
+      return false;
+    }
+    this.installAttempted = true;
+    try {
+      const result = await manager.installHelper();
+      if (result.success) {
+        this.usePrivilegedHelper = true;
+        return true;
+      }
+      return false;
+    } catch (error) {
+      this.o.log(
+        "PRIVILEGED_HELPER",
+        "ERROR",
+        LOG_MESSAGES.autoInstallThrew,
+        { error: text(error), fallbackMethod: FALLBACK_METHOD },
+        error,
+      );
+      return false;
+    }
+  }
+
+  async isPrivilegedHelperInstalled(): Promise<boolean> {
+    return this.getHelperManager().isHelperInstalled();
+  }
+
+  async installPrivilegedHelper(): Promise<ChangeResult> {
+    try {
+      this.progress(PROGRESS.installing);
+      const result = await this.getHelperManager().installHelper();
+      if (result.success) {
+        this.usePrivilegedHelper = true;
+        this.progress(PROGRESS.verifying);
+      }
+      return result;
+    } catch (error) {
+      return { success: false, message: text(error) };
+    }
+  }
+
+  async uninstallPrivilegedHelper(): Promise<ChangeResult> {
+    try {
+      const result = await this.getHelperManager().uninstallHelper();
+      if (result.success) this.usePrivilegedHelper = false;
+      return result;
+    } catch (error) {
+      return { success: false, message: text(error) };
+    }
+  }
+
+  async retryHelperInstallation(): Promise<boolean> {
+    const manager = this.getHelperManager();
+    this.progress(PROGRESS.fixing);
+    this.progress(PROGRESS.removing);
+    try {
+      const removed = await manager.uninstallHelper();
+      if (removed.cancelled) return false;
+    } catch (error) {
+      console.warn("[AuthHelper] Helper removal failed; reinstalling anyway:", text(error));
+    }
+    await this.sleep(1000);
+    this.progress(PROGRESS.reinstalling);
+    try {
+      const result = await manager.installHelper();
+      if (!result.success) return false;
+      this.usePrivilegedHelper = true;
+      this.progress(PROGRESS.verifying);
+      return true;
+    } catch (error) {
+      this.o.log("PRIVILEGED_HELPER", "ERROR", LOG_MESSAGES.retryThrew, { error: text(error) }, error);
+      return false;
+    }
+  }
+
+  async connectWireGuard(configPath: string): Promise<ResultRecord> {
+    await this.initialize();
+    const name = interfaceNameOf(configPath);
+    if (!this.usePrivilegedHelper) {
+      this.progress(PROGRESS.installing);
+      await this.ensureHelperInstalled();
+    }
+    if (this.usePrivilegedHelper) {
+      const manager = this.getHelperManager();
+      this.progress(PROGRESS.connectingHelper);
+      try {
+        return await manager.connectWireGuard(configPath);
+      } catch (error) {
+        const reason = text(error);
+        const repairUnused = !this.helperRetried;
+        this.o.log(
+          "PRIVILEGED_HELPER",
+          "ERROR",
+          LOG_MESSAGES.helperConnectFailed,
+          { interface: name, error: reason, willRetryInstallation: repairUnused },
+          error,
+        );
+        const helperFailure = HELPER_FAILURE_MARKERS.some((m) => reason.includes(m));
+        if (helperFailure && repairUnused) {
+          this.helperRetried = true;
+          if (await this.retryHelperInstallation()) {
+            try {
+              return await manager.connectWireGuard(configPath);
+            } catch (second) {
+              this.o.log(
+                "PRIVILEGED_HELPER",
+                "ERROR",
+                LOG_MESSAGES.afterReinstallFailed,
+                { interface: name, error: text(second), fallbackToSudo: true },
+                second,
+              );
+              this.usePrivilegedHelper = false;
+            }
+          } else {
+            this.usePrivilegedHelper = false;
+          }
+        } else if (reason.includes("not installed")) {
+          this.usePrivilegedHelper = false;
+        } else {
+          throw error;
+        }
+      }
+    }
+    this.progress(PROGRESS.connectingSudo);
+    return this.connectWireGuardViaSudo(configPath);
+  }
+
+  /**
+   * A helper disconnect that fails goes on to the sudo disconnect: reporting success without
+   * taking the tunnel down would leave it up while the window says it is down.
+   */
+  async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
+    await this.initialize();
+    if (this.usePrivilegedHelper) {
+      try {
+        return await this.getHelperManager().disconnectWireGuard(configPath);
+      } catch (error) {
+        if (text(error).includes("not installed")) this.usePrivilegedHelper = false;
+        console.warn("[AuthHelper] Helper disconnect failed; disconnecting through sudo:", text(error));
+      }
+    }
+    return this.disconnectWireGuardViaSudo(configPath);
+  }
+
+  async connectWireGuardViaSudo(configPath: string): Promise<ResultRecord> {
+    const wgQuick = this.findWireGuardPath();
+    if (!wgQuick) throw new Error(AUTH_TEXTS.toolsNotFoundConnect);
+    const name = interfaceNameOf(configPath);
+    try {
+      return await this.executeWithAuth(connectCommandText(wgQuick, configPath, name));
+    } catch (error) {
+      const message = text(error);
+      if (!message.includes("Unable to modify interface") && !message.includes("No such file or directory"))
+        throw error;
+      try {
+        return await this.executeWithAuth(deepCleanupCommandText(wgQuick, configPath));
+      } catch (second) {
+        throw new Error(AUTH_TEXTS.failedAfterCleanup + text(second));
+      }
+    }
+  }
+
+  async disconnectWireGuardViaSudo(configPath: string): Promise<ResultRecord> {
+    const wgQuick = this.findWireGuardPath();
+    if (!wgQuick) throw new Error(AUTH_TEXTS.toolsNotFoundDisconnect);
+    return this.executeWithAuth(disconnectCommandText(wgQuick, configPath, interfaceNameOf(configPath)));
+  }
+
+  async executeWithAuth(commandText: string): Promise<ResultRecord> {
+    await this.initialize();
+    if (this.usePrivilegedHelper) {
+      const manager = this.getHelperManager();
+      try {
+        return await manager.executeShellScript(commandText);
+      } catch {
+        if (!(await manager.isHelperInstalled())) this.usePrivilegedHelper = false;
+      }
+    }
+    return this.executeWithSudo(commandText);
+  }
+
+  async executeWithSudo(commandText: string): Promise<ResultRecord> {
+    const started = this.now();
+    const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.connect, commandText);
+    if (r.code === 0 && !r.spawnError) return { success: true, output: r.stdout.trim() };
+    const description = describeFailure("sudo", ["-A", "sh", "-c", commandText], r);
+    if (isCancelled(description))
+      throw new SudoFailure({ success: false, cancelled: true, message: AUTH_TEXTS.cancelled });
+    this.o.log(
+      "AUTH_HELPER",
+      "ERROR",
+      LOG_MESSAGES.sudoFailed,
+      { duration: this.now() - started, authMethod: AUTH_METHOD, error: description, stderr: r.stderr },
+      new Error(description),
+    );
+    throw new SudoFailure({ success: false, message: r.stderr || description, error: description });
+  }
+
+  findWireGuardPath(): string | null {
+    const candidates: string[] = [];
+    if (this.o.dev) candidates.push(`${this.o.codeDir}/build_resources/wireguard/wg-quick`);
+    else if (this.o.resourcesDir)
+      candidates.push(`${this.o.resourcesDir}/build_resources/wireguard/wg-quick`);
+    candidates.push("/opt/homebrew/bin/wg-quick", "/usr/local/bin/wg-quick", "/usr/bin/wg-quick");
+    const found = candidates.find((c) => this.o.exists(c));
+    if (!found) console.error(`[AuthHelper] wg-quick not found in: ${candidates.join(", ")}`);
+    return found ?? null;
+  }
+
+  async clearSudoCredentials(): Promise<void> {
+    await this.o.runner.run("sudo", ["-k"]).catch(() => {});
+  }
+}
+
+const RUN = WIREGUARD_RUN_DIR;
+
+/** Clean-up of any earlier tunnel, then `up`; the status of `up` is the status of the text. */
+export function connectCommandText(wgQuick: string, configPath: string, name: string): string {
+  const W = q(wgQuick);
+  const C = q(configPath);
+  const N = q(name);
+  const nameFile = `${RUN}/"$n".name`;
+  return [
+    `n=${N}`,
+    `if [ -f ${nameFile} ]; then r=$(cat ${nameFile} 2>/dev/null); ${W} down ${C} 2>/dev/null || ${W} down "$n" 2>/dev/null; case "$r" in ""|*/*) ;; *) rm -f ${RUN}/"$r".sock 2>/dev/null;; esac; rm -f ${nameFile} 2>/dev/null; else ${W} down ${C} 2>/dev/null; fi`,
+    "pkill -9 wireguard-go 2>/dev/null",
+    `rm -f ${RUN}/*.sock 2>/dev/null; rm -f ${RUN}/*.name 2>/dev/null; rm -rf ${RUN}/* 2>/dev/null`,
+    `${W} up ${C}`,
+  ].join("; ");
+}
+
+export function deepCleanupCommandText(wgQuick: string, configPath: string): string {
+  return [
+    "pkill -9 wireguard-go 2>/dev/null",
+    `rm -rf ${RUN}/* 2>/dev/null`,
+    "sleep 1",
+    `${q(wgQuick)} up ${q(configPath)}`,
+  ].join("; ");
+}
+
+export function disconnectCommandText(wgQuick: string, configPath: string, name: string): string {
+  return [
+    `${q(wgQuick)} down ${q(configPath)} 2>/dev/null`,
+    "pkill -9 wireguard-go 2>/dev/null",
+    `rm -f ${RUN}/*.sock ${RUN}/${q(`${name}.name`)} 2>/dev/null`,
+    "true",
+  ].join("; ");
+}

@@ -1,0 +1,3 @@
+// The one text shown to users for internal failures of tunnel and dependency operations.
+export const GENERIC_FAILURE_TEXT =
+  "Some dependencies couldn't be installed. Please try reconnecting. If the problem persists, reach out to support";
