@@ -35,7 +35,8 @@ export interface UnifiedAuthHelperOptions {
 
 export const DISPATCH_TEXTS = {
   unsupported: (platform: string) => `Unsupported platform: ${platform}`,
-  macUnavailable: "[auth-unified:macExecutor] The macOS privileged executor is not part of this build",
+  macUnavailable:
+    "[auth-helper-privileged:unavailable] The macOS privileged executor is not part of this build",
 } as const;
 
 /**

@@ -1,0 +1,224 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import {
+  CONNECT_TEXT,
+  DISCONNECT_TEXT,
+  RETRY_TEXT,
+  SCRIPT_NAME,
+  ScriptAuthHelper,
+  type ScriptAuthHelperOptions,
+} from "./auth-script.ts";
+import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
+
+const PROGRAM_DIR = "/opt/halvanevpn/app";
+const SCRIPT = join(PROGRAM_DIR, SCRIPT_NAME);
+const CONFIG = '/home/a b/it\'s "mine"/$(x)/wg0.conf';
+
+function helper(
+  scriptResults: RunResult[],
+  options: Partial<ScriptAuthHelperOptions> = {},
+  existing = ["/usr/bin/wg-quick"],
+) {
+  const queue = [...scriptResults];
+  const runner = new ScriptedProcessRunner([
+    (c) => (c.program === SCRIPT ? (queue.shift() ?? fail(99, "unexpected run")) : undefined),
+  ]);
+  const h = new ScriptAuthHelper({
+    runner,
+    programDir: PROGRAM_DIR,
+    exists: (p) => existing.includes(p),
+    ...options,
+  });
+  // Permission fixing is tested on a real file below.
+  h.ensureScriptPermissions = () => {};
+  return { h, runner, scriptRuns: () => runner.calls.filter((c) => c.program === SCRIPT) };
+}
+
+describe("findWireGuardPath", () => {
+  const cases: [string, string[], RunResult, string | null][] = [
+    [
+      "bundled copy wins",
+      ["/res/wireguard/wg-quick", "/usr/bin/wg-quick"],
+      ok("/usr/bin/wg-quick\n"),
+      "/res/wireguard/wg-quick",
+    ],
+    [
+      "homebrew before /usr/local",
+      ["/opt/homebrew/bin/wg-quick", "/usr/local/bin/wg-quick"],
+      ok(""),
+      "/opt/homebrew/bin/wg-quick",
+    ],
+    [
+      "/usr/local before /usr/bin",
+      ["/usr/local/bin/wg-quick", "/usr/bin/wg-quick"],
+      ok(""),
+      "/usr/local/bin/wg-quick",
+    ],
+    ["only on the search path", [], ok("/home/u/bin/wg-quick\n"), "wg-quick"],
+    ["which prints nothing", [], ok("  \n"), null],
+    ["which fails", [], fail(1), null],
+  ];
+  for (const [name, existing, which, expected] of cases) {
+    test(name, async () => {
+      const runner = new ScriptedProcessRunner([(c) => (c.program === "which" ? which : undefined)]);
+      const h = new ScriptAuthHelper({
+        runner,
+        programDir: PROGRAM_DIR,
+        resourcesDir: "/res",
+        exists: (p) => existing.includes(p),
+      });
+      if (expected === null) await assert.rejects(h.findWireGuardPath(), { message: GENERIC_FAILURE_TEXT });
+      else assert.equal(await h.findWireGuardPath(), expected);
+    });
+  }
+
+  test("no wg-quick anywhere: the connect fails before any prompt", async () => {
+    const r = new ScriptedProcessRunner([() => fail(1)]);
+    const bare = new ScriptAuthHelper({ runner: r, programDir: PROGRAM_DIR, exists: () => false });
+    await assert.rejects(bare.connectWireGuard(CONFIG), { message: GENERIC_FAILURE_TEXT });
+    assert.deepEqual(r.commandLines(), ["which wg-quick"]);
+  });
+});
+
+describe("connectWireGuard", () => {
+  test("runs the script directly, the values only as positional arguments", async () => {
+    const { h, scriptRuns } = helper([ok("  [#] up  \n")]);
+    assert.deepEqual(await h.connectWireGuard(CONFIG), { success: true, output: "[#] up" });
+    const runs = scriptRuns();
+    assert.equal(runs.length, 1);
+    assert.deepEqual(runs[0].args, [CONNECT_TEXT, "/usr/bin/wg-quick", CONFIG, "wg0"]);
+    for (const text of [CONNECT_TEXT, RETRY_TEXT, DISCONNECT_TEXT]) {
+      assert.equal(text.includes("wg0"), false, "the name is not spliced into the text");
+      assert.equal(text.includes("wg-quick"), false, "the tool path is not spliced into the text");
+      assert.equal(text.includes("No such file or directory"), false);
+      assert.equal(text.includes("Authentication cancelled"), false);
+    }
+  });
+
+  test("the interface name follows the file name", async () => {
+    const { h, scriptRuns } = helper([ok()]);
+    await h.connectWireGuard("/tmp/x/home.conf");
+    assert.equal(scriptRuns()[0].args[3], "home");
+  });
+
+  const retries: [string, RunResult[], "ok" | "generic" | string, number][] = [
+    [
+      "interface error, retry succeeds",
+      [fail(1, "Unable to modify interface: Protocol not supported"), ok("up")],
+      "ok",
+      2,
+    ],
+    [
+      "missing file, retry succeeds",
+      [fail(1, "/var/run/wireguard/wg0.sock: No such file or directory"), ok("up")],
+      "ok",
+      2,
+    ],
+    [
+      "interface error, retry fails",
+      [fail(1, "Unable to modify interface"), fail(1, "Unable to modify interface")],
+      "generic",
+      2,
+    ],
+    [
+      "other failure passes unchanged",
+      [fail(1, "RTNETLINK answers: Operation not permitted")],
+      "RTNETLINK answers: Operation not permitted",
+      1,
+    ],
+  ];
+  for (const [name, results, outcome, runs] of retries) {
+    test(name, async () => {
+      const { h, scriptRuns } = helper(results);
+      if (outcome === "ok")
+        assert.deepEqual(await h.connectWireGuard(CONFIG), { success: true, output: "up" });
+      else
+        await assert.rejects(h.connectWireGuard(CONFIG), {
+          message: outcome === "generic" ? GENERIC_FAILURE_TEXT : outcome,
+        });
+      const all = scriptRuns();
+      assert.equal(all.length, runs);
+      if (runs === 2) assert.deepEqual(all[1].args, [RETRY_TEXT, "/usr/bin/wg-quick", CONFIG, "wg0"]);
+    });
+  }
+
+  test("a cancelled prompt stays a cancellation and is not retried", async () => {
+    const { h, scriptRuns } = helper([fail(1, "Authentication cancelled\n")]);
+    await assert.rejects(h.connectWireGuard(CONFIG), {
+      success: false,
+      cancelled: true,
+      message: "Authentication cancelled by user",
+    });
+    assert.equal(scriptRuns().length, 1);
+  });
+});
+
+describe("executeWithAuth and disconnect", () => {
+  test("a failure without error output carries the run's description", async () => {
+    const { h } = helper([fail(1, "", "Authentication failed\n")]);
+    await assert.rejects(
+      h.executeWithAuth("true"),
+      (e: { success: boolean; message: string; error: string }) => {
+        assert.equal(e.success, false);
+        assert.equal(e.message, `Command failed: ${SCRIPT} true\n`);
+        assert.equal(e.error, e.message);
+        return true;
+      },
+    );
+  });
+
+  test("a failure with error output has it as message and the description as error", async () => {
+    const { h } = helper([fail(2, " boom \n")]);
+    await assert.rejects(h.executeWithAuth("x", ["a"]), {
+      message: "boom",
+      error: `Command failed: ${SCRIPT} x a\n boom \n`,
+    });
+  });
+
+  test("disconnect runs the disconnect text with the same arguments", async () => {
+    const { h, scriptRuns } = helper([ok("down")]);
+    assert.deepEqual(await h.disconnectWireGuard(CONFIG), { success: true, output: "down" });
+    assert.deepEqual(scriptRuns()[0].args, [DISCONNECT_TEXT, "/usr/bin/wg-quick", CONFIG, "wg0"]);
+  });
+
+  test("commandExists needs status 0 and some output", async () => {
+    const runner = new ScriptedProcessRunner([
+      (c) => (c.args[0] === "zenity" ? ok("/usr/bin/zenity\n") : c.args[0] === "empty" ? ok("") : fail(1)),
+    ]);
+    const h = new ScriptAuthHelper({ runner, programDir: PROGRAM_DIR });
+    assert.deepEqual(
+      [await h.commandExists("zenity"), await h.commandExists("empty"), await h.commandExists("kdialog")],
+      [true, false, false],
+    );
+  });
+});
+
+describe("ensureScriptPermissions", () => {
+  const cases: [number, number][] = [
+    [0o644, 0o755],
+    [0o600, 0o755],
+    [0o700, 0o700],
+    [0o744, 0o744],
+  ];
+  for (const [before, after] of cases) {
+    test(`${before.toString(8)} → ${after.toString(8)}`, () => {
+      const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
+      const path = join(dir, SCRIPT_NAME);
+      writeFileSync(path, "#!/bin/sh\n");
+      chmodSync(path, before);
+      new ScriptAuthHelper({ runner: new ScriptedProcessRunner(), programDir: dir }).ensureScriptPermissions(
+        path,
+      );
+      assert.equal(statSync(path).mode & 0o777, after);
+    });
+  }
+
+  test("a missing script is only logged", () => {
+    const h = new ScriptAuthHelper({ runner: new ScriptedProcessRunner(), programDir: "/nonexistent" });
+    assert.doesNotThrow(() => h.ensureScriptPermissions("/nonexistent/x.sh"));
+  });
+});

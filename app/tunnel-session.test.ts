@@ -1,0 +1,468 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import type { ResultRecord, ServerConfigRecord } from "../common/contract.ts";
+import type { TunnelExecutor } from "./auth-unified.ts";
+import { IpcRegistry } from "./shell/ipc.ts";
+import { fail, notFound, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import { GENERIC_FAILURE_TEXT, type MainLogRecord, translateErrorForUI } from "./tunnel-errors.ts";
+import { describeConfig, registerTunnelRequests, type TunnelDeps, TunnelSession } from "./tunnel-session.ts";
+
+const KEY = "aGFsdmFuZS1wcml2YXRlLWtleS1mb3ItdGVzdHMtMDA=";
+const CONFIG = `[Interface]\nPrivateKey = ${KEY}\nAddress = 10.8.0.2/32\n\n[Peer]\nPublicKey = c2VydmVy\nEndpoint = 198.18.0.1:51820\nAllowedIPs = 10.8.0.0/24\n`;
+const WIN_EXE = "C:\\Program Files\\WireGuard\\wireguard.exe";
+
+type Outcome = { resolve: ResultRecord } | { reject: unknown };
+
+class FakeExecutor implements TunnelExecutor {
+  calls: string[] = [];
+  connectOutcome: Outcome = { resolve: { success: true, output: "" } };
+  disconnectOutcome: Outcome = { resolve: { success: true, output: "" } };
+  /** What the file held when the executor was called. */
+  seen: string[] = [];
+  private settle(outcome: Outcome): Promise<ResultRecord> {
+    return "resolve" in outcome ? Promise.resolve(outcome.resolve) : Promise.reject(outcome.reject);
+  }
+  connectWireGuard(path: string): Promise<ResultRecord> {
+    this.calls.push(`connect ${path}`);
+    this.seen.push(readFileSync(path, "utf8"));
+    return this.settle(this.connectOutcome);
+  }
+  disconnectWireGuard(path: string): Promise<ResultRecord> {
+    this.calls.push(`disconnect ${path}`);
+    return this.settle(this.disconnectOutcome);
+  }
+}
+
+function setup(
+  platform: string,
+  rules: ((c: { program: string; args: string[] }) => RunResult | undefined)[] = [],
+) {
+  const userData = mkdtempSync(join(tmpdir(), "hv-tunnel-"));
+  const runner = new ScriptedProcessRunner(rules);
+  const executor = new FakeExecutor();
+  const events: { name: string; payload: unknown }[] = [];
+  const logs: MainLogRecord[] = [];
+  const deps: TunnelDeps = {
+    events: { notify: (name, payload) => events.push({ name, payload }) },
+    runner,
+    platform,
+    paths: { appDir: "/app", userData, temp: tmpdir() },
+    executor,
+    log: (r) => logs.push(r),
+    checkConfigSafety: (text) =>
+      /^\s*PostUp\s*=/m.test(text) ? { ok: false, message: "Refused: PostUp" } : { ok: true },
+    generateWireGuardConfig: (record: ServerConfigRecord) =>
+      `[Interface]\nPrivateKey = ${String(record.interface.PrivateKey)}\n\n[Peer]\nPublicKey = ${String(record.peer.PublicKey)}\n`,
+    windowsExePath: WIN_EXE,
+  };
+  const session = new TunnelSession(deps);
+  const dir = join(userData, "temp_config");
+  const file = join(dir, "wg0.conf");
+  return { userData, runner, executor, events, logs, session, deps, dir, file };
+}
+
+describe("connect: obtaining and writing the configuration", () => {
+  const invalid: [string, unknown][] = [
+    ["no payload", undefined],
+    ["null", null],
+    ["record without peer", { interface: { PrivateKey: KEY } }],
+    ["record without interface", { peer: { PublicKey: "x" } }],
+  ];
+  for (const [name, payload] of invalid) {
+    test(`${name} → invalid configuration, nothing written or run`, async () => {
+      const t = setup("linux");
+      const reply = await t.session.connect(payload as never);
+      assert.deepEqual(reply, { success: false, message: "Invalid or missing server configuration." });
+      assert.equal(existsSync(t.dir), false);
+      assert.deepEqual(t.executor.calls, []);
+      assert.deepEqual(t.runner.calls, []);
+      assert.equal(t.session.currentConfigPath, null);
+    });
+  }
+
+  for (const platform of ["linux", "darwin", "win32"]) {
+    test(`${platform}: a PostUp configuration is refused before any file or command`, async () => {
+      const t = setup(platform);
+      const reply = await t.session.connect(`${CONFIG}PostUp = touch /tmp/owned\n`);
+      assert.deepEqual(reply, { success: false, message: "Refused: PostUp" });
+      assert.equal(existsSync(t.dir), false);
+      assert.deepEqual(t.executor.calls, []);
+      assert.deepEqual(t.runner.calls, []);
+      assert.deepEqual(t.events, []);
+    });
+  }
+
+  test("text is written unchanged, 0600 in a 0700 directory, before the executor runs", async () => {
+    const t = setup("linux");
+    const reply = await t.session.connect(CONFIG);
+    assert.deepEqual(reply, { success: true, message: "Connected to VPN" });
+    assert.equal(readFileSync(t.file, "utf8"), CONFIG);
+    assert.equal(statSync(t.file).mode & 0o777, 0o600);
+    assert.equal(statSync(t.dir).mode & 0o777, 0o700);
+    assert.deepEqual(t.executor.calls, [`connect ${t.file}`]);
+    assert.deepEqual(t.executor.seen, [CONFIG]);
+    assert.deepEqual(t.events, [
+      { name: "tunnelStatus", payload: { connected: true, message: "Connected" } },
+    ]);
+    assert.deepEqual(t.session.status(), { connected: true });
+    // Linux sends none of the macOS records.
+    assert.deepEqual(t.logs, []);
+  });
+
+  test("a server configuration record is converted first", async () => {
+    const t = setup("linux");
+    await t.session.connect({ interface: { PrivateKey: KEY }, peer: { PublicKey: "c2VydmVy" } });
+    assert.equal(
+      readFileSync(t.file, "utf8"),
+      `[Interface]\nPrivateKey = ${KEY}\n\n[Peer]\nPublicKey = c2VydmVy\n`,
+    );
+  });
+
+  test("a conversion failure is the reply's text", async () => {
+    const t = setup("linux");
+    const session = new TunnelSession({
+      ...t.deps,
+      generateWireGuardConfig: () => {
+        throw new Error("Missing PublicKey");
+      },
+    });
+    assert.deepEqual(await session.connect({ interface: {}, peer: {} }), {
+      success: false,
+      message: "Missing PublicKey",
+    });
+  });
+
+  test("an earlier file of another mode is replaced by a 0600 file", async () => {
+    const t = setup("linux");
+    await t.session.connect("first");
+    await t.session.connect(CONFIG);
+    assert.equal(readFileSync(t.file, "utf8"), CONFIG);
+    assert.equal(statSync(t.file).mode & 0o777, 0o600);
+  });
+});
+
+describe("connect and disconnect through the executor", () => {
+  const failures: [string, unknown, string][] = [
+    [
+      "cancelled prompt",
+      { success: false, cancelled: true, message: "Authentication cancelled by user" },
+      "Authentication cancelled by user",
+    ],
+    [
+      "tagged internal text",
+      new Error("[auth-helper-privileged:connectWireGuardViaSudo] boom"),
+      GENERIC_FAILURE_TEXT,
+    ],
+    ["text naming the tools", { success: false, message: "WireGuard tools not found" }, GENERIC_FAILURE_TEXT],
+    ["plain text", "Network unreachable", "Network unreachable"],
+  ];
+  for (const [name, failure, message] of failures) {
+    test(`connect failure (${name}) → "${message.slice(0, 30)}…", file kept, not connected`, async () => {
+      const t = setup("linux");
+      t.executor.connectOutcome = { reject: failure };
+      assert.deepEqual(await t.session.connect(CONFIG), { success: false, message });
+      assert.equal(t.session.isConnected, false);
+      assert.equal(t.session.currentConfigPath, t.file);
+      assert.equal(existsSync(t.file), true);
+      assert.deepEqual(t.events, []);
+    });
+  }
+
+  test("a failing connect while connected keeps the session connected", async () => {
+    const t = setup("linux");
+    await t.session.connect(CONFIG);
+    t.executor.connectOutcome = { reject: "Network unreachable" };
+    assert.equal((await t.session.connect(CONFIG)).success, false);
+    assert.equal(t.session.isConnected, true);
+  });
+
+  test("disconnect before any connect: Not connected, nothing run, no event", async () => {
+    const t = setup("linux");
+    assert.deepEqual(await t.session.disconnect(), { success: false, message: "Not connected" });
+    assert.deepEqual(t.executor.calls, []);
+    assert.deepEqual(t.events, []);
+  });
+
+  test("disconnect removes the directory, clears the state and says Disconnected", async () => {
+    const t = setup("linux");
+    await t.session.connect(CONFIG);
+    assert.deepEqual(await t.session.disconnect(), { success: true, message: "Disconnected from VPN" });
+    assert.equal(existsSync(t.dir), false);
+    assert.equal(t.session.currentConfigPath, null);
+    assert.equal(t.session.currentTempDir, null);
+    assert.deepEqual(t.session.status(), { connected: false });
+    assert.deepEqual(t.executor.calls, [`connect ${t.file}`, `disconnect ${t.file}`]);
+    assert.deepEqual(
+      t.events.map((e) => e.payload),
+      [
+        { connected: true, message: "Connected" },
+        { connected: false, message: "Disconnected" },
+      ],
+    );
+    assert.deepEqual(await t.session.disconnect(), { success: false, message: "Not connected" });
+  });
+
+  const downFailures: [string, unknown, string][] = [
+    [
+      "cancelled prompt",
+      { success: false, cancelled: true, message: "Authentication cancelled by user" },
+      "Authentication cancelled by user",
+    ],
+    [
+      "tagged failure",
+      new Error("[auth-helper-privileged:disconnectWireGuardViaSudo] gone"),
+      GENERIC_FAILURE_TEXT,
+    ],
+  ];
+  for (const [name, failure, message] of downFailures) {
+    test(`a failed teardown (${name}) keeps state and file and says so`, async () => {
+      const t = setup("darwin");
+      await t.session.connect(CONFIG);
+      t.executor.disconnectOutcome = { reject: failure };
+      t.logs.length = 0;
+      assert.deepEqual(await t.session.disconnect(), { success: false, message });
+      assert.equal(t.session.isConnected, true);
+      assert.equal(t.session.currentConfigPath, t.file);
+      assert.equal(readFileSync(t.file, "utf8"), CONFIG);
+      assert.equal(t.events.length, 1);
+      assert.ok(
+        t.logs.some((l) => l.message === "Disconnect error (macOS)" && l.metadata?.errorMessage === message),
+      );
+    });
+  }
+});
+
+describe("macOS remote log records", () => {
+  test("a connect and disconnect send their records in order, the configuration by facts only", async () => {
+    const t = setup("darwin");
+    await t.session.connect(CONFIG);
+    await t.session.disconnect();
+    assert.deepEqual(
+      t.logs.map((l) => [l.logType, l.severity, l.message]),
+      [
+        ["CONFIGURATION", "INFO", "Generated WireGuard config (macOS)"],
+        ["INFO", "INFO", "Pre-cleanup before connect (macOS)"],
+        ["CONNECTION", "INFO", "Connecting via macOS helper"],
+        ["CONNECTION", "INFO", "Connected via macOS helper"],
+        ["DISCONNECTION", "INFO", "Disconnect requested (macOS)"],
+        ["DISCONNECTION", "INFO", "Disconnected via macOS helper"],
+      ],
+    );
+    assert.deepEqual(t.logs[0].metadata, {
+      platform: "darwin",
+      configPath: t.file,
+      contentLength: CONFIG.length,
+      hasInterface: true,
+      hasPeer: true,
+      hasEndpoint: true,
+    });
+    assert.equal(JSON.stringify(t.logs).includes(KEY), false);
+    assert.equal(t.logs[5].metadata, undefined);
+  });
+
+  test("a failed connect sends the failure and the translation with its source", async () => {
+    const t = setup("darwin");
+    t.executor.connectOutcome = { reject: new Error("[dependency-manager:installWireGuardMac] brew failed") };
+    await t.session.connect(CONFIG);
+    const failed = t.logs.find((l) => l.message === "Helper connection failed (macOS)");
+    assert.deepEqual(failed?.metadata, { configPath: t.file, errorMessage: GENERIC_FAILURE_TEXT });
+    assert.ok(failed?.error instanceof Error);
+    const translated = t.logs.find((l) => l.logType === "ERROR_TRANSLATION");
+    assert.deepEqual(translated?.metadata, {
+      internalError: "[dependency-manager:installWireGuardMac] brew failed",
+      userFriendlyMessage: GENERIC_FAILURE_TEXT,
+      errorSource: "dependency-manager:installWireGuardMac",
+    });
+  });
+
+  test("a configuration refusal sends Config generation failed with the reason", async () => {
+    const t = setup("darwin");
+    await t.session.connect(`${CONFIG}PostUp = x\n`);
+    assert.deepEqual(
+      t.logs.map((l) => [l.message, l.metadata]),
+      [["Config generation failed (macOS)", { reason: "Refused: PostUp" }]],
+    );
+  });
+
+  test("a throwing log writer changes nothing for the caller", async () => {
+    const t = setup("darwin");
+    const session = new TunnelSession({
+      ...t.deps,
+      log: () => {
+        throw new Error("log down");
+      },
+    });
+    assert.deepEqual(await session.connect(CONFIG), { success: true, message: "Connected to VPN" });
+  });
+});
+
+describe("Windows tunnel service", () => {
+  const uninstall = `${WIN_EXE} /uninstalltunnelservice wg0`;
+  const cases: [string, RunResult, { success: boolean; message: string }][] = [
+    ["status 0", ok(), { success: true, message: "Connected to VPN" }],
+    [
+      "already running, mixed case",
+      fail(1, "Error: Tunnel ALREADY Running"),
+      { success: true, message: "VPN already connected (tunnel was already running)" },
+    ],
+    [
+      "already installed",
+      fail(1, "service already installed"),
+      { success: true, message: "VPN already connected (tunnel was already running)" },
+    ],
+    [
+      "tunnel already",
+      fail(1, "The tunnel already exists"),
+      { success: true, message: "VPN already connected (tunnel was already running)" },
+    ],
+    ["other error text", fail(1, "Access is denied."), { success: false, message: "Access is denied." }],
+  ];
+  for (const [name, result, reply] of cases) {
+    test(`install ${name} → ${reply.message}`, async () => {
+      const t = setup("win32", [(c) => (c.args[0] === "/installtunnelservice" ? result : undefined)]);
+      assert.deepEqual(await t.session.connect(CONFIG), reply);
+      assert.deepEqual(t.runner.commandLines(), [uninstall, `${WIN_EXE} /installtunnelservice ${t.file}`]);
+      assert.deepEqual(t.executor.calls, [], "the dispatcher is never used on Windows");
+      assert.equal(t.session.isConnected, reply.success);
+      assert.deepEqual(
+        t.events,
+        reply.success ? [{ name: "tunnelStatus", payload: { connected: true, message: "Connected" } }] : [],
+      );
+      assert.deepEqual(t.logs, []);
+    });
+  }
+
+  test("without error text the failure names the exit status or why it did not start", async () => {
+    const exit = setup("win32", [(c) => (c.args[0] === "/installtunnelservice" ? fail(5) : undefined)]);
+    assert.deepEqual(await exit.session.connect(CONFIG), {
+      success: false,
+      message: `Command failed: ${WIN_EXE} /installtunnelservice ${exit.file} (exit status 5)`,
+    });
+    const missing = setup("win32", [() => notFound(WIN_EXE)]);
+    assert.deepEqual(await missing.session.connect(CONFIG), {
+      success: false,
+      message: `spawn ${WIN_EXE} ENOENT`,
+    });
+  });
+
+  test("a failed pre-clean does not stop the connect", async () => {
+    const t = setup("win32", [
+      (c) => (c.args[0] === "/uninstalltunnelservice" ? fail(1, "no such service") : undefined),
+    ]);
+    assert.deepEqual(await t.session.connect(CONFIG), { success: true, message: "Connected to VPN" });
+  });
+
+  test("disconnect removes the service, ignoring its outcome, and the directory", async () => {
+    const t = setup("win32", [
+      (c) => (c.args[0] === "/uninstalltunnelservice" ? fail(1, "nope") : undefined),
+    ]);
+    await t.session.connect(CONFIG);
+    assert.deepEqual(await t.session.disconnect(), { success: true, message: "Disconnected from VPN" });
+    assert.deepEqual(t.runner.commandLines().slice(2), [uninstall]);
+    assert.equal(existsSync(t.dir), false);
+    assert.deepEqual(t.events.at(-1), {
+      name: "tunnelStatus",
+      payload: { connected: false, message: "Disconnected" },
+    });
+  });
+});
+
+describe("routing check", () => {
+  const cases: [string, RunResult, RunResult, { active: boolean; message: string }][] = [
+    ["no interface output", ok("  \n"), ok("x"), { active: false, message: "VPN not connected" }],
+    ["interface line fails", fail(1), ok("x"), { active: false, message: "VPN not connected" }],
+    ["no routes", ok("wg0: flags=209"), fail(1), { active: false, message: "No VPN routes found" }],
+    ["empty routes", ok("wg0: flags=209"), ok(""), { active: false, message: "No VPN routes found" }],
+    [
+      "both",
+      ok("wg0: flags=209"),
+      ok("10.8.0.0 0.0.0.0 255.255.255.0 U 0 0 0 wg0"),
+      { active: true, message: "VPN routing active" },
+    ],
+  ];
+  for (const [name, ifconfig, netstat, reply] of cases) {
+    test(`${name} → ${reply.message}`, async () => {
+      const t = setup("linux", [(c) => (c.args[1]?.startsWith("ifconfig") ? ifconfig : netstat)]);
+      assert.deepEqual(await t.session.routingCheck(), reply);
+      assert.equal(t.runner.calls[0].program, "/bin/sh");
+      assert.deepEqual(t.runner.calls[0].args.slice(0, 2), ["-c", "ifconfig | grep wg0"]);
+      if (t.runner.calls[1])
+        assert.deepEqual(t.runner.calls[1].args.slice(0, 2), ["-c", "netstat -rn | grep wg0"]);
+      assert.equal(t.runner.calls.length, reply.message === "VPN not connected" ? 1 : 2);
+    });
+  }
+});
+
+describe("translateErrorForUI", () => {
+  const cases: [string | null, string, string | null][] = [
+    [
+      "[dependency-manager:installWireGuardMac] failed",
+      GENERIC_FAILURE_TEXT,
+      "dependency-manager:installWireGuardMac",
+    ],
+    [
+      "[privileged-helper-manager:installHelper] x",
+      GENERIC_FAILURE_TEXT,
+      "privileged-helper-manager:installHelper",
+    ],
+    ["[main:connect] x", GENERIC_FAILURE_TEXT, "main:connect"],
+    ["WireGuard is missing", GENERIC_FAILURE_TEXT, "dependency-related error"],
+    ["install wireguard-tools [] first", GENERIC_FAILURE_TEXT, "dependency-related error"],
+    ["Homebrew [x", GENERIC_FAILURE_TEXT, "dependency-related error"],
+    ["Authentication cancelled by user", "Authentication cancelled by user", null],
+    ["[other:tag] wireguard lower case", "[other:tag] wireguard lower case", null],
+    [null, "", null],
+  ];
+  for (const [input, output, source] of cases) {
+    test(`${JSON.stringify(input)} → ${output.slice(0, 24)}`, () => {
+      const logs: MainLogRecord[] = [];
+      assert.equal(
+        translateErrorForUI(input, (r) => logs.push(r)),
+        output,
+      );
+      assert.deepEqual(
+        logs.map((l) => l.metadata?.errorSource),
+        source === null ? [] : [source],
+      );
+    });
+  }
+});
+
+describe("registered requests", () => {
+  test("the four requests answer through the registry", async () => {
+    const t = setup("linux", [() => ok("")]);
+    const ipc = new IpcRegistry();
+    const deps = t.deps;
+    const session = registerTunnelRequests(ipc, deps);
+    const ask = (name: string, payload?: unknown) => ipc.dispatch({ kind: "request", name, payload });
+    assert.deepEqual(await ask("tunnelStatus"), { connected: false });
+    assert.deepEqual(await ask("connect", CONFIG), { success: true, message: "Connected to VPN" });
+    assert.deepEqual(await ask("tunnelStatus"), { connected: true });
+    assert.deepEqual(await ask("routingCheck"), { active: false, message: "VPN not connected" });
+    assert.deepEqual(await ask("disconnect"), { success: true, message: "Disconnected from VPN" });
+    assert.equal(session.isConnected, false);
+  });
+
+  test("a throwing event sink still gets the reply out", async () => {
+    const t = setup("linux");
+    const deps = t.deps;
+    const session = new TunnelSession({
+      ...deps,
+      events: {
+        notify: () => {
+          throw new Error("window gone");
+        },
+      },
+    });
+    assert.deepEqual(await session.connect(CONFIG), { success: true, message: "Connected to VPN" });
+  });
+});
+
+test("describeConfig: Endpoint only counts on a line after the first", () => {
+  assert.equal(describeConfig("Endpoint = x").hasEndpoint, false);
+  assert.equal(describeConfig("[Peer]\n  Endpoint=1.2.3.4:1").hasEndpoint, true);
+  assert.equal(describeConfig("[Peer]\n# Endpoint = x").hasEndpoint, false);
+});
