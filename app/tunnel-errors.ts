@@ -5,8 +5,10 @@ import type { ResultRecord } from "../common/contract.ts";
 import type { LogSeverity } from "../common/service-api.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 
-export const GENERIC_FAILURE_TEXT =
-  "Some dependencies couldn't be installed. Please try reconnecting. If the problem persists, reach out to support";
+import { GENERIC_FAILURE_TEXT } from "./failure-texts.ts";
+import { nodeDbLog } from "./remote-log.ts";
+
+export { GENERIC_FAILURE_TEXT };
 
 /** One record for the remote event log; `error` is the failure itself (for its trace). */
 export interface MainLogRecord {
@@ -17,6 +19,9 @@ export interface MainLogRecord {
   error?: unknown;
 }
 export type LogFn = (record: MainLogRecord) => void;
+
+/** The process's remote log writer, as a record-taking function. */
+export const remoteLog: LogFn = (r) => nodeDbLog(r.logType, r.severity, r.message, r.metadata, r.error);
 
 /** Sends without waiting; a failing writer never reaches the caller. */
 export function sendLog(log: LogFn | undefined, record: MainLogRecord): void {

@@ -52,8 +52,6 @@ function setup(
     paths: { appDir: "/app", userData, temp: tmpdir() },
     executor,
     log: (r) => logs.push(r),
-    checkConfigSafety: (text) =>
-      /^\s*PostUp\s*=/m.test(text) ? { ok: false, message: "Refused: PostUp" } : { ok: true },
     generateWireGuardConfig: (record: ServerConfigRecord) =>
       `[Interface]\nPrivateKey = ${String(record.interface.PrivateKey)}\n\n[Peer]\nPublicKey = ${String(record.peer.PublicKey)}\n`,
     windowsExePath: WIN_EXE,
@@ -87,7 +85,10 @@ describe("connect: obtaining and writing the configuration", () => {
     test(`${platform}: a PostUp configuration is refused before any file or command`, async () => {
       const t = setup(platform);
       const reply = await t.session.connect(`${CONFIG}PostUp = touch /tmp/owned\n`);
-      assert.deepEqual(reply, { success: false, message: "Refused: PostUp" });
+      assert.deepEqual(reply, {
+        success: false,
+        message: "Unsafe VPN configuration refused: PostUp is not allowed",
+      });
       assert.equal(existsSync(t.dir), false);
       assert.deepEqual(t.executor.calls, []);
       assert.deepEqual(t.runner.calls, []);
@@ -137,7 +138,7 @@ describe("connect: obtaining and writing the configuration", () => {
 
   test("an earlier file of another mode is replaced by a 0600 file", async () => {
     const t = setup("linux");
-    await t.session.connect("first");
+    await t.session.connect("[Interface]\n");
     await t.session.connect(CONFIG);
     assert.equal(readFileSync(t.file, "utf8"), CONFIG);
     assert.equal(statSync(t.file).mode & 0o777, 0o600);
@@ -283,7 +284,12 @@ describe("macOS remote log records", () => {
     await t.session.connect(`${CONFIG}PostUp = x\n`);
     assert.deepEqual(
       t.logs.map((l) => [l.message, l.metadata]),
-      [["Config generation failed (macOS)", { reason: "Refused: PostUp" }]],
+      [
+        [
+          "Config generation failed (macOS)",
+          { reason: "Unsafe VPN configuration refused: PostUp is not allowed" },
+        ],
+      ],
     );
   });
 

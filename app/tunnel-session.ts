@@ -6,12 +6,20 @@ import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConnectPayload, RoutingReply, ServerConfigRecord, TunnelReply } from "../common/contract.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
+import { checkConfigSafety } from "./config-safety.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
 import type { AppPaths } from "./system/paths.ts";
 import type { PlatformName } from "./system/platform.ts";
 import type { ProcessRunner } from "./system/process-runner.ts";
 import { succeeded } from "./system/process-runner.ts";
-import { ExecutorFacade, failureText, type LogFn, type MainLogRecord, sendLog } from "./tunnel-errors.ts";
+import {
+  ExecutorFacade,
+  failureText,
+  type LogFn,
+  type MainLogRecord,
+  remoteLog,
+  sendLog,
+} from "./tunnel-errors.ts";
 import { WindowsTunnelService } from "./tunnel-windows.ts";
 import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "./wireguard-tools.ts";
 
@@ -63,9 +71,10 @@ export interface TunnelDeps {
   paths: AppPaths;
   /** The platform dispatcher (macOS and Linux). */
   executor: TunnelExecutor;
+  /** Remote event log; the process's writer unless given. */
   log?: LogFn;
   /** Refuses configuration text that would make the privileged step run scripts. */
-  checkConfigSafety: SafetyCheck;
+  checkConfigSafety?: SafetyCheck;
   /** Server configuration record → WireGuard configuration text; throws with its own texts. */
   generateWireGuardConfig: RecordToText;
   /** Windows: the tunnel service program. */
@@ -93,12 +102,14 @@ export class TunnelSession {
   currentConfigPath: string | null = null;
   currentTempDir: string | null = null;
   private readonly facade: ExecutorFacade;
+  private readonly log: LogFn;
   private readonly windows: WindowsTunnelService;
   private readonly mac: boolean;
   private readonly win: boolean;
 
   constructor(private readonly deps: TunnelDeps) {
-    this.facade = new ExecutorFacade(deps.executor, deps.log);
+    this.log = deps.log ?? remoteLog;
+    this.facade = new ExecutorFacade(deps.executor, this.log);
     this.windows = new WindowsTunnelService(deps.runner, deps.windowsExePath ?? WINDOWS_WIREGUARD_PATHS[0]);
     this.mac = deps.platform === "darwin";
     this.win = deps.platform === "win32";
@@ -109,7 +120,7 @@ export class TunnelSession {
     metadata?: Record<string, unknown>,
     error?: unknown,
   ): void {
-    if (this.mac) sendLog(this.deps.log, { ...entry, metadata, error });
+    if (this.mac) sendLog(this.log, { ...entry, metadata, error });
   }
 
   private notify(connected: boolean): void {
@@ -155,7 +166,7 @@ export class TunnelSession {
     let configPath: string;
     try {
       const text = this.configText(payload);
-      const safety = this.deps.checkConfigSafety(text);
+      const safety = (this.deps.checkConfigSafety ?? checkConfigSafety)(text);
       if (!safety.ok) throw new Error(safety.message);
       const written = await this.writeConfig(text);
       configPath = written.path;
