@@ -1,0 +1,107 @@
+// The log record both processes send to the service's log endpoint, built in one place, and the
+// scrubbing that keeps key material and tokens out of records and console lines whatever a caller
+// passes. Browser-safe: the window bundles this file too.
+import type { LogRecord, LogSystemInfo } from "./service-api.ts";
+
+export const DEFAULT_APP_VERSION = "1.0.0";
+export const UNKNOWN = "Unknown";
+
+export const UNKNOWN_SYSTEM_INFO: LogSystemInfo = {
+  os: UNKNOWN,
+  osVersion: UNKNOWN,
+  arch: UNKNOWN,
+  appVersion: DEFAULT_APP_VERSION,
+};
+
+export const REDACTED_KEY = "[redacted key]";
+export const REDACTED_TOKEN = "[redacted token]";
+
+// A WireGuard key is 32 bytes in base64: a run of exactly 44 base64 characters, "=" only at the end.
+const KEY_SHAPE =
+  /(?<![A-Za-z0-9+/=])[A-Za-z0-9+/]{42}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)(?![A-Za-z0-9+/=])/g;
+// Signed tokens (three base64url parts, the first a JSON header) and bearer credentials.
+const JWT_SHAPE = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const BEARER_SHAPE = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
+
+/** The text with every key-shaped run and token replaced by a marker. */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(JWT_SHAPE, REDACTED_TOKEN)
+    .replace(BEARER_SHAPE, `$1${REDACTED_TOKEN}`)
+    .replace(KEY_SHAPE, REDACTED_KEY);
+}
+
+function redactValue(value: unknown, seen: WeakSet<object>): unknown {
+  if (typeof value === "string") return redactSecrets(value);
+  if (typeof value !== "object" || value === null) return value;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === "function") return redactValue(toJSON.call(value), seen);
+  if (seen.has(value)) throw new Error("metadata holds a circular reference");
+  seen.add(value);
+  const out: unknown = Array.isArray(value)
+    ? value.map((v) => redactValue(v, seen))
+    : Object.fromEntries(
+        Object.entries(value)
+          .filter(([, v]) => v !== undefined)
+          .map(([k, v]) => [k, redactValue(v, seen)]),
+      );
+  seen.delete(value);
+  return out;
+}
+
+/** A stack trace only from an error object that carries one. */
+export function stackTraceOf(error: unknown): string | undefined {
+  if (error instanceof Error && typeof error.stack === "string" && error.stack !== "") return error.stack;
+  return undefined;
+}
+
+function filled(value: unknown, fallback: string): string {
+  return typeof value === "string" && value.trim() !== "" ? value : fallback;
+}
+
+/**
+ * One log record: `metadata` only when a member with a value remains, `stackTrace` only for an
+ * error object with a stack, empty system members as "Unknown" ("1.0.0" for the version).
+ * Raises on metadata that cannot be written as JSON; callers catch it at their edge.
+ */
+export function buildLogRecord(
+  logType: string,
+  severity: string,
+  message: string,
+  systemInfo: Partial<LogSystemInfo> | undefined,
+  metadata: Record<string, unknown> = {},
+  error?: unknown,
+): LogRecord {
+  const record: LogRecord = {
+    logType: String(logType),
+    severity: String(severity) as LogRecord["severity"],
+    message: redactSecrets(String(message)),
+    systemInfo: {
+      os: filled(systemInfo?.os, UNKNOWN),
+      osVersion: filled(systemInfo?.osVersion, UNKNOWN),
+      arch: filled(systemInfo?.arch, UNKNOWN),
+      appVersion: filled(systemInfo?.appVersion, DEFAULT_APP_VERSION),
+    },
+  };
+  const meta =
+    metadata && typeof metadata === "object"
+      ? (redactValue(metadata, new WeakSet()) as Record<string, unknown>)
+      : {};
+  if (Object.keys(meta).length > 0) record.metadata = meta;
+  const stack = stackTraceOf(error);
+  if (stack !== undefined) record.stackTrace = redactSecrets(stack);
+  // Fail here, not in the sender, when something cannot be written (a BigInt, say).
+  JSON.stringify(record);
+  return record;
+}
+
+/** The body of POST /logs/bulk. */
+export function logsBody(records: LogRecord[]): string {
+  return JSON.stringify({ logs: records });
+}
+
+/** A short, scrubbed text of anything thrown, for console lines. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return redactSecrets(text).slice(0, 500);
+}
