@@ -1,2 +1,64 @@
-// Entry of the window's bundle: wiring the bridge makes events from the main process reach this page.
-import "./utils/bridge.ts";
+// The window's bootstrap. Modules load in a fixed order, each able to use the ones before it:
+// page helpers, session store, API client, connection history, router, fragment loader,
+// application object; the remote event log, the configuration text and the tunnel controller
+// take their places in that order as their modules join the bundle.
+import "./utils/dom.ts";
+import { APIService } from "./utils/api.ts";
+import { AuthUtils } from "./utils/auth.ts";
+import "./utils/connectionLogger.ts";
+import "./modules/router.ts";
+import "./modules/componentLoader.ts";
+import { App, registerUpdateHandlers } from "./modules/app.ts";
+import type { MessageChannel } from "./modules/tunnelController.ts";
+import { getTunnelControllerFactory } from "./modules/tunnelController.ts";
+import { invoke, listen, send } from "./utils/bridge.ts";
+import { handleLogout } from "./utils/logout.ts";
+
+const channel: MessageChannel = { invoke, send, listen };
+
+let shared: App | null = null;
+
+/** The one application object, made on first use. */
+export function getApp(): App {
+  shared ??= new App({
+    channel,
+    storage: globalThis.localStorage,
+    fetch: (path) => globalThis.fetch(path),
+    timers: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },
+    confirm: (text) => globalThis.confirm(text),
+    loadSettings: () => invoke("windowSettings"),
+    createServices: (settings, app) => {
+      let auth: AuthUtils | null = null;
+      const api = new APIService({
+        settings,
+        storage: globalThis.localStorage,
+        session: () => auth,
+        showLoginScreen: () => app.showLoginScreen(),
+      });
+      auth = new AuthUtils({ api, storage: globalThis.localStorage });
+      return { api, auth };
+    },
+    tunnelFactory: getTunnelControllerFactory,
+    signOut: (app) =>
+      handleLogout({
+        session: app.auth as AuthUtils | null,
+        tunnel: app.tunnel,
+        showLoginScreen: () => app.showLoginScreen(),
+      }),
+  });
+  return shared;
+}
+
+registerUpdateHandlers(channel);
+
+function start(): void {
+  const app = getApp();
+  globalThis.addEventListener("pagehide", () => app.cleanup());
+  void app.initialize();
+}
+
+if (globalThis.document?.readyState === "loading") {
+  globalThis.document.addEventListener("DOMContentLoaded", start, { once: true });
+} else {
+  start();
+}

@@ -1,0 +1,72 @@
+// The shapes of the window services the shell calls: the service client, the session store and
+// the application's screen switch. Structural, so the real classes and test fakes both fit.
+
+export interface ApiResult<T> {
+  success: boolean;
+  data?: T;
+  error?: string;
+}
+
+export interface SubscriptionRecord {
+  planDetails?: { name?: string; planName?: string } | null;
+  plan?: { name?: string } | null;
+  status?: string;
+  startDate?: string | number | null;
+  endDate?: string | number | null;
+  [extra: string]: unknown;
+}
+
+export interface SubscriptionEnvelope {
+  success?: boolean;
+  data?: SubscriptionRecord | null;
+  message?: string;
+}
+
+export interface ApiClient {
+  // biome-ignore lint/suspicious/noExplicitAny: the envelope is read defensively field by field
+  getCurrentSubscription(): Promise<ApiResult<any>>;
+}
+
+export interface UserRecord {
+  email: string;
+  displayName: string | null;
+  uid: string;
+}
+
+export interface SignInResult {
+  success: boolean;
+  user?: UserRecord;
+  error?: string;
+}
+
+export type AuthStateListener = (user: UserRecord | null) => void;
+
+export interface SessionStore {
+  isAuthenticated(): boolean;
+  getAuthToken(): string | null;
+  signIn(email: string, password: string): Promise<SignInResult>;
+  getErrorMessage(code: string | undefined): string;
+  getCurrentUser(): UserRecord | null;
+  getUserEmail(): string | null;
+  restoreSessionIfNeeded(): Promise<void>;
+  addAuthStateListener(listener: AuthStateListener): void;
+  notifyAuthStateListeners(user: UserRecord | null): void;
+  authStateListeners: AuthStateListener[];
+}
+
+/** The application object's screen switch, as pages and services call it. */
+export interface WindowScreens {
+  showLoginScreen(): void;
+  showMainScreen(): void;
+}
+
+/** Opens one of the maker's pages in the user's default browser. */
+export type OpenLink = (url: string) => void;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+};
