@@ -1,0 +1,62 @@
+// Start-up wiring of tunnel control: the platform dispatcher with its executors and the four
+// tunnel requests. Start-up initialises `executor` when ready and calls `register` at load.
+import { join } from "node:path";
+import { ScriptAuthHelper } from "./auth-script.ts";
+import { type ExecutorFactory, UnifiedAuthHelper } from "./auth-unified.ts";
+import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
+import type { AppPaths } from "./system/paths.ts";
+import type { PlatformName } from "./system/platform.ts";
+import type { ProcessRunner } from "./system/process-runner.ts";
+import type { LogFn } from "./tunnel-errors.ts";
+import {
+  type RecordToText,
+  registerTunnelRequests,
+  type SafetyCheck,
+  type TunnelSession,
+} from "./tunnel-session.ts";
+
+export interface TunnelControlOptions {
+  runner: ProcessRunner;
+  platform: PlatformName;
+  paths: AppPaths;
+  events: EventSink;
+  generateWireGuardConfig: RecordToText;
+  /** The macOS executor (`AuthHelper`); without it macOS tunnel operations fail clearly. */
+  darwin?: ExecutorFactory;
+  /** Packaged builds: the resources directory whose wireguard/wg-quick the Linux executor prefers. */
+  resourcesDir?: string | null;
+  log?: LogFn;
+  checkConfigSafety?: SafetyCheck;
+}
+
+export interface TunnelControl {
+  executor: UnifiedAuthHelper;
+  register(ipc: IpcRegistry): TunnelSession;
+}
+
+export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
+  const executor = new UnifiedAuthHelper({
+    platform: () => o.platform,
+    darwin: o.darwin,
+    linux: () =>
+      new ScriptAuthHelper({
+        runner: o.runner,
+        programDir: join(o.paths.appDir, "app"),
+        resourcesDir: o.resourcesDir,
+      }),
+  });
+  return {
+    executor,
+    register: (ipc) =>
+      registerTunnelRequests(ipc, {
+        events: o.events,
+        runner: o.runner,
+        platform: o.platform,
+        paths: o.paths,
+        executor,
+        log: o.log,
+        checkConfigSafety: o.checkConfigSafety,
+        generateWireGuardConfig: o.generateWireGuardConfig,
+      }),
+  };
+}

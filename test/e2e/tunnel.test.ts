@@ -1,0 +1,223 @@
+// A real tunnel between two namespaces, driven by the main process's tunnel modules running in
+// the client namespace with the real sudo script and the real wg-quick.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createLab, type Lab, type LabClient, labSupport } from "../../service/netlab.ts";
+import { prepareClientNamespace } from "./harness/client-namespace.ts";
+import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
+import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+
+const support = labSupport();
+const skip = e2eGate("real tunnel", [
+  support.ok ? null : support.reason,
+  missingTools(["wg-quick", "sudo", "ping", "ifconfig", "netstat", "pkill"]),
+]);
+
+const RUN_DIR = "/var/run/wireguard";
+
+describe("real tunnel through the tunnel modules", { skip }, () => {
+  let lab: Lab;
+  let client: LabClient;
+  let ns: string;
+  let scratch: string;
+  let resolvconf: ReturnType<typeof prepareClientNamespace>;
+  const drivers: TunnelDriver[] = [];
+
+  const inClient = (argv: string[]) => lab.exec(ns, argv, { timeoutMs: 15_000 });
+  const wg0Exists = async () => (await inClient(["ip", "link", "show", "wg0"])).code === 0;
+  async function driver(userData: string, env: Record<string, string> = {}): Promise<TunnelDriver> {
+    const d = await TunnelDriver.start(ns, { HALVANEVPN_USER_DATA: userData, ...env });
+    drivers.push(d);
+    return d;
+  }
+
+  before(async () => {
+    lab = await createLab({ mode: "pair" });
+    ns = lab.clientNs as string;
+    resolvconf = prepareClientNamespace(lab, ns);
+    client = await lab.addClient({ dns: "10.8.0.1" });
+    scratch = mkdtempSync(join(tmpdir(), "hv-tunnel-e2e-"));
+  });
+
+  after(async () => {
+    for (const d of drivers) await d.close();
+    if (lab && (await wg0Exists())) await inClient(["wg-quick", "down", "wg0"]);
+    await lab?.teardown();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  describe("one session: connect, check, disconnect", () => {
+    let d: TunnelDriver;
+    let userData: string;
+    before(async () => {
+      userData = join(scratch, "session");
+      d = await driver(userData);
+    });
+
+    test("connect brings wg0 up with a handshake and a ping through the tunnel", async () => {
+      const reply = await d.request("connect", client.configText);
+      assert.deepEqual(reply, { success: true, message: "Connected to VPN" }, d.stderr);
+      assert.equal(await wg0Exists(), true);
+      assert.equal(await lab.waitForHandshake(client.publicKey, 10_000), true, "server saw a handshake");
+      const ping = await inClient(["ping", "-c", "2", "-W", "3", lab.serverAddress]);
+      assert.equal(ping.code, 0, ping.stdout + ping.stderr);
+      const file = join(userData, "temp_config", "wg0.conf");
+      assert.equal(readFileSync(file, "utf8"), client.configText);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.equal(statSync(join(userData, "temp_config")).mode & 0o777, 0o700);
+    });
+
+    test("the DNS line went to the namespace's recording resolvconf", async () => {
+      const calls = await resolvconf.calls();
+      const add = calls.find((c) => c.args[0] === "-a");
+      assert.ok(add, JSON.stringify(calls));
+      assert.match(add.args[1], /wg0$/);
+      assert.match(add.input, /nameserver 10\.8\.0\.1/);
+    });
+
+    test("status query true, routing check active, one Connected event", async () => {
+      assert.deepEqual(await d.request("tunnelStatus"), { connected: true });
+      assert.deepEqual(await d.request("routingCheck"), { active: true, message: "VPN routing active" });
+      assert.deepEqual(d.events, [
+        { event: "tunnelStatus", payload: { connected: true, message: "Connected" } },
+      ]);
+    });
+
+    test("disconnect takes wg0 down, removes temp_config and says Disconnected", async () => {
+      assert.deepEqual(await d.request("disconnect"), { success: true, message: "Disconnected from VPN" });
+      assert.equal(await wg0Exists(), false);
+      assert.equal(existsSync(join(userData, "temp_config")), false);
+      assert.deepEqual(
+        d.events.map((e) => e.payload),
+        [
+          { connected: true, message: "Connected" },
+          { connected: false, message: "Disconnected" },
+        ],
+      );
+      assert.deepEqual(await d.request("tunnelStatus"), { connected: false });
+      assert.deepEqual(await d.request("routingCheck"), { active: false, message: "VPN not connected" });
+    });
+
+    test("a second disconnect: Not connected, no further event", async () => {
+      assert.deepEqual(await d.request("disconnect"), { success: false, message: "Not connected" });
+      assert.equal(d.events.length, 2);
+    });
+  });
+
+  test("stale state (run files, a stray wireguard-go holding wg0) does not stop a connect", async () => {
+    // A stray daemon from a crashed run holds wg0 and its socket; a left-over .name file points
+    // at a socket whose listener is gone.
+    const stray = await inClient(["wireguard-go", "wg0"]);
+    assert.equal(stray.code, 0, stray.stderr);
+    mkdirSync(RUN_DIR, { recursive: true });
+    writeFileSync(join(RUN_DIR, "wg0.name"), "utun9\n");
+    await leaveStaleSocket(join(RUN_DIR, "utun9.sock"));
+    assert.equal(existsSync(join(RUN_DIR, "utun9.sock")), true);
+    const strayPids = (await inClient(["pgrep", "-x", "wireguard-go"])).stdout.trim();
+    assert.notEqual(strayPids, "");
+
+    const d = await driver(join(scratch, "stale"));
+    assert.deepEqual(
+      await d.request("connect", client.configText),
+      { success: true, message: "Connected to VPN" },
+      d.stderr,
+    );
+    const ping = await inClient(["ping", "-c", "1", "-W", "3", lab.serverAddress]);
+    assert.equal(ping.code, 0, ping.stdout + ping.stderr);
+    assert.equal(existsSync(join(RUN_DIR, "wg0.name")), false);
+    assert.equal(existsSync(join(RUN_DIR, "utun9.sock")), false);
+    for (const pid of strayPids.split(/\s+/)) assert.equal(running(pid), false, `stray ${pid} killed`);
+    assert.equal((await d.request("disconnect")).success, true);
+    assert.equal(await wg0Exists(), false);
+  });
+
+  test("a configuration path with spaces and quotes reaches wg-quick unchanged", async () => {
+    const resources = join(scratch, "resources");
+    const record = join(scratch, "wg-quick.calls");
+    writeRecordingWgQuick(resources, record);
+    const userData = join(scratch, `user data 'single' "double" $(touch x) \\back`);
+    const d = await driver(userData, { HV_RESOURCES_DIR: resources });
+    assert.deepEqual(
+      await d.request("connect", client.configText),
+      { success: true, message: "Connected to VPN" },
+      d.stderr,
+    );
+    assert.equal(await wg0Exists(), true);
+    assert.equal((await d.request("disconnect")).success, true);
+    const path = join(userData, "temp_config", "wg0.conf");
+    const calls = readFileSync(record, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as string[]);
+    assert.deepEqual(calls, [
+      ["down", path],
+      ["up", path],
+      ["down", path],
+    ]);
+    assert.equal(existsSync(join(REPO_ROOT, "x")), false, "no shell expansion of the path");
+  });
+
+  test("a PostUp configuration is refused: no file, no command", async () => {
+    const resources = join(scratch, "resources-postup");
+    const record = join(scratch, "postup.calls");
+    writeRecordingWgQuick(resources, record);
+    const marker = join(scratch, "postup-ran");
+    const userData = join(scratch, "postup");
+    const d = await driver(userData, { HV_RESOURCES_DIR: resources });
+    const text = client.configText.replace("[Peer]", `PostUp = touch ${marker}\n\n[Peer]`);
+    assert.deepEqual(await d.request("connect", text), {
+      success: false,
+      message: "Unsafe VPN configuration refused: PostUp is not allowed",
+    });
+    assert.equal(existsSync(join(userData, "temp_config")), false);
+    assert.equal(readFileSync(record, "utf8"), "");
+    assert.equal(existsSync(marker), false);
+    assert.equal(await wg0Exists(), false);
+    assert.deepEqual(d.events, []);
+  });
+});
+
+/** Alive and not a zombie waiting for a parent that never reaps it. */
+function running(pid: string): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** A wg-quick in <dir>/wireguard/ that records its arguments, then runs the real one. */
+function writeRecordingWgQuick(resources: string, record: string): void {
+  const dir = join(resources, "wireguard");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(record, "");
+  const script = `#!/bin/sh
+${JSON.stringify(process.execPath)} -e 'require("fs").appendFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)) + "\\n")' ${JSON.stringify(record)} "$@"
+exec /usr/bin/wg-quick "$@"
+`;
+  writeFileSync(join(dir, "wg-quick"), script);
+  chmodSync(join(dir, "wg-quick"), 0o755);
+}
+
+/** A Unix socket file whose listener was killed: the file stays behind. */
+async function leaveStaleSocket(path: string): Promise<void> {
+  const code = `require("net").createServer().listen(${JSON.stringify(path)}, () => process.stdout.write("up"))`;
+  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+  child.kill("SIGKILL");
+  await new Promise((r) => child.once("exit", r));
+}
