@@ -109,7 +109,10 @@ describe("Linux package manager", () => {
     ];
     for (const c of cases) {
       for (const showDetailedErrors of [true, false]) {
-        const result = await manager(linuxRunner(c.present, c.install), showDetailedErrors).installWireGuard();
+        const result = await manager(
+          linuxRunner(c.present, c.install),
+          showDetailedErrors,
+        ).installWireGuard();
         const expected: Record<string, unknown> = {
           success: false,
           message: showDetailedErrors ? c.detailed : GENERIC_FAILURE_TEXT,

@@ -6,10 +6,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { downloadFile, judgeSignature, SIGNATURE_PATH_VARIABLE, subjectCommonName } from "./dependency-install-windows.ts";
+import {
+  downloadFile,
+  judgeSignature,
+  SIGNATURE_PATH_VARIABLE,
+  subjectCommonName,
+} from "./dependency-install-windows.ts";
 import { DependencyManager } from "./dependency-manager.ts";
-import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 import { fail, notFound, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PACKAGE = "MSI-PACKAGE-BYTES\u0000\u0001 signed by the publisher";
 const SIGNED_SUBJECT = "CN=WireGuard LLC, O=WireGuard LLC, L=Boulder, S=Colorado, C=US";
@@ -209,7 +214,9 @@ function windowsManager(c: InstallCase, temp: string, showDetailedErrors: boolea
       // Stands in for Authenticode: only the publisher's exact bytes carry a valid signature.
       const signed = existsSync(path) && readFileSync(path, "utf8") === PACKAGE;
       return ok(
-        JSON.stringify(signed ? { Status: "Valid", Subject: SIGNED_SUBJECT } : { Status: "NotSigned", Subject: "" }),
+        JSON.stringify(
+          signed ? { Status: "Valid", Subject: SIGNED_SUBJECT } : { Status: "NotSigned", Subject: "" },
+        ),
       );
     },
     (call) => {
@@ -244,8 +251,14 @@ describe("Windows installation", () => {
       const result = await manager.installWireGuard();
       const packagePath = join(temp, "wireguard-installer.msi");
       assert.equal(result.success, c.success, c.name);
-      assert.equal(result.message, c.message.replace(/ECONNREFUSED$/, `ECONNREFUSED 127.0.0.1:${closedPort}`), c.name);
-      assert.deepEqual(requested, ["https://download.wireguard.com/windows-client/wireguard-amd64-0.5.3.msi"]);
+      assert.equal(
+        result.message,
+        c.message.replace(/ECONNREFUSED$/, `ECONNREFUSED 127.0.0.1:${closedPort}`),
+        c.name,
+      );
+      assert.deepEqual(requested, [
+        "https://download.wireguard.com/windows-client/wireguard-amd64-0.5.3.msi",
+      ]);
       assert.equal(existsSync(packagePath), false, `${c.name}: package removed`);
       const msiexecCalls = runner.calls.filter((call) => call.program === "msiexec");
       if (c.msiexecRuns) {

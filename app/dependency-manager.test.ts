@@ -2,15 +2,21 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { DependencySummary, EventArg, EventName } from "../common/contract.ts";
-import { LINUX_WG_QUICK_PATHS } from "./dependency-texts.ts";
 import {
   createDependencyParts,
   DependencyManager,
   type DependencyManagerOptions,
 } from "./dependency-manager.ts";
+import { LINUX_WG_QUICK_PATHS } from "./dependency-texts.ts";
 import { type EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
-import { fail, NodeProcessRunner, ok, type ScriptedRule, ScriptedProcessRunner } from "./system/process-runner.ts";
+import {
+  fail,
+  NodeProcessRunner,
+  ok,
+  ScriptedProcessRunner,
+  type ScriptedRule,
+} from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 class RecordingSink implements EventSink {
@@ -84,7 +90,10 @@ describe("dependency table and summary", () => {
       },
     ];
     for (const c of cases) {
-      const { manager } = make("linux", machine(c.files, { '"$1" --version /usr/bin/wg': () => ok(VERSION_OUT) }));
+      const { manager } = make(
+        "linux",
+        machine(c.files, { '"$1" --version /usr/bin/wg': () => ok(VERSION_OUT) }),
+      );
       assert.deepEqual(await manager.checkAllDependencies(), c.summary);
       const status = c.summary.details.wireguard;
       assert.deepEqual(manager.getDependencyStatus().wireguard, {
@@ -106,7 +115,10 @@ describe("dependency table and summary", () => {
         userFriendlyMessage: GENERIC_FAILURE_TEXT,
         showDetailedErrors,
       });
-      assert.equal(manager.formatErrorMessage(detail, "Try again").message, showDetailedErrors ? detail : "Try again");
+      assert.equal(
+        manager.formatErrorMessage(detail, "Try again").message,
+        showDetailedErrors ? detail : "Try again",
+      );
     }
   });
 
@@ -215,7 +227,12 @@ describe("start-up check and installation", () => {
         { name: "dependencyStatus", payload: (status) => ({ status, autoInstall: true }) },
         {
           name: "dependencyInstalled",
-          payload: () => ({ dependency: "wireguard", success: true, version: "1.0.20210914", path: "/usr/bin/wg-quick" }),
+          payload: () => ({
+            dependency: "wireguard",
+            success: true,
+            version: "1.0.20210914",
+            path: "/usr/bin/wg-quick",
+          }),
         },
       ],
     },
@@ -233,7 +250,8 @@ describe("start-up check and installation", () => {
           name: "dependencyInstallFailed",
           payload: () => ({
             dependency: "wireguard",
-            error: "[main:checkAndInstallDependencies] WireGuard verification failed - not found after installation",
+            error:
+              "[main:checkAndInstallDependencies] WireGuard verification failed - not found after installation",
             details: { installed: false, version: null, path: null },
           }),
         },
@@ -455,7 +473,11 @@ describe("dependency requests", () => {
       assert.equal(reply.success, c.files.length > 0, c.name);
       assert.equal(reply.requiresManualInstall, c.files.length > 0 ? undefined : true, c.name);
       assert.deepEqual(opened, c.opened, c.name);
-      if (c.failOpen) assert.ok(errors.some((l) => l.includes("no opener")), c.name);
+      if (c.failOpen)
+        assert.ok(
+          errors.some((l) => l.includes("no opener")),
+          c.name,
+        );
     }
   });
 });
@@ -481,7 +503,11 @@ describe("start-up on this machine", () => {
     );
     await outcome.dependencyCheck;
     assert.deepEqual(sink.names(), ["dependencyStatus"]);
-    const payload = sink.sent[0].payload as { status: DependencySummary; allInstalled?: boolean; autoInstall?: boolean };
+    const payload = sink.sent[0].payload as {
+      status: DependencySummary;
+      allInstalled?: boolean;
+      autoInstall?: boolean;
+    };
     assert.equal(payload.allInstalled, true);
     assert.equal(payload.autoInstall, undefined);
     assert.equal(payload.status.allInstalled, true);
