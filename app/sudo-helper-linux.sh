@@ -77,8 +77,10 @@ authenticate() {
     echo "Authentication cancelled" >&2
     exit 1
   fi
-  # printf is a shell builtin: the password reaches sudo on a pipe, never in an argument list.
-  if printf '%s\n' "$password" | sudo -S -p "" -v 2>/dev/null; then
+  # The password reaches sudo on standard input, never in an argument list.
+  # A here-string, not a pipe: sudo stays a direct child of this script, so the credentials
+  # it caches also cover the command below when sudo keys them to the parent process.
+  if sudo -S -p "" -v 2>/dev/null <<<"$password"; then
     unset password
     write_timestamp
     echo "Authentication successful"
@@ -91,24 +93,29 @@ authenticate() {
   release_lock
 }
 
-# Either waits for another run that is asking (then relies on its credentials) or asks itself.
-authenticate_once() {
-  local waited=0
+# Returns holding the lock (LOCK_WAITED=1 when another run held it first), or 1 when a stale
+# lock of another user cannot be removed and this run must ask without it.
+LOCK_WAITED=0
+wait_for_lock() {
   while ! take_lock; do
     if [ -e "$LOCK_FILE" ]; then
       if lock_is_stale; then
         echo "Removing stale lock $LOCK_FILE" >&2
-        rm -f -- "$LOCK_FILE" 2>/dev/null || { authenticate; return; }
+        rm -f -- "$LOCK_FILE" 2>/dev/null || return 1
         continue
       fi
-      waited=1
+      LOCK_WAITED=1
       sleep 0.1
-      continue
     fi
     # Gone between the attempt and the look: try again.
   done
-  if [ "$waited" = 1 ]; then
-    # Another run held the lock while it asked; its credentials serve this run too.
+}
+
+# Either relies on the credentials another run just obtained or asks once itself.
+authenticate_once() {
+  wait_for_lock || { authenticate; return; }
+  # The other run's credentials serve this run too, unless sudo keys them to that run alone.
+  if [ "$LOCK_WAITED" = 1 ] && sudo -n true 2>/dev/null; then
     release_lock
     return
   fi
@@ -133,4 +140,6 @@ if [ -z "$COMMAND_TEXT" ]; then
   exit 1
 fi
 
-exec sudo /bin/bash -c "$COMMAND_TEXT" halvanevpn-sudo "$@"
+# Not exec: sudo must have this script as parent, like the `sudo -S -v` above.
+sudo /bin/bash -c "$COMMAND_TEXT" halvanevpn-sudo "$@"
+exit $?
