@@ -8,8 +8,7 @@ export async function loginWithEmail(ctx: Context): Step {
   out.info(T.loginTitle);
   out.out(T.emailPrompt);
   const email = ((await ctx.input.readLine()) ?? "").trim();
-  out.out(T.passwordPrompt);
-  const password = (await ctx.input.readSecret()) ?? "";
+  const password = (await ctx.input.readSecret(() => out.out(T.passwordPrompt))) ?? "";
   out.out("\n");
   if (email === "" || password === "") {
     out.error(T.credentialsRequired);

@@ -84,12 +84,19 @@ export class TerminalInput {
     }
   }
 
-  /** A line typed without echo. Without a terminal this is an ordinary line. */
-  async readSecret(): Promise<string | null> {
-    if (!this.isTTY || !this.stdin.setRawMode) return this.readLine();
+  /**
+   * A line typed without echo. Echo goes off before `prompt` is written, so nothing typed after
+   * the prompt appears. Without a terminal this is an ordinary line.
+   */
+  async readSecret(prompt: () => void = () => {}): Promise<string | null> {
+    if (!this.isTTY || !this.stdin.setRawMode) {
+      prompt();
+      return this.readLine();
+    }
     this.listen();
     this.stdin.setRawMode(true);
     this.raw = true;
+    prompt();
     let secret = "";
     try {
       for (;;) {

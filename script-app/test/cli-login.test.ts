@@ -1,0 +1,390 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { lines, Sandbox, startProgram } from "./harness.ts";
+import { type Recorded, type Reply, type Stub, serviceStub, startStub } from "./stubs.ts";
+
+const sandboxes: Sandbox[] = [];
+const stubs: Stub[] = [];
+function sandbox(): Sandbox {
+  const sb = new Sandbox();
+  sandboxes.push(sb);
+  return sb;
+}
+async function stub<T extends Stub>(s: Promise<T>): Promise<T> {
+  const v = await s;
+  stubs.push(v);
+  return v;
+}
+after(async () => {
+  for (const sb of sandboxes) sb.cleanup();
+  for (const s of stubs) await s.close();
+});
+
+async function emailLogin(sb: Sandbox, api: string, email: string, password: string) {
+  const run = startProgram(sb, ["login"], { env: { API_BASE_URL: `${api}/api/v1` } });
+  await run.waitFor("stdout", "Email: ");
+  run.type(`${email}\n`);
+  await run.waitFor("stdout", "Password: ");
+  run.type(`${password}\n`);
+  return run.done;
+}
+
+describe("e-mail sign-in", () => {
+  const cases: {
+    name: string;
+    reply: Reply | "no answer";
+    email?: string;
+    password?: string;
+    error?: string;
+    signedIn: boolean;
+  }[] = [
+    {
+      name: "200 with a token",
+      reply: { body: { success: true, data: { token: "tok-abc" } } },
+      signedIn: true,
+    },
+    {
+      name: "200 with the token deeper in the answer",
+      reply: { body: { success: true, data: { user: { id: 7 }, session: { token: "tok-abc" } } } },
+      signedIn: true,
+    },
+    {
+      name: "200 without a token",
+      reply: { body: { success: true, data: { user: "x" } } },
+      error: "Failed to extract token from response",
+      signedIn: false,
+    },
+    {
+      name: "401 without error",
+      reply: { status: 401, body: { success: false } },
+      error: "Login failed: Unknown error (HTTP 401)",
+      signedIn: false,
+    },
+    {
+      name: "403 with error",
+      reply: { status: 403, body: { success: false, error: "Account locked" } },
+      error: "Login failed: Account locked (HTTP 403)",
+      signedIn: false,
+    },
+    {
+      name: "no answer in time",
+      reply: "no answer",
+      error: "Login failed: Unknown error (HTTP 000)",
+      signedIn: false,
+    },
+    {
+      name: "empty e-mail",
+      reply: { body: { data: { token: "never" } } },
+      email: "",
+      error: "Email and password are required",
+      signedIn: false,
+    },
+    {
+      name: "empty password",
+      reply: { body: { data: { token: "never" } } },
+      password: "",
+      error: "Email and password are required",
+      signedIn: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const sb = sandbox();
+      const email = c.email ?? "ada@example.com";
+      const password = c.password ?? "s3cret-Pass!";
+      let api: string;
+      let service: Stub | null = null;
+      if (c.reply === "no answer") {
+        // A port that was open and is closed again: the request fails at once.
+        const gone = await startStub(() => undefined);
+        api = gone.url;
+        await gone.close();
+      } else {
+        const reply = c.reply;
+        service = await stub(serviceStub({ login: () => reply }));
+        api = service.url;
+      }
+      const r = await emailLogin(sb, api, email, password);
+      const err = lines(r.stderr);
+      assert.equal(err[0], `[INFO] Created configuration directory at ${sb.configDir}`);
+      assert.equal(err[1], "[INFO] === HalvaneVPN Login ===");
+      assert.equal(r.code, c.signedIn ? 0 : 1, r.stderr);
+      assert.ok(
+        !r.terminal.includes(password) || password === "",
+        `password echoed: ${JSON.stringify(r.terminal)}`,
+      );
+      assert.ok(!r.stdout.includes(password) || password === "", "password printed");
+      assert.ok(!r.stderr.includes(password) || password === "", "password printed");
+      assert.equal(r.stdout, "Password: \n".replace(/^/, "Email: "));
+      if (c.signedIn) {
+        assert.deepEqual(err.slice(2), [
+          "[INFO] Authenticating...",
+          "[SUCCESS] Login successful!",
+          `[INFO] Logged in as: ${email}`,
+        ]);
+        const tokenPath = join(sb.configDir, "token");
+        assert.equal(readFileSync(tokenPath, "utf8"), "tok-abc\n");
+        assert.equal(statSync(tokenPath).mode & 0o777, 0o600);
+        assert.equal(readFileSync(join(sb.configDir, "email"), "utf8"), `${email}\n`);
+      } else {
+        assert.equal(err.at(-1), `[ERROR] ${c.error}`);
+        assert.equal(existsSync(join(sb.configDir, "token")), false);
+      }
+      if (service && email && password) {
+        assert.equal(service.requests.length, 1);
+        const req = service.requests[0] as Recorded;
+        assert.equal(req.headers.accept, "application/json");
+        assert.equal(req.headers["content-type"], "application/json");
+        const body = req.json as Record<string, string>;
+        assert.deepEqual(Object.keys(body).sort(), ["deviceId", "email", "password"]);
+        assert.equal(body.email, email);
+        assert.equal(body.password, password);
+        assert.match(
+          body.deviceId!,
+          /^dev-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-\d{10}$/,
+        );
+        const saved = join(sb.configDir, "device_id");
+        assert.equal(readFileSync(saved, "utf8"), `${body.deviceId}\n`);
+        assert.equal(statSync(saved).mode & 0o777, 0o600);
+      } else if (service) {
+        assert.equal(service.requests.length, 0, "no request without both fields");
+      }
+    });
+  }
+
+  test("the device identifier is made once and reused", async () => {
+    const sb = sandbox();
+    const service = await stub(serviceStub({ login: () => ({ body: { data: { token: "t" } } }) }));
+    await emailLogin(sb, service.url, "a@b.c", "pw");
+    await emailLogin(sb, service.url, "a@b.c", "pw");
+    const ids = service.requests.map((q) => (q.json as { deviceId: string }).deviceId);
+    assert.equal(ids.length, 2);
+    assert.equal(ids[0], ids[1]);
+  });
+});
+
+function idToken(claims: Record<string, unknown>): string {
+  const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return `${part({ alg: "RS256" })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+interface GoogleCase {
+  name: string;
+  /** What the browser brings back to the loopback address, given the state that was sent. */
+  callback: (state: string) => string;
+  page: { status: number; heading: string };
+  tokenReply?: Reply;
+  backendReply?: Reply;
+  code: number;
+  stderrTail: string[];
+  stdoutTail?: string;
+  signedIn?: boolean;
+}
+
+describe("Google sign-in", () => {
+  const claims = {
+    email: "ada@example.com",
+    name: "Ada Lovelace",
+    picture: "https://pic.example/ada.png",
+    sub: "1234",
+  };
+  const cases: GoogleCase[] = [
+    {
+      name: "success",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      backendReply: { body: { success: true, data: { token: "tok-google" } } },
+      code: 0,
+      stderrTail: [
+        "[INFO] Authenticating with HalvaneVPN backend...",
+        "[INFO] Backend response received, parsing token...",
+        "[SUCCESS] Google login successful!",
+        "[INFO] Logged in as: Ada Lovelace (ada@example.com)",
+      ],
+      signedIn: true,
+    },
+    {
+      name: "token at the top level as access_token",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      backendReply: { body: { success: true, access_token: "tok-google" } },
+      code: 0,
+      stderrTail: [
+        "[SUCCESS] Google login successful!",
+        "[INFO] Logged in as: Ada Lovelace (ada@example.com)",
+      ],
+      signedIn: true,
+    },
+    {
+      name: "wrong state",
+      callback: () => "?code=auth-code-1&state=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+      page: { status: 200, heading: "Login Successful!" },
+      code: 1,
+      stderrTail: [
+        "[INFO] Waiting for Google authentication (2 minute timeout)...",
+        "[ERROR] Invalid OAuth response or state mismatch",
+      ],
+    },
+    {
+      name: "error from Google",
+      callback: () => "?error=access_denied",
+      page: { status: 400, heading: "Login Failed" },
+      code: 1,
+      stderrTail: [
+        "[INFO] Waiting for Google authentication (2 minute timeout)...",
+        "[ERROR] Google login failed: access_denied",
+      ],
+    },
+    {
+      name: "neither code nor error",
+      callback: () => "?hello=1",
+      page: { status: 400, heading: "Invalid Request" },
+      code: 1,
+      stderrTail: ["[ERROR] Invalid OAuth response or state mismatch"],
+    },
+    {
+      name: "no ID token from Google",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      tokenReply: { body: { access_token: "ya29", token_type: "Bearer" } },
+      code: 1,
+      stderrTail: [
+        "[INFO] Authorization code received, exchanging for tokens...",
+        "[ERROR] Failed to get ID token from Google",
+      ],
+    },
+    {
+      name: "backend answers without a token: DEBUG structure line",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      backendReply: { body: { success: true, data: { user: { email: "ada@example.com" } } } },
+      code: 1,
+      stderrTail: [
+        "[INFO] Backend response received, parsing token...",
+        "[ERROR] Failed to extract token from backend response",
+      ],
+      stdoutTail: `DEBUG: Response structure: {\n  "success": true,\n  "data": {\n    "user": {\n      "email": "ada@example.com"\n    }\n  }\n}\n`,
+    },
+    {
+      name: "backend answers without JSON: DEBUG parse error",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      backendReply: { body: "<html>oops</html>", contentType: "text/html" },
+      code: 1,
+      stderrTail: ["[ERROR] Failed to extract token from backend response"],
+      stdoutTail: "DEBUG: Parse error: ",
+    },
+    {
+      name: "backend refuses without error",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      backendReply: { status: 401, body: { success: false } },
+      code: 1,
+      stderrTail: [
+        "[INFO] Authenticating with HalvaneVPN backend...",
+        "[ERROR] Backend authentication failed: Unknown error (HTTP 401)",
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const sb = sandbox();
+      const google = await stub(
+        startStub((r) =>
+          r.path === "/token"
+            ? (c.tokenReply ?? {
+                body: { id_token: idToken(claims), access_token: "ya29", expires_in: 3599 },
+              })
+            : undefined,
+        ),
+      );
+      const service = await stub(
+        serviceStub({ googleLogin: () => c.backendReply ?? { status: 500, body: {} } }),
+      );
+      const run = startProgram(sb, ["login-google"], {
+        env: {
+          API_BASE_URL: `${service.url}/api/v1`,
+          GOOGLE_CLIENT_ID: "client-1.apps.example",
+          GOOGLE_CLIENT_SECRET: "client-secret-1",
+          GOOGLE_AUTH_URL: `${google.url}/auth`,
+          GOOGLE_TOKEN_URL: `${google.url}/token`,
+        },
+      });
+      await run.waitFor("stderr", "Waiting for Google authentication (2 minute timeout)...");
+      const urlLine = run.stdout.split("\n")[0]!;
+      const auth = new URL(urlLine);
+      assert.equal(`${auth.origin}${auth.pathname}`, `${google.url}/auth`);
+      const q = auth.searchParams;
+      assert.equal(q.get("client_id"), "client-1.apps.example");
+      assert.equal(q.get("response_type"), "code");
+      assert.equal(q.get("scope"), "openid email profile");
+      assert.equal(q.get("access_type"), "offline");
+      assert.equal(q.get("prompt"), "select_account");
+      assert.equal(q.get("code_challenge_method"), "S256");
+      const state = q.get("state")!;
+      assert.match(state, /^[A-Za-z0-9]{32}$/);
+      const redirect = q.get("redirect_uri")!;
+      assert.match(redirect, /^http:\/\/127\.0\.0\.1:\d+$/);
+
+      const page = await fetch(redirect + c.callback(state));
+      assert.equal(page.status, c.page.status);
+      assert.match(await page.text(), new RegExp(`<h1>${c.page.heading}</h1>`));
+      const r = await run.done;
+
+      assert.equal(r.code, c.code, r.stderr);
+      const err = lines(r.stderr);
+      assert.deepEqual(err.slice(-c.stderrTail.length), c.stderrTail);
+      assert.ok(err.includes("[INFO] Opening browser for Google login..."));
+      assert.ok(err.includes("[INFO] If browser doesn't open, visit this URL:"));
+      assert.ok(sb.calls().includes(`open ${urlLine}`), "the address was handed to the browser");
+      if (c.stdoutTail !== undefined)
+        assert.ok(r.stdout.endsWith(c.stdoutTail) || r.stdout.includes(c.stdoutTail), r.stdout);
+      assert.equal(existsSync(join(sb.configDir, "token")), Boolean(c.signedIn));
+
+      const exchange = google.requests.find((x) => x.path === "/token");
+      if (c.name === "wrong state" || c.name.startsWith("error") || c.name.startsWith("neither")) {
+        assert.equal(exchange, undefined, "no code exchange after a bad callback");
+        return;
+      }
+      assert.ok(exchange);
+      const form = new URLSearchParams(exchange.body);
+      assert.equal(exchange.headers["content-type"], "application/x-www-form-urlencoded");
+      assert.equal(form.get("code"), "auth-code-1");
+      assert.equal(form.get("grant_type"), "authorization_code");
+      assert.equal(form.get("redirect_uri"), redirect);
+      assert.equal(form.get("client_secret"), "client-secret-1");
+      const verifier = form.get("code_verifier")!;
+      assert.equal(createHash("sha256").update(verifier).digest("base64url"), q.get("code_challenge"));
+      if (c.tokenReply) return;
+      const backend = service.requests[0]!.json as Record<string, string>;
+      assert.deepEqual(
+        { email: backend.email, name: backend.name, picture: backend.picture, sub: backend.sub },
+        claims,
+      );
+      assert.equal(backend.idToken, idToken(claims));
+      assert.match(backend.deviceId!, /^dev-/);
+      if (c.signedIn) {
+        assert.equal(readFileSync(join(sb.configDir, "token"), "utf8"), "tok-google\n");
+        assert.equal(statSync(join(sb.configDir, "token")).mode & 0o777, 0o600);
+        assert.equal(readFileSync(join(sb.configDir, "email"), "utf8"), "ada@example.com\n");
+      }
+    });
+  }
+
+  test("without GOOGLE_CLIENT_ID it explains how to set it", async () => {
+    const sb = sandbox();
+    const r = await startProgram(sb, ["login-google"]).done;
+    assert.equal(r.code, 1);
+    assert.deepEqual(lines(r.stderr).slice(1), [
+      "[INFO] === HalvaneVPN Google Login ===",
+      "[ERROR] GOOGLE_CLIENT_ID environment variable is not set",
+      "[INFO] Please set it in your environment or create a .env file:",
+      "[INFO]   export GOOGLE_CLIENT_ID='your-client-id-here'",
+    ]);
+    assert.deepEqual(sb.calls(), []);
+  });
+});
