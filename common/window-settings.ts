@@ -6,10 +6,11 @@ export const DEFAULT_API_BASE_URL = "https://api.halvanevpn.com/api/v1";
 
 export const DEFAULT_WINDOW_SETTINGS: WindowSettings = {
   apiBaseUrl: DEFAULT_API_BASE_URL,
-  publicIpServices: ["https://api.ipify.org?format=json", "https://ipinfo.io/json", "https://api.myip.com"],
+  // Two address echo services, then a geolocation service's "/json/"; each answers JSON.
+  publicIpServices: ["https://api.ipify.org/?format=json", "https://api.myip.com/", "https://ipapi.co/json/"],
   geolocationUrl: "https://ipinfo.io",
   geolocationToken: "",
-  connectivityProbeUrl: "https://www.gstatic.com/generate_204",
+  connectivityProbeUrl: "https://www.google.com/favicon.ico",
   mapboxToken: "",
   mapboxStyle: "light-v11",
   passwordResetUrl: "https://halvanevpn.com/reset-password",

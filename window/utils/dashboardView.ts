@@ -1,0 +1,174 @@
+// Drawing the dashboard's live elements. Every function looks its elements up at the moment of
+// use and does nothing when they are absent, so it is safe while another page is shown.
+import type { ConnectionState, MessageKind } from "../modules/tunnelController.ts";
+import { DASHBOARD_LOOKS, SERVER_OPTION } from "../modules/tunnelController.ts";
+import { DOMUtils } from "./dom.ts";
+import type { Place } from "./places.ts";
+import { regionFlagOf } from "./regions.ts";
+
+export const DASHBOARD_IDS = {
+  switch: "vpnConnectCircle",
+  label: "vpnConnectLabel",
+  badge: "vpnStatusBadge",
+  status: "vpnStatusText",
+  message: "vpnMessage",
+  selectGroup: "regionSelectGroup",
+  select: "regionSelect",
+  ip: "currentIP",
+  session: "sessionDuration",
+  download: "downloadSpeed",
+  upload: "uploadSpeed",
+  map: "mapBackground",
+  locationLabel: "locationLabel",
+  locationName: "locationName",
+  locationDetails: "locationDetails",
+} as const;
+
+export const DASHBOARD_TEXTS = {
+  connect: "Connect",
+  connecting: "Connecting...",
+  disconnecting: "Disconnecting...",
+  disconnect: "Disconnect",
+  protected: "Protected",
+  unprotected: "Unprotected",
+  active: "Secure Tunnel Active",
+  inactive: "Secure Tunnel Inactive",
+  placeholder: "Select a server...",
+  currentLocation: "Current Location",
+  connectedLocation: "Connected Location",
+  selectedLocation: "Selected Location",
+} as const;
+
+/** The switch label while connecting, after the last progress stage. */
+export const PROGRESS_LABELS: Readonly<Record<string, string>> = {
+  installing: "Installing...",
+  verifying: "Verifying...",
+  connecting: "Connecting...",
+  retrying: "Retrying...",
+};
+
+const STATES: ConnectionState[] = ["connected", "connecting", "disconnecting", "disconnected", "error"];
+
+export function switchLabel(state: ConnectionState, progressStage: string | null): string {
+  switch (state) {
+    case "connecting":
+      return (progressStage && PROGRESS_LABELS[progressStage]) || DASHBOARD_TEXTS.connecting;
+    case "disconnecting":
+      return DASHBOARD_TEXTS.disconnecting;
+    case "connected":
+      return DASHBOARD_TEXTS.disconnect;
+    default:
+      return DASHBOARD_TEXTS.connect;
+  }
+}
+
+/** Switch, badge, status line and selector group for one state. */
+export function drawState(state: ConnectionState, progressStage: string | null): boolean {
+  const sw = DOMUtils.getElementById(DASHBOARD_IDS.switch);
+  const label = DOMUtils.getElementById(DASHBOARD_IDS.label);
+  if (!sw || !label) return false;
+  if (!sw.classList.contains(state)) {
+    for (const s of STATES) sw.classList.toggle(s, s === state);
+  }
+  sw.setAttribute("aria-checked", state === "connected" ? "true" : "false");
+  const text = switchLabel(state, progressStage);
+  if (label.textContent !== text) label.textContent = text;
+  const connected = state === "connected";
+  DOMUtils.toggle(DASHBOARD_IDS.selectGroup, !connected);
+  const badge = DOMUtils.getElementById(DASHBOARD_IDS.badge);
+  if (badge) {
+    badge.textContent = connected ? DASHBOARD_TEXTS.protected : DASHBOARD_TEXTS.unprotected;
+    badge.classList.toggle(DASHBOARD_LOOKS.badgeProtected, connected);
+    badge.classList.toggle(DASHBOARD_LOOKS.badgeUnprotected, !connected);
+  }
+  DOMUtils.setText(DASHBOARD_IDS.status, connected ? DASHBOARD_TEXTS.active : DASHBOARD_TEXTS.inactive);
+  return true;
+}
+
+/** The message line's text and kind; `visible` false leaves its visibility alone. */
+export function drawMessage(text: string, kind: MessageKind, visible: boolean): void {
+  const line = DOMUtils.getElementById(DASHBOARD_IDS.message);
+  if (!line) return;
+  line.textContent = text;
+  for (const k of DASHBOARD_LOOKS.messageKinds) line.classList.toggle(k, k === kind);
+  if (visible) line.classList.remove("hidden");
+}
+
+export function hideMessage(): void {
+  DOMUtils.hide(DASHBOARD_IDS.message);
+}
+
+export function drawSpeeds(download: string, upload: string): void {
+  DOMUtils.setText(DASHBOARD_IDS.download, download);
+  DOMUtils.setText(DASHBOARD_IDS.upload, upload);
+}
+
+/** Hours uncapped, each part at least two digits: 100 hours read 100:00:00. */
+export function formatDuration(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+}
+
+const PIN_ICON =
+  '<svg class="icon location-icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M12 21s-7-6.2-7-11.5a7 7 0 0 1 14 0C19 14.8 12 21 12 21z"/><circle cx="12" cy="9.5" r="2.5"/></svg>';
+const VERIFIED_ICON =
+  '<svg class="icon location-icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M12 2.5l8 3v6c0 5.2-3.4 9.1-8 10.5-4.6-1.4-8-5.3-8-10.5v-6l8-3z"/><path d="M8.5 12l2.5 2.5 4.5-5"/></svg>';
+
+export function drawMap(place: Place, imageUrl: string, label: string, verified: boolean): void {
+  const card = DOMUtils.getElementById(DASHBOARD_IDS.map);
+  if (!card) return;
+  card.style.backgroundImage = `url("${imageUrl.replaceAll('"', "%22")}")`;
+  card.style.backgroundSize = "cover";
+  card.style.backgroundPosition = "center";
+  DOMUtils.setText(DASHBOARD_IDS.locationLabel, label);
+  const name = DOMUtils.getElementById(DASHBOARD_IDS.locationName);
+  if (name) {
+    // The place name is outside text: written as text, the icon is our own markup.
+    name.textContent = `${place.name} `;
+    name.insertAdjacentHTML("beforeend", verified ? VERIFIED_ICON : PIN_ICON);
+    name.classList.toggle(DASHBOARD_LOOKS.locationVerified, verified);
+  }
+  DOMUtils.setText(DASHBOARD_IDS.locationDetails, place.details);
+}
+
+export interface ServerEntry {
+  _id?: unknown;
+  id?: unknown;
+  name?: unknown;
+  country?: unknown;
+  region?: unknown;
+}
+
+export const serverKey = (s: ServerEntry | null | undefined): string | null => {
+  const key = s?._id ?? s?.id;
+  return key === undefined || key === null ? null : String(key);
+};
+
+/** Replaces the selector's entries with the placeholder and one entry per server. */
+export function fillServerSelect(servers: ServerEntry[], selected: ServerEntry | null): void {
+  const select = DOMUtils.getElementById(DASHBOARD_IDS.select) as HTMLSelectElement | null;
+  if (!select) return;
+  const doc = select.ownerDocument;
+  const placeholder = doc.createElement("option");
+  placeholder.value = "";
+  placeholder.textContent = DASHBOARD_TEXTS.placeholder;
+  placeholder.disabled = true;
+  placeholder.selected = true;
+  const options = [placeholder];
+  const wanted = serverKey(selected);
+  for (const server of servers) {
+    const option = doc.createElement("option");
+    const key = serverKey(server) ?? "";
+    option.value = key;
+    option.setAttribute(SERVER_OPTION.record, JSON.stringify(server));
+    option.setAttribute(SERVER_OPTION.region, String(server.region ?? server.country ?? ""));
+    option.textContent = `${regionFlagOf(server.country)} ${String(server.name ?? "")}`;
+    if (wanted !== null && key === wanted) {
+      option.selected = true;
+      placeholder.selected = false;
+    }
+    options.push(option);
+  }
+  select.replaceChildren(...options);
+}

@@ -1,0 +1,70 @@
+// The dashboard's place table: where each window region is drawn on the map, and the map image.
+export interface Place {
+  lat: number;
+  lng: number;
+  name: string;
+  details: string;
+  zoom?: number;
+}
+
+export const regionCoordinates: Readonly<Record<string, Place>> = Object.freeze({
+  germany: { lat: 50.1109, lng: 8.6821, name: "Frankfurt, DE", details: "eu-central-1 • wireguard", zoom: 5 },
+  "united-states": {
+    lat: 37.7749,
+    lng: -122.4194,
+    name: "San Francisco, US",
+    details: "us-west-1 • wireguard",
+    zoom: 5,
+  },
+  "united-kingdom": {
+    lat: 51.5074,
+    lng: -0.1278,
+    name: "London, UK",
+    details: "eu-west-2 • wireguard",
+    zoom: 5,
+  },
+  singapore: {
+    lat: 1.3521,
+    lng: 103.8198,
+    name: "Singapore, SG",
+    details: "ap-southeast-1 • wireguard",
+    zoom: 6,
+  },
+  amsterdam: { lat: 52.3676, lng: 4.9041, name: "Amsterdam, NL", details: "eu-west-1 • wireguard", zoom: 5 },
+  india: { lat: 19.076, lng: 72.8777, name: "Mumbai, IN", details: "ap-south-1 • wireguard", zoom: 6 },
+  australia: {
+    lat: -33.8688,
+    lng: 151.2093,
+    name: "Sydney, AU",
+    details: "ap-southeast-2 • wireguard",
+    zoom: 5,
+  },
+});
+
+/** Where the geolocation lookup lands when it fails. */
+export const FALLBACK_PLACE: Place = {
+  lat: 51.5074,
+  lng: -0.1278,
+  name: "Location Unavailable",
+  details: "Unable to determine location",
+  zoom: 5,
+};
+
+/** A region's place; regions without one are drawn at Frankfurt. */
+export function placeOf(region: string): Place {
+  return Object.hasOwn(regionCoordinates, region) ? regionCoordinates[region] : regionCoordinates.germany;
+}
+
+/** A region's place name for the history, or the region itself when it has no place. */
+export function placeNameOf(region: string): string {
+  return Object.hasOwn(regionCoordinates, region) ? regionCoordinates[region].name : region;
+}
+
+export const MAP_IMAGE_BASE = "https://api.mapbox.com";
+
+/** The static map image of a place, 800×600 at double density. */
+export function mapImageUrl(place: Place, style: string, token: string): string {
+  const zoom = place.zoom ?? 5;
+  const path = `/styles/v1/mapbox/${style}/static/${place.lng},${place.lat},${zoom}/800x600@2x`;
+  return `${MAP_IMAGE_BASE}${path}?access_token=${encodeURIComponent(token)}`;
+}
