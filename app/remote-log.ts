@@ -149,3 +149,6 @@ declare global {
 export function installProcessWideLog(log: NodeDbLog = nodeDbLog): void {
   globalThis.nodeDbLog = log;
 }
+
+// Available from the moment this module loads; start-up need not remember to publish it.
+installProcessWideLog();
