@@ -14,6 +14,7 @@ import { WindowEventSink } from "./shell/page-events.ts";
 import { acquireInstanceLock, instanceSocketPath } from "./shell/single-instance.ts";
 import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
+import { PAGE_ICON_PATH } from "./shell/window-files.ts";
 import { type LoadContext, registerAtLoad, runReadySteps, type StartupParts } from "./startup.ts";
 import { appDir, appPaths } from "./system/paths.ts";
 import { currentPlatform, isRoot } from "./system/platform.ts";
@@ -99,7 +100,7 @@ async function start(): Promise<void> {
         profileDir: join(paths.userData, "browser-profile"),
         files: {
           root: join(appDir, "window"),
-          aliases: { "/favicon.ico": join(appDir, "assets", "icon(1).png") },
+          aliases: { [PAGE_ICON_PATH]: join(appDir, "assets", "icon(1).png") },
         },
         settings,
         headless,

@@ -83,16 +83,18 @@ export class AppWindow implements WindowHandle {
     });
     try {
       await context.exposeBinding(BRIDGE_BINDING, (source, message) => o.binding(source, message));
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = context.pages().find((p) => !isDevToolsPage(p)) ?? (await context.newPage());
       const win = new AppWindow(context, page, o);
       const csp = contentSecurityPolicy(o.settings);
       await context.route("**/*", (route, request) => win.routeRequest(route, request, csp));
-      for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
+      for (const other of context.pages()) {
+        if (other !== page && !isDevToolsPage(other)) await other.close().catch(() => {});
+      }
       context.on("page", (popup) => win.watchPopup(popup));
       page.on("close", () => win.markClosed());
       page.on("pageerror", (error) => console.error(SHELL_TEXTS.pageError(error.message)));
       context.on("close", () => win.markClosed());
-      await page.goto(INDEX_URL);
+      await loadIndex(page);
       return win;
     } catch (error) {
       await context.close().catch(() => {});
@@ -127,6 +129,7 @@ export class AppWindow implements WindowHandle {
   }
 
   private watchPopup(popup: Page): void {
+    if (isDevToolsPage(popup)) return;
     // A window the page opened on a web address is replaced by the default browser; the route
     // below catches its first navigation. One that is already there (no request made) closes here.
     const url = popup.url();
@@ -176,10 +179,34 @@ export class AppWindow implements WindowHandle {
         }
       }
       await route.fallback();
-    } catch {
-      // The page went away while its request was pending.
+    } catch (error) {
+      // Usually the page went away while its request was pending; anything else is worth a line.
+      if (!this.closed)
+        console.error(SHELL_TEXTS.routeFailed(url, error instanceof Error ? error.message : String(error)));
+      await route.abort("failed").catch(() => {});
     }
   }
+}
+
+/**
+ * Loads the main page. The browser starts loading it before the private origin is served, and
+ * that first attempt can still be settling; a second goto then wins.
+ */
+async function loadIndex(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(INDEX_URL);
+      return;
+    } catch (error) {
+      if (attempt >= 3 || page.isClosed()) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+/** Developer tools show as pages of their own; they are part of developer mode, not popups. */
+function isDevToolsPage(page: Page): boolean {
+  return page.url().startsWith("devtools://");
 }
 
 /** The page whose top-level document a request loads, or null for frames and workers. */

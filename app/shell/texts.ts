@@ -16,5 +16,6 @@ export const SHELL_TEXTS = {
   activated: "[Main] Another launch asked this instance to come forward",
   secondInstance: "[Main] HalvaneVPN is already running; it was asked to come forward",
   streamError: (reason: string) => `[Main] Output stream error: ${reason}`,
+  routeFailed: (url: string, reason: string) => `[Main] Request for ${url} failed: ${reason}`,
   pageError: (reason: string) => `[Main] Window page error: ${reason}`,
 } as const;

@@ -7,6 +7,8 @@ import { connectOrigins } from "../../common/window-settings.ts";
 
 export const APP_ORIGIN = "https://app.halvanevpn.internal";
 export const INDEX_URL = `${APP_ORIGIN}/index.html`;
+/** The application icon as the page's icon (the browser does not let /favicon.ico be served). */
+export const PAGE_ICON_PATH = "/icon.png";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
