@@ -140,6 +140,7 @@ if [ -z "$COMMAND_TEXT" ]; then
   exit 1
 fi
 
-# Not exec: sudo must have this script as parent, like the `sudo -S -v` above.
-sudo /bin/bash -c "$COMMAND_TEXT" halvanevpn-sudo "$@"
+# Not exec: sudo must have this script as parent, like the `sudo -S -v` above. Standard input
+# from /dev/null: bash -c on a socket (how Node passes stdin) would read root's ~/.bashrc.
+sudo /bin/bash -c "$COMMAND_TEXT" halvanevpn-sudo "$@" </dev/null
 exit $?
