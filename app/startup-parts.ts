@@ -1,0 +1,110 @@
+// The subsystems' start-up entries: tunnel control, traffic figures, WireGuard tools, the macOS
+// helper, Google sign-in, the remote event log and updates, gathered for the start-up order.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createDependencyParts } from "./dependency-manager.ts";
+import { googleSignIn, googleSignInSettings } from "./google-sign-in.ts";
+import { macExecutorFactory } from "./mac-executor.ts";
+import { registerPrivilegedHelperHandlers } from "./privileged-helper-ipc.ts";
+import { installProcessWideLog, nodeDbLog, setAppVersion } from "./remote-log.ts";
+import type { LoadContext, ReadyContext, StartupParts } from "./startup.ts";
+import { registerTrafficStatsRequest } from "./traffic-stats.ts";
+import { createTunnelControl } from "./tunnel-control.ts";
+import type { TunnelSession } from "./tunnel-session.ts";
+import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
+import { feedUrlFromPackage, UpdateService } from "./update-service.ts";
+import { generateWireGuardConfig } from "./wireguard-config.ts";
+
+/** Ends this process through the shell's normal quit, then starts the new version in its place. */
+function quitAndRelaunch(program: string, args: string[]): Promise<void> {
+  // Started from the exit handler, after the single-instance lock has been released.
+  process.once("exit", () => {
+    spawn(program, args, { detached: true, stdio: "ignore" }).unref();
+  });
+  process.kill(process.pid, "SIGTERM");
+  return new Promise(() => {});
+}
+
+function readManifest(appDir: string): { publish?: { url?: unknown } } {
+  try {
+    return JSON.parse(readFileSync(join(appDir, "package.json"), "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+/** Everything but the shell's own requests; `ctx` is the load context start-up already has. */
+export function subsystemParts(
+  ctx: LoadContext,
+): Omit<StartupParts, "requests"> & { requests: StartupParts["requests"] } {
+  installProcessWideLog(nodeDbLog);
+  const mac = macExecutorFactory({ runner: ctx.runner, events: ctx.events, paths: ctx.paths, dev: ctx.dev });
+  const tunnel = createTunnelControl({
+    runner: ctx.runner,
+    platform: ctx.platform,
+    paths: ctx.paths,
+    events: ctx.events,
+    generateWireGuardConfig,
+    darwin: mac,
+  });
+  const dependencies = createDependencyParts();
+  let session: TunnelSession | null = null;
+  let updates: UpdateService | null = null;
+
+  return {
+    requests: [
+      (c) => {
+        session = tunnel.register(c.ipc);
+      },
+      (c) =>
+        registerTrafficStatsRequest(c.ipc, {
+          platform: c.platform,
+          runner: c.runner,
+          isConnected: () => session?.isConnected ?? false,
+        }),
+      (c) => dependencies.register(c),
+      (c) =>
+        c.ipc.handle("googleSignIn", () =>
+          googleSignIn({ ...googleSignInSettings(c.env), openExternal: c.openExternal }),
+        ),
+      (c) =>
+        c.ipc.on("restartToUpdate", async () => {
+          console.log("[Main] Restart to update requested");
+          if (updates) await updates.restartToUpdate();
+          else console.log("[Main] No update service runs; nothing to install");
+        }),
+    ],
+    recordVersion: setAppVersion,
+    registerHelperRequests: (c: ReadyContext) => registerPrivilegedHelperHandlers(c.ipc, mac),
+    executor: tunnel.executor,
+    createDependencyManager: (c) => dependencies.create(c),
+    createUpdateService: (c) => {
+      const root = { value: null as string | null };
+      updates = new UpdateService({
+        currentVersion: c.version,
+        feedUrl: feedUrlFromPackage(readManifest(c.paths.appDir), c.env),
+        events: c.events,
+        runner: c.runner,
+        platform: c.platform,
+        tempDir: c.paths.temp,
+        installer: {
+          quitAndInstall: async (update) => {
+            root.value ??= await findInstallRoot(c.paths.appDir);
+            if (!root.value)
+              throw new Error("This copy of HalvaneVPN runs from a source tree and cannot install updates");
+            await new TreeUpdateInstaller({
+              root: root.value,
+              appDir: c.paths.appDir,
+              runner: c.runner,
+              quitAndRelaunch,
+            }).quitAndInstall(update);
+          },
+        },
+      });
+      // A version that has started keeps no older copy around.
+      void findInstallRoot(c.paths.appDir).then((r) => (r ? removeOldVersions(r) : []));
+      return updates;
+    },
+  };
+}
