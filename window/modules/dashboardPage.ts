@@ -27,7 +27,7 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
 
   DOMUtils.on(DASHBOARD_IDS.select, "change", (event) => {
     const select = event.target as HTMLSelectElement;
-    const option = select.selectedOptions?.[0] ?? select.options?.[select.selectedIndex];
+    const option = select.options?.[select.selectedIndex];
     if (!option) return;
     try {
       const record = JSON.parse(option.getAttribute(SERVER_OPTION.record) ?? "");
