@@ -5,7 +5,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { GENERIC_FAILURE_TEXT } from "./failure-texts.ts";
+import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import {
   HELPER_PATH,
   installCommandText,

@@ -2,7 +2,7 @@
 // helper is installed and answering, installs and uninstalls it behind one password prompt, and
 // runs tunnel commands through the client.
 import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
-import { GENERIC_FAILURE_TEXT } from "./failure-texts.ts";
+import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import { describeFailure, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { shellQuote as q } from "./system/shell-quote.ts";
 

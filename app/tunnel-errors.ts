@@ -5,7 +5,7 @@ import type { ResultRecord } from "../common/contract.ts";
 import type { LogSeverity } from "../common/service-api.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 
-import { GENERIC_FAILURE_TEXT } from "./failure-texts.ts";
+import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import { nodeDbLog } from "./remote-log.ts";
 
 export { GENERIC_FAILURE_TEXT };

@@ -1,4 +1,6 @@
 // Texts of the window's tunnel controller.
+import { GENERIC_FAILURE_TEXT } from "../../common/failure-texts.ts";
+
 export const VPN_TEXTS = {
   alreadyConnected: "Already connected",
   selectServerFirstLong: "Please select a server from the server list before connecting",
@@ -14,8 +16,7 @@ export const VPN_TEXTS = {
   connectionFailed: "Connection failed",
   connectionFailedWith: (error: string) => `Connection failed: ${error}`,
   connectedTo: (name: string, country: string) => `Connected to ${name} (${country})`,
-  genericFailure:
-    "Some dependencies couldn't be installed. Please try reconnecting. If the problem persists, reach out to support",
+  genericFailure: GENERIC_FAILURE_TEXT,
   notConnected: "Not connected",
   disconnected: "Disconnected successfully",
   disconnectionFailed: "Disconnection failed",
