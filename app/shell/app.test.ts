@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { notFound, ScriptedProcessRunner } from "../system/process-runner.ts";
+import { ShellApp, type WindowHandle } from "./app.ts";
+
+class FakeWindow implements WindowHandle {
+  focused = 0;
+  closedByApp = false;
+  private listeners: (() => void)[] = [];
+  constructor(readonly id: number) {}
+  async focus() {
+    this.focused++;
+  }
+  async close() {
+    this.closedByApp = true;
+    this.userCloses();
+  }
+  onClosed(listener: () => void) {
+    this.listeners.push(listener);
+  }
+  /** The user closes the window (or the browser ends). */
+  userCloses() {
+    for (const l of this.listeners.splice(0)) l();
+  }
+}
+
+function setup(platform: string, runner = new ScriptedProcessRunner()) {
+  const windows: FakeWindow[] = [];
+  const exits: number[] = [];
+  const steps: string[] = [];
+  const app = new ShellApp<FakeWindow>({
+    platform,
+    runner,
+    createWindow: async () => {
+      const w = new FakeWindow(windows.length + 1);
+      windows.push(w);
+      return w;
+    },
+    exit: (code) => {
+      steps.push(`exit ${code}`);
+      exits.push(code);
+    },
+  });
+  app.onBeforeQuit(() => {
+    steps.push(`before-quit (sudo calls so far: ${runner.calls.length})`);
+  });
+  app.onQuit(() => {
+    steps.push("quit");
+  });
+  return { app, windows, exits, steps, runner };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe("application lifecycle", () => {
+  for (const platform of ["linux", "win32"]) {
+    test(`${platform}: closing the window forgets sudo credentials, quits and exits 0`, async () => {
+      const s = setup(platform);
+      await s.app.openWindow();
+      s.windows[0].userCloses();
+      await settle();
+      await settle();
+      assert.deepEqual(s.runner.commandLines(), ["sudo -k", "sudo -k"]);
+      assert.deepEqual(s.steps, ["before-quit (sudo calls so far: 2)", "quit", "exit 0"]);
+      assert.equal(s.app.window, null);
+    });
+  }
+
+  test("macOS: closing the window forgets sudo credentials and keeps running; activate opens a fresh window", async () => {
+    const s = setup("darwin");
+    await s.app.openWindow();
+    s.windows[0].userCloses();
+    await settle();
+    assert.deepEqual(s.runner.commandLines(), ["sudo -k"]);
+    assert.deepEqual(s.exits, []);
+    assert.equal(s.app.window, null);
+    await s.app.activate();
+    assert.equal(s.windows.length, 2);
+    assert.equal(s.app.window, s.windows[1]);
+  });
+
+  test("activate with a window open brings it forward instead of opening another", async () => {
+    const s = setup("linux");
+    await s.app.openWindow();
+    await s.app.activate();
+    await s.app.activate();
+    assert.equal(s.windows.length, 1);
+    assert.equal(s.windows[0].focused, 2);
+  });
+
+  test("quit forgets sudo credentials before the quit steps, closes the window once and exits once", async () => {
+    const s = setup("linux");
+    await s.app.openWindow();
+    await Promise.all([s.app.quit(0), s.app.quit(0)]);
+    await settle();
+    assert.deepEqual(s.runner.commandLines(), ["sudo -k"]);
+    assert.deepEqual(s.steps, ["before-quit (sudo calls so far: 1)", "quit", "exit 0"]);
+    assert.equal(s.windows[0].closedByApp, true);
+  });
+
+  test("a missing sudo (Windows) does not stop quitting", async () => {
+    const s = setup("win32", new ScriptedProcessRunner([() => notFound("sudo")]));
+    await s.app.openWindow();
+    await s.app.quit(0);
+    assert.deepEqual(s.exits, [0]);
+  });
+
+  test("a failing quit step is logged and the others still run", async (t) => {
+    t.mock.method(console, "error", () => {});
+    const s = setup("linux");
+    s.app.onBeforeQuit(() => {
+      throw new Error("boom");
+    });
+    await s.app.quit(0);
+    assert.deepEqual(s.exits, [0]);
+    assert.ok(s.steps.includes("quit"));
+  });
+
+  test("SIGINT and SIGTERM quit", async () => {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      const s = setup("linux");
+      const { EventEmitter } = await import("node:events");
+      const fakeProcess = new EventEmitter();
+      s.app.handleSignals(fakeProcess as unknown as NodeJS.Process);
+      fakeProcess.emit(signal);
+      await settle();
+      await settle();
+      assert.deepEqual(s.exits, [0], signal);
+      assert.deepEqual(s.runner.commandLines(), ["sudo -k"], signal);
+    }
+  });
+
+  test("events target the replacement window after re-creation", async () => {
+    const s = setup("darwin");
+    const first = await s.app.openWindow();
+    first.userCloses();
+    await settle();
+    const second = await s.app.openWindow();
+    // A late close notice of the old window must not clear the new one.
+    first.userCloses();
+    assert.equal(s.app.window, second);
+  });
+});

@@ -1,0 +1,185 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { IpcRegistry } from "./shell/ipc.ts";
+import { WindowEventSink } from "./shell/page-events.ts";
+import {
+  DEPENDENCY_CHECK_DELAY_MS,
+  type ReadyContext,
+  registerAtLoad,
+  runReadySteps,
+  STARTUP_TEXTS,
+  type StartupParts,
+} from "./startup.ts";
+import { ScriptedProcessRunner } from "./system/process-runner.ts";
+
+function context(o: { dev?: boolean; hasWindow?: () => boolean } = {}): ReadyContext {
+  return {
+    ipc: new IpcRegistry(),
+    events: new WindowEventSink(() => null),
+    runner: new ScriptedProcessRunner(),
+    platform: "linux",
+    paths: { appDir: "/app", userData: "/data", temp: "/tmp" },
+    env: {},
+    dev: o.dev ?? false,
+    openExternal: async () => {},
+    version: "2.3.4",
+    hasWindow: o.hasWindow ?? (() => true),
+  };
+}
+
+/** Every part present, each recording its step. */
+function recordingParts(
+  steps: string[],
+  o: { executorFails?: boolean; checkFails?: boolean } = {},
+): StartupParts {
+  return {
+    requests: [() => steps.push("register A"), () => steps.push("register B")],
+    recordVersion: (v) => steps.push(`version ${v}`),
+    registerHelperRequests: () => steps.push("helper requests"),
+    executor: {
+      initialize: async () => {
+        steps.push("executor initialise");
+        if (o.executorFails) throw new Error("helper probe failed");
+      },
+    },
+    createDependencyManager: () => {
+      steps.push("dependency manager");
+      return {
+        checkAndInstallDependencies: async () => {
+          steps.push("dependency check");
+          if (o.checkFails) throw new Error("apt-get locked");
+        },
+      };
+    },
+    createUpdateService: (ctx) => {
+      steps.push(`update service (${ctx.version})`);
+      return { initialize: (dev) => steps.push(`update initialise dev=${dev}`) };
+    },
+  };
+}
+
+/** A timer that records its delay and fires on demand. */
+function manualTimer() {
+  const pending: { fn: () => void; ms: number }[] = [];
+  return {
+    pending,
+    setTimeout: (fn: () => void, ms: number) => pending.push({ fn, ms }),
+    fire: () => {
+      for (const p of pending.splice(0)) p.fn();
+    },
+  };
+}
+
+describe("start-up", () => {
+  test("registrations run at load, in order", () => {
+    const steps: string[] = [];
+    registerAtLoad(recordingParts(steps), context());
+    assert.deepEqual(steps, ["register A", "register B"]);
+  });
+
+  test("ready steps run in order; the dependency check waits 1000 ms", async () => {
+    const steps: string[] = [];
+    const timer = manualTimer();
+    const outcome = await runReadySteps(recordingParts(steps), context(), {
+      openWindow: async () => {
+        steps.push("window");
+      },
+      setTimeout: timer.setTimeout,
+      log: () => {},
+    });
+    assert.deepEqual(steps, [
+      "window",
+      "version 2.3.4",
+      "helper requests",
+      "executor initialise",
+      "dependency manager",
+      "update service (2.3.4)",
+      "update initialise dev=false",
+    ]);
+    assert.deepEqual(
+      timer.pending.map((p) => p.ms),
+      [DEPENDENCY_CHECK_DELAY_MS],
+    );
+    assert.equal(DEPENDENCY_CHECK_DELAY_MS, 1000);
+    timer.fire();
+    await outcome.dependencyCheck;
+    assert.equal(steps.at(-1), "dependency check");
+  });
+
+  test("developer mode never creates the update service", async () => {
+    const steps: string[] = [];
+    const lines: string[] = [];
+    await runReadySteps(recordingParts(steps), context({ dev: true }), {
+      openWindow: async () => {},
+      setTimeout: manualTimer().setTimeout,
+      log: (line) => lines.push(line),
+    });
+    assert.ok(!steps.some((s) => s.startsWith("update")));
+    assert.deepEqual(lines, [STARTUP_TEXTS.updatesOffInDev]);
+  });
+
+  test("a failing executor is logged with [Main] and start-up goes on", async () => {
+    const steps: string[] = [];
+    const errors: string[] = [];
+    await runReadySteps(recordingParts(steps, { executorFails: true }), context(), {
+      openWindow: async () => {},
+      setTimeout: manualTimer().setTimeout,
+      logError: (line) => errors.push(line),
+    });
+    assert.deepEqual(errors, ["[Main] Privileged executor initialisation failed: helper probe failed"]);
+    assert.ok(steps.includes("dependency manager"));
+    assert.ok(steps.includes("update initialise dev=false"));
+  });
+
+  test("the delayed check does nothing when the window is gone by then", async () => {
+    const steps: string[] = [];
+    const timer = manualTimer();
+    let windowOpen = true;
+    const outcome = await runReadySteps(recordingParts(steps), context({ hasWindow: () => windowOpen }), {
+      openWindow: async () => {},
+      setTimeout: timer.setTimeout,
+    });
+    windowOpen = false;
+    timer.fire();
+    await outcome.dependencyCheck;
+    assert.ok(!steps.includes("dependency check"));
+  });
+
+  test("a failing dependency check is logged, not thrown", async () => {
+    const errors: string[] = [];
+    const timer = manualTimer();
+    const outcome = await runReadySteps(recordingParts([], { checkFails: true }), context(), {
+      openWindow: async () => {},
+      setTimeout: timer.setTimeout,
+      logError: (line) => errors.push(line),
+    });
+    timer.fire();
+    await outcome.dependencyCheck;
+    assert.deepEqual(errors, ["[Main] Start-up dependency check failed: apt-get locked"]);
+  });
+
+  test("absent parts are skipped; only the window is needed", async () => {
+    const timer = manualTimer();
+    const outcome = await runReadySteps({ requests: [] }, context(), {
+      openWindow: async () => {},
+      setTimeout: timer.setTimeout,
+    });
+    assert.equal(outcome.dependencyManager, null);
+    timer.fire();
+    await outcome.dependencyCheck;
+  });
+
+  test("a window that cannot open stops start-up before any other step", async () => {
+    const steps: string[] = [];
+    await assert.rejects(
+      runReadySteps(recordingParts(steps), context(), {
+        openWindow: async () => {
+          throw new Error("browser failed to start");
+        },
+        setTimeout: manualTimer().setTimeout,
+      }),
+      { message: "browser failed to start" },
+    );
+    assert.deepEqual(steps, []);
+  });
+});
