@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { ComponentLoader } from "./componentLoader.ts";
 import { PAGES, Router } from "./router.ts";
 import {
