@@ -9,7 +9,9 @@ export function serviceBanner(baseUrl: string, seed: SeedReport | null): string[
     lines.push("Demo accounts (password shown once):");
     for (const u of shown)
       lines.push(`  ${u.email.padEnd(28)} ${u.company ? "company user" : `plan ${u.status ?? "none"}`}`);
-    lines.push(`  password: ${seed.password}`);
+    lines.push(
+      seed.passwordChosen ? "  password: the value of DEMO_PASSWORD" : `  password: ${seed.password}`,
+    );
   } else {
     lines.push(
       `Demo accounts keep the password chosen when the database was made (set DEMO_PASSWORD to reset it).`,

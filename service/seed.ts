@@ -57,6 +57,8 @@ export interface SeedReport {
   /** The password this run gave to the users of `passwordFor`; null when it set none. */
   password: string | null;
   passwordFor: string[];
+  /** True when the password came from the settings (and so is not printed). */
+  passwordChosen: boolean;
   users: readonly SeedUser[];
 }
 
@@ -114,5 +116,12 @@ export async function seedDatabase(
         });
     }
   }
-  return { serversCreated, usersCreated: missing.length, password, passwordFor, users: SEED_USERS };
+  return {
+    serversCreated,
+    usersCreated: missing.length,
+    password,
+    passwordFor,
+    passwordChosen: Boolean(settings.demoPassword),
+    users: SEED_USERS,
+  };
 }
