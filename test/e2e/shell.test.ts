@@ -13,6 +13,7 @@ import {
   eventually,
   INDEX_URL,
   type LaunchedApp,
+  type LaunchOptions,
   launchApp,
 } from "./fixtures/app-launch.ts";
 
@@ -316,6 +317,30 @@ describe("developer mode and a second launch", { skip: skipReason() }, () => {
       await first.stop();
     }
   });
+});
+
+describe("launches that cannot show a window", () => {
+  const cases: [string, LaunchOptions, string][] = [
+    [
+      "no browser: one clear line and a non-zero exit",
+      { env: { HALVANEVPN_BROWSER: "/nonexistent/chromium" } },
+      "HALVANEVPN_BROWSER is set to /nonexistent/chromium, which is not a program that can be run.",
+    ],
+    [
+      "no display and not headless: one clear line and a non-zero exit",
+      { headless: false, env: { DISPLAY: "", WAYLAND_DISPLAY: "" } },
+      "HalvaneVPN needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set); set HALVANEVPN_HEADLESS=1 to run without one.",
+    ],
+  ];
+  for (const [name, options, line] of cases) {
+    test(name, { skip: process.platform !== "linux" && "display rule is Linux-only" }, async () => {
+      const app = await launchApp(options);
+      const exit = await app.exited;
+      assert.notEqual(exit.code, 0);
+      assert.equal(app.output().trim(), line);
+      assert.deepEqual(await app.toolCalls(), []);
+    });
+  }
 });
 
 describe("a real window on a display", { skip: skipReason(true) }, () => {
