@@ -36,7 +36,8 @@ export class SignalHandler {
     const out = ctx.out.unmuted();
     ctx.out.mute();
     ctx.input.restore();
-    out.out("\n");
+    // the line break after "^C" on the terminal, on the stream the progress lines use
+    out.err("\n");
     out.info(T.caughtSignal);
     if (await ctx.tunnel.exists()) {
       if (await ctx.tunnel.downEither("config")) out.success(T.disconnected);

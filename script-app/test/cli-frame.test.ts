@@ -128,7 +128,12 @@ describe("platform and configuration directory", () => {
 
 describe("coloured prefixes", () => {
   const cases = [
-    { name: "standard error on a terminal", stderr: "pty" as const, env: {}, colour: true },
+    {
+      name: "standard error on a terminal",
+      stderr: "pty" as const,
+      env: {} as Record<string, string>,
+      colour: true,
+    },
     { name: "NO_COLOR set", stderr: "pty" as const, env: { NO_COLOR: "1" }, colour: false },
     { name: "standard error not a terminal", stderr: "pipe" as const, env: {}, colour: false },
   ];

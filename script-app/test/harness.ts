@@ -113,6 +113,15 @@ export class Sandbox {
     return readFileSync(join(this.state, `config-${n}`), "utf8");
   }
 
+  /** Waits until a tool call with exactly this text was recorded. */
+  async waitForCall(call: string, limitMs: number): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!this.calls().includes(call)) {
+      if (Date.now() > end) throw new Error(`no call "${call}" in:\n${this.calls().join("\n")}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   calls(): string[] {
     return readFileSync(this.log, "utf8").split("\n").filter(Boolean);
   }
@@ -151,13 +160,16 @@ export class Run {
   readonly done: Promise<Finished>;
   private readonly child: ChildProcess;
   private readonly listeners = new Set<() => void>();
+  private readonly pidFile: string;
 
   constructor(
     argv: string[],
     env: NodeJS.ProcessEnv,
     modes: { stdout: "pty" | "pipe"; stderr: "pty" | "pipe" },
+    scratch: string,
   ) {
-    this.child = spawn(PYTHON, [PTY_RUNNER, modes.stdout, modes.stderr, "--", ...argv], {
+    this.pidFile = join(scratch, `pid-${Math.random().toString(36).slice(2)}`);
+    this.child = spawn(PYTHON, [PTY_RUNNER, modes.stdout, modes.stderr, this.pidFile, "--", ...argv], {
       env,
       stdio: ["pipe", "pipe", "pipe", "pipe"],
     });
@@ -213,6 +225,12 @@ export class Run {
   kill(): void {
     this.child.kill("SIGKILL");
   }
+
+  /** Sends a signal to the program itself (not to the terminal's process group). */
+  signal(name: NodeJS.Signals): void {
+    const pid = Number(readFileSync(this.pidFile, "utf8"));
+    process.kill(pid, name);
+  }
 }
 
 /** The program under test in a pseudo-terminal (standard input is always the terminal). */
@@ -226,10 +244,12 @@ export function startProgram(
     program?: string;
   } = {},
 ): Run {
-  return new Run([options.program ?? sb.program, ...args], sb.env(options.env), {
-    stdout: options.stdout ?? "pipe",
-    stderr: options.stderr ?? "pipe",
-  });
+  return new Run(
+    [options.program ?? sb.program, ...args],
+    sb.env(options.env),
+    { stdout: options.stdout ?? "pipe", stderr: options.stderr ?? "pipe" },
+    sb.root,
+  );
 }
 
 /** The program with standard input from a pipe (no terminal at all). */

@@ -1,11 +1,11 @@
 #!/usr/bin/env python3
 """Runs a program with a pseudo-terminal as its standard input and controlling terminal.
 
-usage: pty-run.py STDOUT_MODE STDERR_MODE -- PROGRAM ARGS...
+usage: pty-run.py STDOUT_MODE STDERR_MODE PID_FILE -- PROGRAM ARGS...
   each mode is "pty" (the stream writes to the terminal) or "pipe" (this runner's own stream).
 This runner's standard input is typed into the terminal (a 0x03 byte raises SIGINT there), and
 everything the terminal shows (echo included) is copied to file descriptor 3. The exit status is
-the program's, or 128 + signal number.
+the program's, or 128 + signal number. The program's process id is written to PID_FILE.
 """
 import fcntl
 import os
@@ -15,9 +15,9 @@ import sys
 import termios
 
 def main():
-    out_mode, err_mode = sys.argv[1], sys.argv[2]
-    assert sys.argv[3] == "--"
-    argv = sys.argv[4:]
+    out_mode, err_mode, pid_file = sys.argv[1], sys.argv[2], sys.argv[3]
+    assert sys.argv[4] == "--"
+    argv = sys.argv[5:]
     master, slave = os.openpty()
 
     def make_controlling():
@@ -33,6 +33,8 @@ def main():
         close_fds=True,
     )
     os.close(slave)
+    with open(pid_file, "w") as f:
+        f.write(str(child.pid))
     transcript = 3
     inputs = [0, master]
     status = None

@@ -18,6 +18,8 @@ export interface Reply {
   body?: unknown;
   contentType?: string;
   delayMs?: number;
+  /** The answer waits for this as well. */
+  after?: Promise<unknown>;
 }
 
 export type Route = (req: Recorded) => Reply | undefined;
@@ -61,8 +63,9 @@ export async function startStub(route: Route): Promise<Stub> {
         });
         res.end(text);
       };
-      if (reply.delayMs) setTimeout(send, reply.delayMs);
-      else send();
+      const delayed = () => (reply.delayMs ? setTimeout(send, reply.delayMs) : send());
+      if (reply.after) void reply.after.then(delayed);
+      else delayed();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
@@ -106,13 +109,16 @@ export function serviceStub(options: {
   googleLogin?: (r: Recorded) => Reply;
   config?: (region: string, r: Recorded) => Reply | undefined;
   delayMs?: number;
+  /** Availability answers wait for this (e.g. until every region was asked). */
+  hold?: () => Promise<unknown> | undefined;
 }): Promise<Stub> {
   const regions = options.regions ?? {};
   const serversOf = (code: string): Reply => {
     const list = regions[code] ?? [];
+    const after = options.hold?.();
     return list.length
-      ? { body: { success: true, data: list }, delayMs: options.delayMs }
-      : { body: { success: false, data: [], message: "No servers" }, delayMs: options.delayMs };
+      ? { body: { success: true, data: list }, delayMs: options.delayMs, after }
+      : { body: { success: false, data: [], message: "No servers" }, delayMs: options.delayMs, after };
   };
   return startStub((r) => {
     if (r.path === "/api/v1/auth/login" && r.method === "POST") return options.login?.(r);
