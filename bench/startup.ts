@@ -1,0 +1,192 @@
+// Start-up cost of the application against the browser it drives: the time from launching
+// `app/main.ts` (headless window) until its first screen is painted and interactive, against
+// launching the same browser, with the same flags, in app mode on an empty local page — both
+// measured the same way (spawn → debugging port → page ready → two frames), alternating, in the
+// same run. Also the main process's resident memory once idle.
+//   npx tsx bench/startup.ts [rounds]
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { browserArgs } from "../app/shell/app-window.ts";
+import { findBrowser } from "../app/shell/browser-lookup.ts";
+import { isRoot } from "../app/system/platform.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const INDEX_URL = "https://app.halvanevpn.internal/index.html";
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Baseline child: the same browser and flags in app mode on an empty local page. */
+async function baselineChild(profile: string, url: string, browserPath: string): Promise<void> {
+  const args = browserArgs({ dev: false, remoteDebuggingPort: 0 }).map((a) =>
+    a.startsWith("--app=") ? `--app=${url}` : a,
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: browserPath,
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args,
+    ignoreDefaultArgs: ["--enable-automation"],
+    viewport: null,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  process.on("SIGTERM", () => void context.close().then(() => process.exit(0)));
+  await new Promise(() => {});
+}
+
+async function waitForPort(profile: string, deadline: number): Promise<string> {
+  const file = join(profile, "DevToolsActivePort");
+  for (;;) {
+    if (existsSync(file)) {
+      const port = readFileSync(file, "utf8").split("\n")[0].trim();
+      if (port) return port;
+    }
+    if (performance.now() > deadline) throw new Error("[Bench] no debugging port");
+    await sleep(5);
+  }
+}
+
+/** Spawn → debugging port → the page passes `ready` → two animation frames. */
+async function measure(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  profile: string,
+  url: string,
+  ready: () => boolean,
+): Promise<{ ms: number; child: ChildProcess; page: Page; close: () => Promise<void> }> {
+  const t0 = performance.now();
+  const child = spawn(command[0], command.slice(1), { cwd: ROOT, env, stdio: "ignore", detached: true });
+  const deadline = t0 + 60_000;
+  const port = await waitForPort(profile, deadline);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let page: Page | undefined;
+  while (!page) {
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === url);
+    if (!page) {
+      if (performance.now() > deadline) throw new Error(`[Bench] no page ${url}`);
+      await sleep(5);
+    }
+  }
+  await page.waitForFunction(ready, undefined, { polling: "raf", timeout: 60_000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const ms = performance.now() - t0;
+  return {
+    ms,
+    child,
+    page,
+    close: async () => {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null && child.pid) {
+        const exited = new Promise((r) => child.once("exit", r));
+        try {
+          process.kill(-child.pid, "SIGTERM");
+        } catch {}
+        await Promise.race([exited, sleep(10_000)]);
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {}
+      }
+    },
+  };
+}
+
+function residentKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+}
+
+/** The first screen: the sign-in screen shown with its button, the bootstrap finished. */
+const APP_READY = () => {
+  const b = document.getElementById("loginBtn");
+  const s = document.getElementById("loginScreen");
+  return !!b && !!s && !s.classList.contains("hidden") && getComputedStyle(b).display !== "none";
+};
+const BASELINE_READY = () => document.readyState === "complete";
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 5);
+  const lookup = findBrowser({ platform: process.platform, env: process.env, home: homedir() });
+  if (!lookup.found) throw new Error(`[Bench] startup: ${lookup.error}`);
+  const scratch = mkdtempSync(join(tmpdir(), "hv-bench-startup-"));
+  const empty = join(scratch, "empty.html");
+  writeFileSync(empty, "<!doctype html><title>empty</title>");
+  const emptyUrl = pathToFileURL(empty).href;
+  const app: number[] = [];
+  const base: number[] = [];
+  const rss: number[] = [];
+  try {
+    for (let i = 0; i <= rounds; i++) {
+      const userData = mkdtempSync(join(scratch, "app-"));
+      const a = await measure(
+        [process.execPath, "--import", "tsx", join(ROOT, "app", "main.ts")],
+        {
+          ...process.env,
+          HALVANEVPN_HEADLESS: "1",
+          HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
+          HALVANEVPN_USER_DATA: userData,
+        },
+        join(userData, "browser-profile"),
+        INDEX_URL,
+        APP_READY,
+      );
+      await sleep(3000);
+      if (a.child.pid) rss.push(residentKiB(a.child.pid));
+      await a.close();
+
+      const profile = mkdtempSync(join(scratch, "base-"));
+      const b = await measure(
+        [
+          process.execPath,
+          "--import",
+          "tsx",
+          join(ROOT, "bench", "startup.ts"),
+          "--baseline-child",
+          profile,
+          emptyUrl,
+          lookup.path,
+        ],
+        process.env,
+        profile,
+        emptyUrl,
+        BASELINE_READY,
+      );
+      await b.close();
+      // The first round warms caches and is not counted.
+      if (i > 0) {
+        app.push(a.ms);
+        base.push(b.ms);
+      }
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  const ratio = median(app) / median(base);
+  console.log(
+    `[Bench] app launch → first screen interactive, median of ${rounds}: ${median(app).toFixed(0)} ms`,
+  );
+  console.log(
+    `[Bench] same browser, app mode, empty page (baseline), median of ${rounds}: ${median(base).toFixed(0)} ms`,
+  );
+  console.log(`[Bench] ratio app / baseline: ${ratio.toFixed(2)}`);
+  console.log(
+    `[Bench] main process resident memory once idle, median: ${(median(rss) / 1024).toFixed(1)} MiB`,
+  );
+}
+
+if (process.argv[2] === "--baseline-child") {
+  await baselineChild(process.argv[3], process.argv[4], process.argv[5]);
+} else {
+  await main();
+}
