@@ -30,10 +30,8 @@ export async function freeUnderlayOctet(runner: ProcessRunner): Promise<number> 
   const r = await runner.run("ip", ["-4", "-o", "addr", "show"]);
   const used = new Set<number>();
   for (const m of r.stdout.matchAll(/198\.18\.(\d+)\.\d+/g)) used.add(Number(m[1]));
-  for (let tries = 0; tries < 200; tries++) {
-    const octet = 100 + Math.floor(Math.random() * 100);
-    if (!used.has(octet)) return octet;
-  }
+  const free = Array.from({ length: 100 }, (_, i) => 100 + i).filter((o) => !used.has(o));
+  if (free.length > 0) return free[Math.floor(Math.random() * free.length)];
   throw new Error("[demo:freeUnderlayOctet] no free 198.18.x.0/24 network");
 }
 
