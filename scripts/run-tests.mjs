@@ -3,6 +3,7 @@
 // processes) and run one at a time after them.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
+import { cpus } from "node:os";
 import { join, relative } from "node:path";
 
 const root = process.cwd();
@@ -23,13 +24,17 @@ const all = (only.length ? only : find(root)).sort();
 const e2e = all.filter((f) => f.startsWith("test/e2e/"));
 const unit = all.filter((f) => !f.startsWith("test/e2e/"));
 
-function run(files, concurrency) {
+function run(files, concurrency, lock) {
   if (files.length === 0) return 0;
   const args = ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files];
-  const r = spawnSync(process.execPath, args, { stdio: "inherit" });
+  // The end-to-end phase holds the machine-wide tunnel lock, so no other run's tunnel is disturbed.
+  const r = lock
+    ? spawnSync("flock", [lock, process.execPath, ...args], { stdio: "inherit" })
+    : spawnSync(process.execPath, args, { stdio: "inherit" });
+  if (r.error && lock) return run(files, concurrency, null);
   return r.status ?? 1;
 }
 
-const a = run(unit, Math.max(2, Math.min(8, (await import("node:os")).cpus().length - 1)));
-const b = run(e2e, 1);
+const a = run(unit, Math.max(2, Math.min(8, cpus().length - 1)), null);
+const b = run(e2e, 1, "/run/halvanevpn-e2e.lock");
 process.exit(a || b);
