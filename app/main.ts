@@ -16,6 +16,7 @@ import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
 import { PAGE_ICON_PATH } from "./shell/window-files.ts";
 import { type LoadContext, registerAtLoad, runReadySteps, type StartupParts } from "./startup.ts";
+import { subsystemParts } from "./startup-parts.ts";
 import { appDir, appPaths } from "./system/paths.ts";
 import { currentPlatform, isRoot } from "./system/platform.ts";
 import { NodeProcessRunner } from "./system/process-runner.ts";
@@ -40,11 +41,15 @@ let shellApp: ShellApp<AppWindow> | null = null;
 const events = new WindowEventSink(() => shellApp?.window?.page ?? null);
 const ctx: LoadContext = { ipc, events, runner, platform, paths, env, dev, openExternal };
 
-// Each subsystem plugs in here with one entry.
+// The shell's own requests, then every subsystem's entries (tunnel, WireGuard tools, helper,
+// sign-in, remote log, updates).
+const subsystems = subsystemParts(ctx);
 const parts: StartupParts = {
+  ...subsystems,
   requests: [
     (c) => registerOpenLinkRequest(c.ipc, c.openExternal),
     (c) => registerWindowSettingsRequest(c.ipc, settings),
+    ...subsystems.requests,
   ],
 };
 

@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
 import {
   APP_ROOT,
+  CLOSED_LOOPBACK_API,
   connectToWindow,
   eventually,
   INDEX_URL,
@@ -40,6 +41,9 @@ before(() => {
     assert.equal(r.status, 0, "window bundle build failed");
   }
 });
+
+const FIRST_UPDATE_CHECK_MS = 3000;
+const UPDATE_CHECK_LINE = "[Updater] Checking for updates";
 
 // A foreign https origin; its one frame is served by this test, never fetched from a network.
 const FOREIGN_ORIGIN = "https://foreign.halvanevpn.test";
@@ -100,7 +104,8 @@ describe("desktop window, headless, driven over the debugging port", { skip: ski
     assert.match(script.type ?? "", /^text\/javascript/);
     assert.match(script.csp ?? "", /script-src 'self';/);
     assert.match(script.csp ?? "", /frame-ancestors 'none'/);
-    assert.match(script.csp ?? "", /connect-src 'self' https:\/\/api\.halvanevpn\.com/);
+    // BACKEND_BASE_URL of the launch is the one service origin the page may reach besides lookups.
+    assert.match(script.csp ?? "", /connect-src 'self' http:\/\/127\.0\.0\.1:9 /);
     const icon = await probe("/icon.png");
     assert.deepEqual([icon.status, icon.type], [200, "image/png"]);
     for (const path of ["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/missing.html"]) {
@@ -159,11 +164,11 @@ describe("desktop window, headless, driven over the debugging port", { skip: ski
     for (const [message, reply] of cases) assert.deepEqual(await bridge(page, message), reply);
   });
 
-  test("the page receives its settings", async () => {
+  test("the page receives its settings, with BACKEND_BASE_URL from the environment", async () => {
     const settings = (await bridge(page, { kind: "request", name: "windowSettings" })) as {
       apiBaseUrl?: string;
     };
-    assert.equal(settings.apiBaseUrl, "https://api.halvanevpn.com/api/v1");
+    assert.equal(settings.apiBaseUrl, CLOSED_LOOPBACK_API);
   });
 
   test("a navigation to an external address is cancelled and handed to the opener", async () => {
@@ -264,6 +269,9 @@ describe("developer mode and a second launch", { skip: skipReason() }, () => {
     try {
       await app.waitForOutput("[Main] Window loaded");
       await app.waitForOutput("[Main] Developer mode: developer tools open, the update service stays off");
+      // Past the moment of the first update check of a normal launch.
+      await new Promise((r) => setTimeout(r, FIRST_UPDATE_CHECK_MS + 1500));
+      assert.ok(!app.output().includes(UPDATE_CHECK_LINE), app.output());
       const { browser } = await connectToWindow(app);
       const targets = await eventually(
         async () => {
@@ -283,13 +291,12 @@ describe("developer mode and a second launch", { skip: skipReason() }, () => {
     }
   });
 
-  test("without --dev no developer tools open", async () => {
+  test("without --dev no developer tools open and the update service makes its first check", async () => {
     const app = await launchApp();
     try {
       await app.waitForOutput("[Main] Window loaded");
       const { browser } = await connectToWindow(app);
-      // Give a developer-tools window, were one coming, the time it took in developer mode.
-      await new Promise((r) => setTimeout(r, 1500));
+      await app.waitForOutput(UPDATE_CHECK_LINE, FIRST_UPDATE_CHECK_MS + 10_000);
       const cdp = await browser.newBrowserCDPSession();
       const { targetInfos } = (await cdp.send("Target.getTargets", { filter: [{}] })) as {
         targetInfos: { url: string }[];
