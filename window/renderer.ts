@@ -6,13 +6,16 @@ import "./utils/dom.ts";
 import { APIService } from "./utils/api.ts";
 import { AuthUtils } from "./utils/auth.ts";
 import "./utils/connectionLogger.ts";
+import { createVPNUtils } from "./utils/vpn.ts";
 import "./modules/router.ts";
 import "./modules/componentLoader.ts";
 import { App, registerUpdateHandlers } from "./modules/app.ts";
 import type { MessageChannel } from "./modules/tunnelController.ts";
-import { getTunnelControllerFactory } from "./modules/tunnelController.ts";
+import { getTunnelControllerFactory, setTunnelController } from "./modules/tunnelController.ts";
 import { invoke, listen, send } from "./utils/bridge.ts";
 import { handleLogout } from "./utils/logout.ts";
+
+setTunnelController(createVPNUtils);
 
 const channel: MessageChannel = { invoke, send, listen };
 

@@ -8,6 +8,10 @@ import { SERVER_OPTION, type TunnelController } from "./tunnelController.ts";
 export const DASHBOARD_IDS = {
   switch: "vpnConnectCircle",
   select: "regionSelect",
+  copyIp: ".copy-ip-btn",
+  menu: ".mobile-menu-btn",
+  sidebar: "sidebarContent",
+  sidebarOpen: "sidebar-open",
 } as const;
 
 export interface DashboardHost {
@@ -24,6 +28,19 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
 
   const tunnel = host.tunnel();
   tunnel?.updateUI();
+
+  DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.copyIp), "click", () => void host.tunnel()?.copyIP?.());
+  // Narrow windows: the menu button opens the sidebar over the page; a click in it closes it.
+  DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.menu), "click", () => {
+    const sidebar = DOMUtils.getElementById(DASHBOARD_IDS.sidebar);
+    if (!sidebar) return;
+    const open = !sidebar.classList.contains(DASHBOARD_IDS.sidebarOpen);
+    sidebar.classList.toggle(DASHBOARD_IDS.sidebarOpen, open);
+    if (open)
+      sidebar.addEventListener("click", () => sidebar.classList.remove(DASHBOARD_IDS.sidebarOpen), {
+        once: true,
+      });
+  });
 
   DOMUtils.on(DASHBOARD_IDS.select, "change", (event) => {
     const select = event.target as HTMLSelectElement;

@@ -25,6 +25,10 @@ export interface SubscriptionEnvelope {
 export interface ApiClient {
   // biome-ignore lint/suspicious/noExplicitAny: the envelope is read defensively field by field
   getCurrentSubscription(): Promise<ApiResult<any>>;
+  /** The service's server list (the dashboard's selector). */
+  getAllServers(): Promise<ApiResult<unknown>>;
+  /** The user's configuration for one server; `data.config` on success. */
+  generateVpnConfig(userId: string, serverId?: string | null): Promise<ApiResult<unknown>>;
 }
 
 export interface UserRecord {
@@ -48,6 +52,9 @@ export interface SessionStore {
   getErrorMessage(code: string | undefined): string;
   getCurrentUser(): UserRecord | null;
   getUserEmail(): string | null;
+  /** A valid service user id, or null. */
+  getUserId(): string | null;
+  setAuthToken(token: string, email?: string | null, name?: string | null, uid?: string | null): void;
   restoreSessionIfNeeded(): Promise<void>;
   addAuthStateListener(listener: AuthStateListener): void;
   notifyAuthStateListeners(user: UserRecord | null): void;

@@ -158,6 +158,12 @@ export class FakeSession implements SessionStore {
   getUserEmail(): string | null {
     return this.user?.email ?? null;
   }
+  getUserId(): string | null {
+    return this.user?.uid ?? null;
+  }
+  setAuthToken(token: string, email?: string | null, name?: string | null, uid?: string | null): void {
+    this.setSession(token, { email: email ?? "", displayName: name ?? null, uid: uid || email || "" });
+  }
   async restoreSessionIfNeeded(): Promise<void> {
     this.restoreCalls++;
   }
@@ -177,6 +183,12 @@ export class FakeApi implements ApiClient {
   getCurrentSubscription(): Promise<ApiResult<any>> {
     this.calls++;
     return this.next();
+  }
+  async getAllServers(): Promise<ApiResult<unknown>> {
+    return { success: false, error: "No servers in this fake" };
+  }
+  async generateVpnConfig(): Promise<ApiResult<unknown>> {
+    return { success: false, error: "No configurations in this fake" };
   }
 }
 

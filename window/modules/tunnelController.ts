@@ -52,6 +52,8 @@ export interface TunnelController {
   populateRegionDropdown(): Promise<void>;
   updateMapLocation(region: string, useCurrentLocation?: boolean): Promise<void>;
   updateConnectionLogsDisplay(): void;
+  /** The address card's copy button: the shown address to the clipboard. */
+  copyIP?(): Promise<void>;
 
   startPeriodicUpdates(): void;
   stopPeriodicUpdates(): void;

@@ -29,11 +29,25 @@ export async function hasNetwork(fetchFn: FetchLike, probeUrl: string): Promise<
   }
 }
 
-/** The three address services in order; each answer read as JSON for `ip`, `query` or `ip_address`. */
+export interface AbortTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realAbortTimers: AbortTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as number),
+};
+
+/**
+ * The address services in order; each answer read as JSON for `ip`, `query` or `ip_address`.
+ * Each service gets `timeoutMs` for its whole answer, body included.
+ */
 export async function fetchCurrentIP(
   fetchFn: FetchLike,
   services: readonly string[],
   beforeEach: () => Promise<void>,
+  timers: AbortTimers = realAbortTimers,
   timeoutMs = PUBLIC_IP_TIMEOUT_MS,
 ): Promise<string | null> {
   for (const url of services) {
@@ -42,14 +56,18 @@ export async function fetchCurrentIP(
     } catch {
       // A failed session restore does not stop the lookup.
     }
+    const abort = new AbortController();
+    const timer = timers.setTimeout(() => abort.abort(new Error("timed out")), timeoutMs);
     try {
-      const res = await fetchFn(url, { signal: AbortSignal.timeout(timeoutMs), cache: "no-store" });
+      const res = await fetchFn(url, { signal: abort.signal, cache: "no-store" });
       if (res.status < 200 || res.status > 299) continue;
       const body = (await res.json()) as Record<string, unknown> | null;
       const ip = body?.ip ?? body?.query ?? body?.ip_address;
       if (typeof ip === "string" && ip) return ip;
     } catch {
       // Time-out, refused connection or a body that is not JSON: try the next service.
+    } finally {
+      timers.clearTimeout(timer);
     }
   }
   return null;

@@ -2,6 +2,7 @@
 // connect and disconnect sequences behind the dashboard's switch, follows the main process's
 // events, and draws the dashboard's live figures.
 import type { ConnectionProgressEvent, TrafficStatsReply, WindowSettings } from "../../common/contract.ts";
+import type { ApiClient, SessionStore } from "../modules/services.ts";
 import type {
   ConnectionState,
   MessageChannel,
@@ -25,7 +26,7 @@ import {
 } from "./dashboardView.ts";
 import { DOMUtils } from "./dom.ts";
 import { logVPNConnectionFailure } from "./logger.ts";
-import { mapImageUrl, placeNameOf, placeOf } from "./places.ts";
+import { mapImageUrl, type Place, placeNameOf, placeOf } from "./places.ts";
 import {
   type FetchLike,
   fetchCurrentIP,
@@ -36,27 +37,21 @@ import {
 } from "./publicAddress.ts";
 import { regionNameOf } from "./regions.ts";
 import { NO_RATE, TrafficRateMeter } from "./trafficRates.ts";
-import { configText, endpointAddress } from "./vpnConfigText.ts";
+import { configText, convertRecord, endpointAddress } from "./vpnConfigText.ts";
 import { VPN_TEXTS } from "./vpnTexts.ts";
 
 export const CURRENT_SERVER_KEY = "currentServerConfig";
 export const REFRESH_MS = 5000;
 export const MESSAGE_HIDE_MS = 5000;
+/** Entries of the history table at the dashboard's foot. */
+export const RECENT_LOG_ROWS = 5;
 
-export interface VpnApi {
-  getAllServers(): Promise<{ success: boolean; data?: unknown; error?: string }>;
-  generateVpnConfig(
-    userId: string,
-    serverId?: string | null,
-  ): Promise<{ success: boolean; data?: unknown; error?: string }>;
-}
-
-export interface VpnSession {
-  getAuthToken(): string | null;
-  setAuthToken(token: string, email?: string | null, name?: string | null, uid?: string | null): void;
-  getUserId(): string | null;
-  restoreSessionIfNeeded(): Promise<void>;
-}
+/** What the controller uses of the service client and of the session store. */
+export type VpnApi = Pick<ApiClient, "getAllServers" | "generateVpnConfig">;
+export type VpnSession = Pick<
+  SessionStore,
+  "getAuthToken" | "setAuthToken" | "getUserId" | "restoreSessionIfNeeded"
+>;
 
 export interface VpnTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -236,9 +231,7 @@ export class VPNUtils implements TunnelController {
         return { success: false, message: VPN_TEXTS.peerInProgress };
       }
       const serviceConfig = await this.requestConfig();
-      const text = configText(serviceConfig, (message) =>
-        this.showMessage(VPN_TEXTS.configFailed(message), "error"),
-      );
+      const text = configText(serviceConfig, (record) => this.generateWireGuardConfig(record));
       if (text) {
         const ip = endpointAddress(text);
         if (ip) this.lastUsedServerIP = ip;
@@ -296,6 +289,11 @@ export class VPNUtils implements TunnelController {
     } finally {
       this.peerCreationInProgress = false;
     }
+  }
+
+  /** Text of a server configuration record, or null after saying why on the message line. */
+  generateWireGuardConfig(record: unknown): string | null {
+    return convertRecord(record, (message) => this.showMessage(VPN_TEXTS.configFailed(message), "error"));
   }
 
   async disconnect(): Promise<TunnelResult> {
@@ -431,9 +429,14 @@ export class VPNUtils implements TunnelController {
   }
 
   fetchCurrentIP(): Promise<string | null> {
-    return fetchCurrentIP(this.fetchFn, this.o.settings.publicIpServices, async () => {
-      if (!this.o.auth.getUserId()) await this.o.auth.restoreSessionIfNeeded();
-    });
+    return fetchCurrentIP(
+      this.fetchFn,
+      this.o.settings.publicIpServices,
+      async () => {
+        if (!this.o.auth.getUserId()) await this.o.auth.restoreSessionIfNeeded();
+      },
+      this.timers,
+    );
   }
 
   refreshIPFromServer(): void {
@@ -445,15 +448,18 @@ export class VPNUtils implements TunnelController {
   async updateMapLocation(region: string, useCurrentLocation = false): Promise<void> {
     if (!DOMUtils.getElementById(DASHBOARD_IDS.map)) return;
     const s = this.o.settings;
-    const place = useCurrentLocation
-      ? await getUserCurrentLocation(this.fetchFn, s.geolocationUrl, s.geolocationToken)
-      : placeOf(region);
+    const place = useCurrentLocation ? await this.getUserCurrentLocation() : placeOf(region);
     const label = useCurrentLocation
       ? DASHBOARD_TEXTS.currentLocation
       : this.isConnected
         ? DASHBOARD_TEXTS.connectedLocation
         : DASHBOARD_TEXTS.selectedLocation;
     drawMap(place, mapImageUrl(place, s.mapboxStyle, s.mapboxToken), label, this.isConnected);
+  }
+
+  getUserCurrentLocation(): Promise<Place> {
+    const s = this.o.settings;
+    return getUserCurrentLocation(this.fetchFn, s.geolocationUrl, s.geolocationToken);
   }
 
   async populateRegionDropdown(): Promise<void> {
@@ -465,7 +471,7 @@ export class VPNUtils implements TunnelController {
 
   updateConnectionLogsDisplay(): void {
     const body = DOMUtils.getElementById("connectionLogsTableBody");
-    renderLogRows(body, this.connectionLogger.getRecentLogs(10), this.connectionLogger);
+    renderLogRows(body, this.connectionLogger.getRecentLogs(RECENT_LOG_ROWS), this.connectionLogger);
   }
 
   /** The copy button: the shown address to the clipboard, said on the message line. */
@@ -535,7 +541,14 @@ export class VPNUtils implements TunnelController {
 
   updateSessionDisplay(): void {
     if (this.sessionStart === null) return;
-    DOMUtils.setText(DASHBOARD_IDS.session, formatDuration((this.timers.now() - this.sessionStart) / 1000));
+    DOMUtils.setText(
+      DASHBOARD_IDS.session,
+      this.formatDuration((this.timers.now() - this.sessionStart) / 1000),
+    );
+  }
+
+  formatDuration(seconds: number): string {
+    return formatDuration(seconds);
   }
 
   resetSpeedDisplay(): void {
@@ -551,8 +564,8 @@ export class VPNUtils implements TunnelController {
 /** The bootstrap's factory: one controller for the window. */
 export function createVPNUtils(deps: TunnelControllerDeps): VPNUtils {
   return new VPNUtils({
-    api: deps.api as unknown as VpnApi,
-    auth: deps.auth as unknown as VpnSession,
+    api: deps.api,
+    auth: deps.auth,
     app: deps.app,
     storage: deps.storage,
     settings: deps.settings,

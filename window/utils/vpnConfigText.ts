@@ -8,28 +8,34 @@ const hasSections = (v: unknown): v is { interface: unknown; peer: unknown } =>
 
 /**
  * Finished text (holding both section headers) passes unchanged, byte for byte; JSON text of a
- * record, or a record, is converted; anything else gives null. `onConversionFailure` gets the
- * converter's message.
+ * record, or a record, goes to `convert`; anything else gives null.
  */
-export function configText(value: unknown, onConversionFailure: (message: string) => void): string | null {
+export function configText(
+  value: unknown,
+  convert: (record: { interface: unknown; peer: unknown }) => string | null,
+): string | null {
   try {
     let record: unknown = value;
     if (typeof value === "string") {
       if (value.includes("[Interface]") && value.includes("[Peer]")) return value;
       record = JSON.parse(value);
     }
-    if (!hasSections(record)) return null;
-    try {
-      return new WireGuardConfigGenerator().generateConfig(record);
-    } catch (error) {
-      onConversionFailure(error instanceof Error ? error.message : String(error));
-      return null;
-    }
+    return hasSections(record) ? convert(record) : null;
   } catch (error) {
     console.error(
       "[VPN] The service's configuration is unreadable:",
       error instanceof Error ? error.name : "error",
     );
+    return null;
+  }
+}
+
+/** The window's checked conversion; its failure text goes to `onFailure`, the result is null. */
+export function convertRecord(record: unknown, onFailure: (message: string) => void): string | null {
+  try {
+    return new WireGuardConfigGenerator().generateConfig(record);
+  } catch (error) {
+    onFailure(error instanceof Error ? error.message : String(error));
     return null;
   }
 }
