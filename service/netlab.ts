@@ -342,6 +342,9 @@ class LabImpl implements Lab {
       stderr += e.message;
     });
     this.server = child;
+    // A lab left standing must not keep the process alive; the exit handler removes it.
+    child.unref();
+    (child.stderr as { unref?: () => void } | null)?.unref?.();
     const socket = join(WG_RUN_DIR, `${this.serverInterface}.sock`);
     const deadline = Date.now() + 10_000;
     for (;;) {
@@ -529,7 +532,9 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
   if (!support.ok) throw new Error(`[netlab] ${support.reason}`);
   const octet = options.underlayOctet ?? 0;
   if (!Number.isInteger(octet) || octet < 0 || octet > 255) throw new Error("[netlab] bad underlay octet");
-  const lab = new LabImpl(options.mode ?? "pair", octet, options.listenPort ?? DEFAULT_LISTEN_PORT);
+  const port = options.listenPort ?? DEFAULT_LISTEN_PORT;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("[netlab] bad listen port");
+  const lab = new LabImpl(options.mode ?? "pair", octet, port);
   installExitHandlers();
   live.add(lab);
   try {
