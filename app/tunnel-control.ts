@@ -20,7 +20,7 @@ export interface TunnelControlOptions {
   platform: PlatformName;
   paths: AppPaths;
   events: EventSink;
-  generateWireGuardConfig: RecordToText;
+  generateWireGuardConfig?: RecordToText;
   /** The macOS executor (`AuthHelper`); without it macOS tunnel operations fail clearly. */
   darwin?: ExecutorFactory;
   /** Packaged builds: the resources directory whose wireguard/wg-quick the Linux executor prefers. */

@@ -472,3 +472,24 @@ test("describeConfig: Endpoint only counts on a line after the first", () => {
   assert.equal(describeConfig("[Peer]\n  Endpoint=1.2.3.4:1").hasEndpoint, true);
   assert.equal(describeConfig("[Peer]\n# Endpoint = x").hasEndpoint, false);
 });
+
+test("without an injected converter, a record goes through the main-process converter", async () => {
+  const t = setup("linux");
+  const { generateWireGuardConfig: _injected, ...deps } = t.deps;
+  const session = new TunnelSession(deps);
+  const record = {
+    interface: { PrivateKey: KEY, Address: "10.8.0.2/32" },
+    peer: { PublicKey: "c2VydmVy", PresharedKey: "cHNr", Endpoint: "198.18.0.1:51820" },
+  };
+  assert.deepEqual(await session.connect(record), { success: true, message: "Connected to VPN" });
+  const text = readFileSync(t.file, "utf8");
+  assert.match(text, /^PrivateKey = aGFsdmFuZS/m);
+  assert.match(text, /^Endpoint = 198\.18\.0\.1:51820$/m);
+  assert.deepEqual(
+    await session.connect({ interface: { Address: "10.8.0.2/32" }, peer: { PublicKey: "x" } }),
+    {
+      success: false,
+      message: "Missing required configuration fields",
+    },
+  );
+});

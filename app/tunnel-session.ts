@@ -21,6 +21,7 @@ import {
   sendLog,
 } from "./tunnel-errors.ts";
 import { WindowsTunnelService } from "./tunnel-windows.ts";
+import { generateWireGuardConfig } from "./wireguard-config.ts";
 import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "./wireguard-tools.ts";
 
 export const TEMP_CONFIG_DIR = "temp_config";
@@ -76,7 +77,7 @@ export interface TunnelDeps {
   /** Refuses configuration text that would make the privileged step run scripts. */
   checkConfigSafety?: SafetyCheck;
   /** Server configuration record → WireGuard configuration text; throws with its own texts. */
-  generateWireGuardConfig: RecordToText;
+  generateWireGuardConfig?: RecordToText;
   /** Windows: the tunnel service program. */
   windowsExePath?: string;
 }
@@ -140,7 +141,8 @@ export class TunnelSession {
 
   private configText(payload: ConnectPayload): string {
     if (typeof payload === "string") return payload;
-    if (isServerRecord(payload)) return this.deps.generateWireGuardConfig(payload);
+    if (isServerRecord(payload))
+      return (this.deps.generateWireGuardConfig ?? generateWireGuardConfig)(payload);
     throw new Error(TUNNEL_TEXTS.invalidConfig);
   }
 

@@ -18,9 +18,6 @@ const control = createTunnelControl({
   events: { notify: (event, payload) => write({ event, payload }) },
   log: (record) => write({ log: { ...record, error: record.error ? String(record.error) : undefined } }),
   resourcesDir: process.env.HV_RESOURCES_DIR || null,
-  generateWireGuardConfig: () => {
-    throw new Error("server configuration records are not used by this driver");
-  },
 });
 control.register(ipc);
 await control.executor.initialize();
