@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { appDir } from "../app/system/paths.ts";
+import { type DemoLookups, startDemoLookups } from "./demo-lookups.ts";
 import { type DemoSession, startDemo } from "./demo-session.ts";
 import { DEMO_TEXTS } from "./demo-texts.ts";
 import { DEMO_EMAIL } from "./seed.ts";
@@ -14,13 +15,15 @@ const OWN_FLAGS = ["--no-client", "--no-peer"] as const;
 const CLIENT_ENTRY = join(appDir, "app", "main.ts");
 const CLIENT_GRACE_MS = 5000;
 
-function startClient(baseUrl: string): ChildProcess {
+function startClient(baseUrl: string, lookups: DemoLookups): ChildProcess {
+  // Settings the user gave win over the loopback stand-ins.
+  const env: NodeJS.ProcessEnv = { ...lookups.env, ...process.env, BACKEND_BASE_URL: baseUrl };
   return spawn(
     process.execPath,
     ["--import", "tsx", CLIENT_ENTRY, ...(process.argv.includes("--dev") ? ["--dev"] : [])],
     {
       cwd: appDir,
-      env: { ...process.env, BACKEND_BASE_URL: baseUrl },
+      env,
       stdio: "inherit",
     },
   );
@@ -53,12 +56,14 @@ async function main(): Promise<number> {
 
   let session: DemoSession | null = null;
   let client: ChildProcess | null = null;
+  let lookups: DemoLookups | null = null;
   let stopping: Promise<number> | null = null;
   const stop = (): Promise<number> => {
     stopping ??= (async () => {
       console.log(DEMO_TEXTS.stopping);
       await stopClient(client);
       await session?.stop();
+      await lookups?.close();
       console.log(DEMO_TEXTS.stopped);
       return 0;
     })();
@@ -92,7 +97,8 @@ async function main(): Promise<number> {
     if (!existsSync(CLIENT_ENTRY)) console.log(DEMO_TEXTS.noClientFile(CLIENT_ENTRY));
     else {
       console.log(DEMO_TEXTS.clientStarting);
-      client = startClient(service.baseUrl);
+      lookups = await startDemoLookups();
+      client = startClient(service.baseUrl, lookups);
       client.once("exit", (code) => {
         if (!stopping) console.log(DEMO_TEXTS.clientEnded(code));
       });
