@@ -48,10 +48,7 @@ describe("window client against the reference service", () => {
       const w = windowModules(service);
       const result = await w.auth.signIn(DEMO_EMAIL, "not the password");
       assert.equal(result.success, false);
-      assert.equal(
-        w.auth.getErrorMessage(!result.success ? result.error : ""),
-        "An error occurred. Please try again.",
-      );
+      assert.equal(w.auth.getErrorMessage(!result.success ? result.error : ""), "Invalid email or password.");
       assert.equal(w.auth.isAuthenticated(), false);
       assert.match(w.storage.getItem("deviceId") ?? "", /^dev-[0-9a-z]+-\d+$/);
     },
