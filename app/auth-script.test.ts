@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import {
+  ARGS,
   CONNECT_TEXT,
   DISCONNECT_TEXT,
+  PATH_STEP,
   RETRY_TEXT,
   SCRIPT_NAME,
   ScriptAuthHelper,
@@ -220,5 +223,33 @@ describe("ensureScriptPermissions", () => {
   test("a missing script is only logged", () => {
     const h = new ScriptAuthHelper({ runner: new ScriptedProcessRunner(), programDir: "/nonexistent" });
     assert.doesNotThrow(() => h.ensureScriptPermissions("/nonexistent/x.sh"));
+  });
+});
+
+describe("the PATH step of the command texts", () => {
+  const prefix = `${ARGS}\n${PATH_STEP}\n`;
+  const cases: [string, string][] = [
+    ["/opt/a b/it's/wg-quick", "/opt/a b/it's:/usr/bin:/bin"],
+    ["wg-quick", "/usr/bin:/bin"],
+  ];
+  for (const [wgQuick, path] of cases) {
+    test(`${wgQuick} → PATH ${path}`, () => {
+      // Only the argument and PATH lines run here; the clean-up lines need root and a lab.
+      const out = execFileSync(
+        "/bin/bash",
+        ["-c", `${prefix}printf %s "$PATH"`, "halvanevpn-sudo", wgQuick, "/c/wg0.conf", "wg0"],
+        {
+          env: { PATH: "/usr/bin:/bin" },
+          encoding: "utf8",
+        },
+      );
+      assert.equal(out, path);
+    });
+  }
+
+  test("connect and retry put the tool's directory first; disconnect leaves PATH alone", () => {
+    assert.ok(CONNECT_TEXT.startsWith(prefix));
+    assert.ok(RETRY_TEXT.startsWith(prefix));
+    assert.equal(DISCONNECT_TEXT.includes(PATH_STEP), false);
   });
 });

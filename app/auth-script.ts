@@ -20,8 +20,8 @@ export const WG_QUICK_CANDIDATES = [
 export const SCRIPT_NAME = "sudo-helper-linux.sh";
 
 // Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH.
-const ARGS = 'W="$1"; C="$2"; N="$3"; R=""';
-const PATH_STEP = 'case "$W" in /*) PATH="$(dirname -- "$W"):$PATH"; export PATH ;; esac';
+export const ARGS = 'W="$1"; C="$2"; N="$3"; R=""';
+export const PATH_STEP = 'case "$W" in /*) PATH="$(dirname -- "$W"):$PATH"; export PATH ;; esac';
 const RUN_DIR = "/var/run/wireguard";
 
 /** Removes any earlier tunnel and stale run files, then brings the tunnel up. */
