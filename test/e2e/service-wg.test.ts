@@ -32,6 +32,12 @@ describe("service with --wg-interface in a namespace", {
     service = watch(
       [
         ...lab.serverPrefix(),
+        // Entering the mount namespace starts in "/": go back to the project for tsx.
+        "/bin/sh",
+        "-c",
+        'cd "$1" && shift && exec "$@"',
+        "sh",
+        appDir,
         process.execPath,
         "--import",
         "tsx",
