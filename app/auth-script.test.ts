@@ -241,6 +241,8 @@ describe("the PATH step of the command texts", () => {
         {
           env: { PATH: "/usr/bin:/bin" },
           encoding: "utf8",
+          // Not a socket on stdin: bash -c would read ~/.bashrc then.
+          stdio: ["ignore", "pipe", "pipe"],
         },
       );
       assert.equal(out, path);
