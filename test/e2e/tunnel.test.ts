@@ -15,6 +15,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { ScriptAuthHelper } from "../../app/auth-script.ts";
+import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../../service/netlab.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
@@ -168,6 +170,18 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
       ["down", path],
     ]);
     assert.equal(existsSync(join(REPO_ROOT, "x")), false, "no shell expansion of the path");
+  });
+
+  test("the executor's disconnect with no tunnel up still succeeds", async () => {
+    const inner = new NodeProcessRunner();
+    const runner: ProcessRunner = {
+      run: (program, args, options) => inner.run("ip", ["netns", "exec", ns, program, ...args], options),
+      runShellLine: (line, positional, options) => inner.runShellLine(line, positional, options),
+    };
+    const executor = new ScriptAuthHelper({ runner, programDir: join(REPO_ROOT, "app") });
+    const r = await executor.disconnectWireGuard(join(scratch, "never-written", "wg0.conf"));
+    assert.equal(r.success, true);
+    assert.equal(await wg0Exists(), false);
   });
 
   test("a PostUp configuration is refused: no file, no command", async () => {
