@@ -472,6 +472,8 @@ describe("loginWithPassword", () => {
 describe("getCurrentUser", () => {
   const user = { email: "u@corp.test", name: "U", userId: "0123456789abcdef01234567" };
   const cases: { name: string; reply: StubReply; expect: ApiResult<unknown> }[] = [
+    { name: "a JSON array", reply: { status: 200, body: "[1,2]" }, expect: { success: true, data: [1, 2] } },
+    { name: "a 408 is not retried", reply: { status: 408 }, expect: { success: false, error: "HTTP 408" } },
     {
       name: "an envelope",
       reply: json(200, { success: true, data: user }),
@@ -536,6 +538,21 @@ describe("getCurrentUser", () => {
 describe("generateVpnConfig", () => {
   const text = "[Interface]\nAddress = 10.8.0.2/32\n";
   const cases: { name: string; reply: StubReply; expect: ApiResult<unknown> }[] = [
+    {
+      name: "a 204",
+      reply: { status: 204 },
+      expect: { success: false, error: "Failed to generate VPN config" },
+    },
+    {
+      name: "a JSON text at the top",
+      reply: { status: 200, body: '"[Interface]"' },
+      expect: { success: false, error: "No config returned from server" },
+    },
+    {
+      name: "a config that is not text",
+      reply: json(200, { success: true, data: { config: { interface: {}, peer: {} } } }),
+      expect: { success: false, error: "No config returned from server" },
+    },
     {
       name: "config inside data",
       reply: json(200, { success: true, data: { config: text } }),
@@ -634,6 +651,16 @@ describe("getCurrentSubscription", () => {
     endDate: "2027-01-01",
   };
   const cases: { name: string; reply: StubReply; expect: ApiResult<unknown> }[] = [
+    {
+      name: "a JSON null",
+      reply: { status: 200, body: "null" },
+      expect: { success: false, data: null, error: "No subscription found" },
+    },
+    {
+      name: "a blank body",
+      reply: { status: 200, body: "  \n" },
+      expect: { success: false, data: null, error: "No subscription found" },
+    },
     {
       name: "an envelope with a subscription",
       reply: json(200, { success: true, data: sub }),
