@@ -2,10 +2,9 @@
 // dispatcher's outcomes into replies. Internal texts (tagged, or naming the tools) never reach
 // the user unchanged.
 import type { ResultRecord } from "../common/contract.ts";
+import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import type { LogSeverity } from "../common/service-api.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
-
-import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import { nodeDbLog } from "./remote-log.ts";
 
 export { GENERIC_FAILURE_TEXT };
