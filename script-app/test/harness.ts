@@ -43,6 +43,7 @@ const SYSTEM_TOOLS = [
   "env",
   "chmod",
   "ls",
+  "stat",
 ];
 
 function findSystemTool(name: string): string {
@@ -140,7 +141,11 @@ export class Sandbox {
     };
   }
 
+  /** Runs started in this sandbox, ended by `cleanup`. */
+  readonly runs: { kill(): void }[] = [];
+
   cleanup(): void {
+    for (const r of this.runs) r.kill();
     rmSync(this.root, { recursive: true, force: true });
   }
 }
@@ -222,7 +227,13 @@ export class Run {
     });
   }
 
+  /** Ends the program and its runner at once (also after a failed test). */
   kill(): void {
+    try {
+      process.kill(Number(readFileSync(this.pidFile, "utf8")), "SIGKILL");
+    } catch {
+      // not started or already gone
+    }
     this.child.kill("SIGKILL");
   }
 
@@ -244,12 +255,14 @@ export function startProgram(
     program?: string;
   } = {},
 ): Run {
-  return new Run(
+  const run = new Run(
     [options.program ?? sb.program, ...args],
     sb.env(options.env),
     { stdout: options.stdout ?? "pipe", stderr: options.stderr ?? "pipe" },
     sb.root,
   );
+  sb.runs.push(run);
+  return run;
 }
 
 /** The program with standard input from a pipe (no terminal at all). */
