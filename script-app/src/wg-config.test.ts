@@ -1,0 +1,115 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { configFromAnswer } from "./wg-config.ts";
+
+const iface = { PrivateKey: "priv=", Address: "10.8.0.2/32", DNS: "10.8.0.1" };
+const peer = {
+  PublicKey: "pub=",
+  PresharedKey: "psk=",
+  AllowedIPs: "10.8.0.0/24",
+  Endpoint: "198.18.0.1:51820",
+};
+const answer = (i: Record<string, unknown>, p: Record<string, unknown>) => ({
+  success: true,
+  data: [
+    { name: "first", interface: i, peer: p },
+    { name: "second", interface: {}, peer: {} },
+  ],
+});
+
+describe("configuration text", () => {
+  const full = [
+    "[Interface]",
+    "PrivateKey = priv=",
+    "Address = 10.8.0.2/32",
+    "DNS = 10.8.0.1",
+    "",
+    "[Peer]",
+    "PublicKey = pub=",
+    "PresharedKey = psk=",
+    "AllowedIPs = 10.8.0.0/24",
+    "Endpoint = 198.18.0.1:51820",
+  ];
+  const cases: {
+    name: string;
+    iface?: Record<string, unknown>;
+    peer: Record<string, unknown>;
+    lines: string[];
+  }[] = [
+    {
+      name: "keep-alive 25 is the last line",
+      peer: { ...peer, PersistentKeepalive: 25 },
+      lines: [...full, "PersistentKeepalive = 25"],
+    },
+    {
+      name: "keep-alive as digits",
+      peer: { ...peer, PersistentKeepalive: "15" },
+      lines: [...full, "PersistentKeepalive = 15"],
+    },
+    { name: "keep-alive 0 is left out", peer: { ...peer, PersistentKeepalive: 0 }, lines: full },
+    { name: "negative keep-alive is left out", peer: { ...peer, PersistentKeepalive: -5 }, lines: full },
+    { name: "absent keep-alive is left out", peer, lines: full },
+    {
+      name: "defaults for DNS and AllowedIPs; other missing values empty",
+      iface: { PrivateKey: "priv=" },
+      peer: { PublicKey: "pub=" },
+      lines: [
+        "[Interface]",
+        "PrivateKey = priv=",
+        "Address = ",
+        "DNS = 1.1.1.1",
+        "",
+        "[Peer]",
+        "PublicKey = pub=",
+        "PresharedKey = ",
+        "AllowedIPs = 0.0.0.0/0, ::/0",
+        "Endpoint = ",
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const r = configFromAnswer(answer(c.iface ?? iface, c.peer));
+      assert.deepEqual(r, { ok: true, text: `${c.lines.join("\n")}\n` });
+    });
+  }
+
+  const refused: { name: string; json: unknown; reason: RegExp }[] = [
+    { name: "not an object", json: [1], reason: /not a JSON object/ },
+    { name: "success false", json: { ...answer(iface, peer), success: false }, reason: /success/ },
+    { name: "empty data", json: { success: true, data: [] }, reason: /no servers/ },
+    { name: "data not a list", json: { success: true, data: { interface: iface } }, reason: /no servers/ },
+    {
+      name: "keep-alive a word",
+      json: answer(iface, { ...peer, PersistentKeepalive: "often" }),
+      reason: /PersistentKeepalive/,
+    },
+    {
+      name: "keep-alive a list",
+      json: answer(iface, { ...peer, PersistentKeepalive: [25] }),
+      reason: /PersistentKeepalive/,
+    },
+    {
+      name: "line break in an address",
+      json: answer({ ...iface, Address: "10.8.0.2/32\nPostUp = id" }, peer),
+      reason: /Address/,
+    },
+    {
+      name: "carriage return in a key",
+      json: answer(iface, { ...peer, PublicKey: "pub=\r[Interface]" }),
+      reason: /PublicKey/,
+    },
+    {
+      name: "an object as a value",
+      json: answer(iface, { ...peer, Endpoint: { host: "x" } }),
+      reason: /Endpoint/,
+    },
+  ];
+  for (const c of refused) {
+    test(`refused: ${c.name}`, () => {
+      const r = configFromAnswer(c.json);
+      assert.equal(r.ok, false);
+      assert.match((r as { reason: string }).reason, c.reason);
+    });
+  }
+});
