@@ -156,6 +156,7 @@ export function fillServerSelect(servers: ServerEntry[], selected: ServerEntry |
   placeholder.disabled = true;
   placeholder.selected = true;
   const options = [placeholder];
+  let chosen = 0;
   const wanted = serverKey(selected);
   for (const server of servers) {
     const option = doc.createElement("option");
@@ -164,11 +165,10 @@ export function fillServerSelect(servers: ServerEntry[], selected: ServerEntry |
     option.setAttribute(SERVER_OPTION.record, JSON.stringify(server));
     option.setAttribute(SERVER_OPTION.region, String(server.region ?? server.country ?? ""));
     option.textContent = `${regionFlagOf(server.country)} ${String(server.name ?? "")}`;
-    if (wanted !== null && key === wanted) {
-      option.selected = true;
-      placeholder.selected = false;
-    }
+    if (wanted !== null && key === wanted && chosen === 0) chosen = options.length;
     options.push(option);
   }
   select.replaceChildren(...options);
+  // Chosen after insertion: inserting options may reset a detached option's selectedness.
+  select.selectedIndex = chosen;
 }

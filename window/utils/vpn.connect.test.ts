@@ -1,0 +1,486 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { describe, test } from "node:test";
+import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
+import {
+  FINISHED_TEXT,
+  type Rig,
+  readyRig,
+  recordMessages,
+  rig,
+  SERVER_DE,
+  settle,
+  switchOf,
+} from "./vpn.fixtures.ts";
+
+const key = () => randomBytes(32).toString("base64");
+const label = (r: Rig) => r.text("vpnConnectLabel");
+const history = (r: Rig) =>
+  JSON.parse(r.store.getItem(CONNECTION_LOGS_KEY) ?? "[]") as { action: string; duration?: number | null }[];
+
+/** A gate that holds a reply until released. */
+function held<T>(value: T): { promise: Promise<T>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<T>((resolve) => {
+    release = () => resolve(value);
+  });
+  return { promise, release };
+}
+
+describe("creation restores the picked server", () => {
+  for (const [stored, region] of [
+    [JSON.stringify({ ...SERVER_DE, region: "DE" }), "germany"],
+    [JSON.stringify({ name: "x", country: "JP" }), "japan"],
+    [JSON.stringify({ name: "x", region: "ZZ" }), "united-states"],
+    ["{not json", "germany"],
+  ] as const) {
+    test(`stored ${stored} gives region ${region}`, async () => {
+      const r = await rig({ stored: { currentServerConfig: stored } });
+      assert.equal(r.vpn.getCurrentRegion(), region);
+      assert.equal(r.vpn.currentServerConfig === null, stored.startsWith("{not"));
+    });
+  }
+});
+
+describe("refused connects", () => {
+  test("no server: both texts, state error, switch reads Connect, nothing requested", async () => {
+    const r = await rig();
+    r.vpn.initialize(r.main.channel);
+    await settle();
+    const seen = recordMessages(r.vpn);
+    await switchOf(r).handleVPNToggle();
+    assert.deepEqual(seen, [
+      ["Please select a server from the server list before connecting", "info"],
+      ["Please select a server first", "error"],
+    ]);
+    assert.equal(r.vpn.getConnectionStatus(), "error");
+    assert.equal(label(r), "Connect");
+    assert.ok(r.document.getElementById("vpnConnectCircle")?.classList.contains("error"));
+    assert.deepEqual(r.main.sent("connect"), []);
+    assert.deepEqual(r.api.configCalls, []);
+  });
+
+  test("no session token: state error, sign-in screen after 100 ms, no request", async () => {
+    const r = await readyRig({ signedIn: false });
+    const result = await r.vpn.connect();
+    assert.deepEqual(result, {
+      success: false,
+      message: "Please login first to connect to VPN servers. Click the login button to authenticate.",
+    });
+    assert.equal(r.vpn.getConnectionStatus(), "error");
+    assert.equal(r.screens.login, 0);
+    await r.timers.advance(100);
+    assert.equal(r.screens.login, 1);
+    assert.deepEqual(r.main.sent("connect"), []);
+  });
+
+  test("a stored token alone hands the session store the token and the stored user", async () => {
+    const r = await readyRig({
+      signedIn: false,
+      stored: { authToken: "tok-stored", userEmail: "a@b.test", userName: "A", userId: "u-1" },
+    });
+    const result = await r.vpn.connect();
+    assert.equal(result.success, true);
+    assert.equal(r.session.getAuthToken(), "tok-stored");
+    assert.deepEqual(r.session.getCurrentUser(), { email: "a@b.test", displayName: "A", uid: "u-1" });
+    assert.deepEqual(r.api.configCalls, [["u-1", "srv-de"]]);
+  });
+
+  test("a configuration request under way refuses a second connect with state error", async () => {
+    const r = await readyRig();
+    const gate = held({ success: true, data: { config: FINISHED_TEXT } });
+    r.api.config = () => gate.promise;
+    const first = r.vpn.connect();
+    await settle();
+    r.vpn.isConnected = false;
+    const second = await r.vpn.connect();
+    assert.deepEqual(second, { success: false, message: "Peer creation already in progress. Please wait." });
+    assert.equal(r.vpn.getConnectionStatus(), "error");
+    gate.release();
+    assert.equal((await first).success, true);
+    assert.equal(r.vpn.peerCreationInProgress, false);
+    assert.equal(r.api.configCalls.length, 1);
+  });
+
+  test("already connected", async () => {
+    const r = await readyRig();
+    r.vpn.isConnected = true;
+    assert.deepEqual(await r.vpn.connect(), { success: false, message: "Already connected" });
+  });
+});
+
+describe("the configuration handed to the main process", () => {
+  test("finished text passes byte for byte; the endpoint's address is kept", async () => {
+    const text = `${FINISHED_TEXT}\r\n# trailing comment  \n`;
+    const r = await readyRig();
+    r.api.config = async () => ({ success: true, data: { config: text } });
+    const result = await r.vpn.connect();
+    assert.deepEqual(result, { success: true, message: "Connected successfully" });
+    assert.deepEqual(r.main.sent("connect"), [[text]]);
+    assert.equal(r.vpn.lastUsedServerIP, "198.51.100.23");
+    assert.deepEqual(r.api.configCalls, [["demo", "srv-de"]]);
+  });
+
+  const record = () => ({
+    interface: { PrivateKey: key(), Address: "10.8.0.7/32" },
+    peer: { PublicKey: key(), PresharedKey: key(), AllowedIPs: "10.8.0.0/24", Endpoint: "203.0.113.9:51820" },
+  });
+  for (const [name, wrap] of [
+    ["JSON text of a record", (v: unknown) => JSON.stringify(v)],
+    ["a record", (v: unknown) => v],
+  ] as const) {
+    test(`${name} is converted first`, async () => {
+      const rec = record();
+      const r = await readyRig();
+      r.api.config = async () => ({ success: true, data: { config: wrap(rec) } });
+      assert.equal((await r.vpn.connect()).success, true);
+      const [[sent]] = r.main.sent("connect") as [[string]];
+      assert.equal(typeof sent, "string");
+      assert.ok(sent.startsWith("[Interface]\n"), sent.slice(0, 20));
+      for (const line of [
+        `PrivateKey = ${rec.interface.PrivateKey}`,
+        "Address = 10.8.0.7/32",
+        "[Peer]",
+        `PublicKey = ${rec.peer.PublicKey}`,
+        `PresharedKey = ${rec.peer.PresharedKey}`,
+        "AllowedIPs = 10.8.0.0/24",
+        "Endpoint = 203.0.113.9:51820",
+      ])
+        assert.ok(sent.split("\n").includes(line), `missing line ${line.split(" = ")[0]}`);
+      assert.equal(r.vpn.lastUsedServerIP, "203.0.113.9");
+    });
+  }
+
+  const refusal = { success: false, message: "Invalid or missing server configuration." };
+  for (const c of [
+    {
+      name: "the service refuses",
+      answer: { success: false, error: "Server is full" },
+      shown: ["Failed to create VPN peer: Server is full"],
+    },
+    {
+      name: "a success without config",
+      answer: { success: true, data: {} },
+      shown: ["Failed to create VPN peer: No config returned from backend"],
+    },
+    {
+      name: "text that is neither configuration nor JSON",
+      answer: { success: true, data: { config: "hello" } },
+      shown: [],
+    },
+    {
+      name: "a record that fails the checks",
+      answer: {
+        success: true,
+        data: {
+          config: { interface: { PrivateKey: "short" }, peer: { PublicKey: key(), Endpoint: "1.2.3.4:5" } },
+        },
+      },
+      shown: [/^Configuration generation failed: /],
+    },
+  ]) {
+    test(`${c.name}: the connect request still goes, without payload; its refusal is what stays`, async () => {
+      const r = await readyRig();
+      r.api.config = async () => c.answer;
+      r.main.handlers.connect = () => refusal;
+      const seen = recordMessages(r.vpn);
+      await switchOf(r).handleVPNToggle();
+      assert.deepEqual(r.main.sent("connect"), [[undefined]]);
+      assert.equal(seen.length, c.shown.length + 1, JSON.stringify(seen));
+      c.shown.forEach((want, i) => {
+        assert.equal(seen[i][1], "error");
+        if (typeof want === "string") assert.equal(seen[i][0], want);
+        else assert.match(seen[i][0], want);
+      });
+      assert.deepEqual(seen.at(-1), [refusal.message, "error"]);
+      assert.equal(r.text("vpnMessage"), refusal.message);
+      assert.equal(r.vpn.getConnectionStatus(), "error");
+      assert.deepEqual(r.reports, [
+        {
+          region: "germany",
+          error: refusal.message,
+          metadata: { serverName: "Frankfurt 1", errorMessage: refusal.message },
+        },
+      ]);
+      assert.equal(r.vpn.peerCreationInProgress, false);
+    });
+  }
+
+  test("without a user identifier no configuration is asked for", async () => {
+    const r = await readyRig();
+    r.session.user = null;
+    await r.vpn.connect();
+    assert.deepEqual(r.api.configCalls, []);
+    assert.deepEqual(r.main.sent("connect"), [[undefined]]);
+  });
+
+  test("a connect request that raises: state error, reported with the stack", async () => {
+    const r = await readyRig();
+    r.main.handlers.connect = () => {
+      throw new Error("binding gone");
+    };
+    const result = await r.vpn.connect();
+    assert.deepEqual(result, { success: false, message: "Connection failed: binding gone" });
+    assert.equal(r.vpn.getConnectionStatus(), "error");
+    assert.equal(r.reports.length, 1);
+    assert.equal(r.reports[0].metadata?.error, "binding gone");
+    assert.match(String(r.reports[0].metadata?.stack), /binding gone/);
+  });
+});
+
+describe("replies counted as connected", () => {
+  for (const [message, counted] of [
+    ["Tunnel already running", true],
+    ["WireGuard is ALREADY INSTALLED", true],
+    ["wg0: tunnel already up", true],
+    ["Connection refused", false],
+    ["", false],
+  ] as const) {
+    test(`failure "${message}" ${counted ? "counts" : "does not count"} as connected`, async () => {
+      const r = await readyRig();
+      r.main.handlers.connect = () => ({ success: false, message });
+      const result = await r.vpn.connect();
+      assert.equal(result.success, counted);
+      assert.equal(
+        result.message,
+        counted ? "VPN already connected (tunnel was already running)" : message || "Connection failed",
+      );
+      assert.equal(r.vpn.isConnected, counted);
+      assert.equal(r.vpn.getConnectionStatus(), counted ? "connected" : "error");
+      assert.equal(history(r).length, counted ? 1 : 0);
+    });
+  }
+
+  test("a second counted connect while a history entry is open adds none", async () => {
+    const r = await readyRig();
+    assert.equal((await r.vpn.connect()).success, true);
+    r.main.emit("tunnelStatus", { connected: false, message: "Disconnected" });
+    assert.equal(r.vpn.isConnected, false);
+    r.main.handlers.connect = () => ({ success: false, message: "Tunnel already running" });
+    assert.equal((await r.vpn.connect()).success, true);
+    assert.deepEqual(
+      history(r).map((e) => e.action),
+      ["connect"],
+    );
+    assert.equal(r.document.querySelectorAll("#connectionLogsTableBody tr").length, 1);
+  });
+});
+
+describe("connect and disconnect through the switch", () => {
+  test("connect: switch, badge, message, timers, map and one history row", async () => {
+    const r = await readyRig();
+    const seen = recordMessages(r.vpn);
+    await switchOf(r).handleVPNToggle();
+    assert.equal(r.vpn.getConnectionStatus(), "connected");
+    assert.equal(label(r), "Disconnect");
+    assert.equal(r.text("vpnStatusBadge"), "Protected");
+    assert.equal(r.text("vpnStatusText"), "Secure Tunnel Active");
+    assert.ok(r.document.getElementById("regionSelectGroup")?.classList.contains("hidden"));
+    assert.deepEqual(seen, [
+      ["Connected to Frankfurt 1 (DE)", "success"],
+      ["Connected successfully", "success"],
+    ]);
+    assert.equal(r.text("currentIP"), "198.51.100.23");
+    assert.equal(r.text("locationName"), "Frankfurt, DE");
+    assert.equal(r.text("locationLabel"), "Connected Location");
+    assert.deepEqual(r.timers.intervals().sort(), [1000, 5000]);
+    const rows = r.document.querySelectorAll("#connectionLogsTableBody tr");
+    assert.equal(rows.length, 1);
+    assert.match(rows[0].textContent ?? "", /Connected.*Frankfurt, DE/);
+  });
+
+  test("disconnect: history row with the duration, figures reset, own address after 100 ms", async () => {
+    const r = await readyRig();
+    r.web.json("https://probe.test", {});
+    r.web.json("https://ip-one.test", { ip: "192.0.2.44" });
+    r.web.json("https://geo.test", { loc: "48.85,2.35", city: "Paris", country: "FR", region: "IDF" });
+    const toggle = switchOf(r);
+    await toggle.handleVPNToggle();
+    await r.timers.advance(125_000);
+    assert.equal(r.text("sessionDuration"), "00:02:05");
+    await toggle.handleVPNToggle();
+    assert.equal(r.vpn.getConnectionStatus(), "disconnected");
+    assert.equal(label(r), "Connect");
+    assert.equal(r.text("vpnStatusBadge"), "Unprotected");
+    assert.equal(r.text("sessionDuration"), "00:00:00");
+    assert.equal(r.text("downloadSpeed"), "0 B/s");
+    assert.equal(r.text("uploadSpeed"), "0 B/s");
+    assert.deepEqual(
+      history(r).map((e) => [e.action, e.duration ?? null]),
+      [
+        ["connect", null],
+        ["disconnect", 125],
+      ],
+    );
+    assert.match(
+      r.document.querySelector("#connectionLogsTableBody tr")?.textContent ?? "",
+      /Disconnected.*2m 5s/,
+    );
+    assert.deepEqual(r.timers.intervals(), [], "refresh and session timer stopped");
+    await r.timers.advance(100);
+    assert.equal(r.text("currentIP"), "192.0.2.44");
+    assert.equal(r.text("locationName"), "Paris, FR");
+    assert.equal(r.text("locationLabel"), "Current Location");
+    assert.deepEqual(r.vpn.currentServerConfig, SERVER_DE, "the server stays selected");
+  });
+
+  test("a disconnect refused by the main process leaves Disconnecting... until the next status query", async () => {
+    const r = await readyRig();
+    const toggle = switchOf(r);
+    await toggle.handleVPNToggle();
+    r.main.handlers.disconnect = () => ({ success: false, message: "wg-quick down failed" });
+    r.main.handlers.tunnelStatus = () => ({ connected: true });
+    await toggle.handleVPNToggle();
+    assert.equal(label(r), "Disconnecting...");
+    assert.equal(r.vpn.getConnectionStatus(), "disconnecting");
+    assert.equal(r.text("vpnMessage"), "wg-quick down failed");
+    assert.ok(r.document.getElementById("vpnMessage")?.classList.contains("error"));
+    assert.deepEqual(r.reports, [
+      { region: "germany", error: "wg-quick down failed", metadata: { operation: "disconnect" } },
+    ]);
+    assert.deepEqual(
+      history(r).map((e) => e.action),
+      ["connect"],
+    );
+    await r.timers.advance(5000);
+    assert.equal(label(r), "Disconnect");
+    assert.equal(r.vpn.getConnectionStatus(), "connected");
+  });
+
+  for (const [name, setup, message] of [
+    [
+      "tools reported missing",
+      (r: Rig) => {
+        r.vpn.wireguardMissing = true;
+      },
+      null,
+    ],
+    [
+      "not connected",
+      (r: Rig) => {
+        r.vpn.isConnected = false;
+      },
+      "Not connected",
+    ],
+  ] as const) {
+    test(`disconnect refused without a request: ${name}`, async () => {
+      const r = await readyRig();
+      await r.vpn.connect();
+      setup(r);
+      const result = await r.vpn.disconnect();
+      assert.equal(result.success, false);
+      assert.equal(
+        result.message,
+        message ??
+          "Some dependencies couldn't be installed. Please try reconnecting. If the problem persists, reach out to support",
+      );
+      assert.deepEqual(r.main.sent("disconnect"), []);
+    });
+  }
+
+  test("a disconnect request that raises is reported and named", async () => {
+    const r = await readyRig();
+    await r.vpn.connect();
+    r.main.handlers.disconnect = () => {
+      throw new Error("channel closed");
+    };
+    assert.deepEqual(await r.vpn.disconnect(), {
+      success: false,
+      message: "Disconnection failed: channel closed",
+    });
+    assert.deepEqual(r.reports.at(-1)?.metadata, { operation: "disconnect", error: "channel closed" });
+  });
+
+  test("presses while a sequence runs are ignored", async () => {
+    const r = await readyRig();
+    const gate = held({ success: true, message: "Connected to VPN" });
+    r.main.handlers.connect = () => gate.promise;
+    const toggle = switchOf(r);
+    const first = toggle.handleVPNToggle();
+    await settle();
+    await toggle.handleVPNToggle();
+    gate.release();
+    await first;
+    assert.equal(r.main.sent("connect").length, 1);
+    assert.equal(r.vpn.getConnectionStatus(), "connected");
+  });
+});
+
+describe("status queries and events during a connect", () => {
+  for (const [connected, state, text] of [
+    [false, "connecting", "Connecting..."],
+    [true, "connected", "Disconnect"],
+  ] as const) {
+    test(`a status query saying ${connected ? "connected" : "not connected"} shows ${text}`, async () => {
+      const r = await readyRig();
+      const gate = held({ success: true, message: "Connected to VPN" });
+      r.main.handlers.connect = () => gate.promise;
+      r.main.handlers.tunnelStatus = () => ({ connected });
+      const pending = r.vpn.connect();
+      await settle();
+      assert.equal(label(r), "Connecting...");
+      assert.deepEqual(await r.vpn.getStatus(), { connected });
+      assert.equal(r.vpn.getConnectionStatus(), state);
+      assert.equal(label(r), text);
+      gate.release();
+      await pending;
+      assert.equal(r.vpn.getConnectionStatus(), "connected");
+    });
+  }
+
+  test("a status query that fails yields not connected and changes nothing", async () => {
+    const r = await readyRig();
+    await r.vpn.connect();
+    r.main.handlers.tunnelStatus = () => {
+      throw new Error("gone");
+    };
+    assert.deepEqual(await r.vpn.getStatus(), { connected: false });
+    assert.equal(r.vpn.isConnected, true);
+    assert.equal(r.vpn.getConnectionStatus(), "connected");
+  });
+
+  for (const connected of [true, false]) {
+    test(`a tunnel status event (${connected}) sets both the belief and the switch`, async () => {
+      const r = await readyRig();
+      r.vpn.isConnected = !connected;
+      r.main.emit("tunnelStatus", { connected, message: connected ? "Connected" : "Disconnected" });
+      assert.equal(r.vpn.isConnected, connected);
+      assert.equal(label(r), connected ? "Disconnect" : "Connect");
+    });
+  }
+});
+
+describe("changing the server", () => {
+  const tokyo = { _id: "srv-jp", id: "srv-jp", name: "Tokyo 1", country: "JP", region: "JP" };
+
+  test("while disconnected: kept, stored, region and map follow; no request", async () => {
+    const r = await readyRig();
+    await r.vpn.setSelectedServer(tokyo, "JP");
+    assert.deepEqual(r.vpn.currentServerConfig, tokyo);
+    assert.deepEqual(JSON.parse(r.store.getItem("currentServerConfig") ?? "null"), tokyo);
+    assert.equal(r.vpn.getCurrentRegion(), "japan");
+    assert.equal(r.text("locationName"), "Frankfurt, DE", "japan has no place of its own");
+    assert.equal(r.text("locationLabel"), "Selected Location");
+    assert.deepEqual(r.main.sent("disconnect"), []);
+  });
+
+  for (const [name, reply] of [
+    ["confirmed", { success: true, message: "Disconnected from VPN" }],
+    ["refused", { success: false, message: "wg-quick down failed" }],
+  ] as const) {
+    test(`while connected: disconnects first (${name}) and keeps the new server`, async () => {
+      const r = await readyRig();
+      await r.vpn.connect();
+      r.main.handlers.disconnect = () => reply;
+      const seen = recordMessages(r.vpn);
+      await r.vpn.setSelectedServer(tokyo, "JP");
+      assert.equal(r.main.sent("disconnect").length, 1);
+      assert.deepEqual(r.vpn.currentServerConfig, tokyo);
+      assert.equal(r.vpn.getCurrentRegion(), "japan");
+      assert.deepEqual(seen.at(-1), [
+        "Server changed to Tokyo 1. Click Connect to establish new connection.",
+        "info",
+      ]);
+    });
+  }
+});
