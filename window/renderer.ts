@@ -1,19 +1,27 @@
 // The window's bootstrap. Modules load in a fixed order, each able to use the ones before it:
-// page helpers, session store, API client, connection history, router, fragment loader,
-// application object; the remote event log, the configuration text and the tunnel controller
-// take their places in that order as their modules join the bundle.
+// the remote event log (its instance is made on load), page helpers, session store, API client,
+// configuration text, connection history, tunnel controller, router, fragment loader and the
+// application object. Each side-effect import below keeps its place; the named imports after
+// them only pick up what the bootstrap uses.
+import "./utils/logger.ts";
 import "./utils/dom.ts";
-import { APIService } from "./utils/api.ts";
-import { AuthUtils } from "./utils/auth.ts";
+import "./utils/auth.ts";
+import "./utils/api.ts";
+import "./utils/wireguardConfig.ts";
 import "./utils/connectionLogger.ts";
-import { createVPNUtils } from "./utils/vpn.ts";
+import "./utils/vpn.ts";
 import "./modules/router.ts";
 import "./modules/componentLoader.ts";
+import "./modules/app.ts";
 import { App, registerUpdateHandlers } from "./modules/app.ts";
 import type { MessageChannel } from "./modules/tunnelController.ts";
 import { getTunnelControllerFactory, setTunnelController } from "./modules/tunnelController.ts";
+import { APIService } from "./utils/api.ts";
+import { AuthUtils } from "./utils/auth.ts";
 import { invoke, listen, send } from "./utils/bridge.ts";
+import { appLogger } from "./utils/logger.ts";
 import { handleLogout } from "./utils/logout.ts";
+import { createVPNUtils } from "./utils/vpn.ts";
 
 setTunnelController(createVPNUtils);
 
@@ -31,6 +39,8 @@ export function getApp(): App {
     confirm: (text) => globalThis.confirm(text),
     loadSettings: () => invoke("windowSettings"),
     createServices: (settings, app) => {
+      // The remote event log writes to the same service as the API client.
+      appLogger.configure({ baseUrl: settings.apiBaseUrl });
       let auth: AuthUtils | null = null;
       const api = new APIService({
         settings,
