@@ -232,6 +232,39 @@ cat ${JSON.stringify(answerFile())}
       assert.equal(existsSync(join(work, "pwned")), false);
     });
 
+    const stamps: [string, () => string, string[]][] = [
+      [
+        "a young time stamp tries a silent sudo -n -v before the dialog",
+        () => `${Math.floor(Date.now() / 1000) - 10}\n`,
+        ["-n true", "-n -v", "-S -p  -v"],
+      ],
+      ["an old time stamp goes straight to the dialog", () => "1000\n", ["-n true", "-S -p  -v"]],
+    ];
+    for (const [name, stamp, asked] of stamps) {
+      test(`expired credentials: ${name}`, async () => {
+        // A sudo first on PATH that records its arguments and runs the real one in its place.
+        writeFileSync(
+          join(bin, "sudo"),
+          `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(join(work, "sudo.calls"))}\nexec /usr/bin/sudo "$@"\n`,
+          { mode: 0o755 },
+        );
+        chmodSync(join(bin, "sudo"), 0o755);
+        writeFileSync(join(work, "sudo.calls"), "");
+        chmodSync(join(work, "sudo.calls"), 0o666);
+        writeFileSync(STAMP, stamp());
+        spawnSync("chown", [user.name, STAMP]);
+        try {
+          const r = await runScript(["true", "arg one"]);
+          assert.equal(r.code, 0, r.stderr);
+          const calls = readFileSync(join(work, "sudo.calls"), "utf8").trim().split("\n");
+          assert.deepEqual(calls, [...asked, "/bin/bash -c true halvanevpn-sudo arg one"]);
+          assert.equal(dialogCalls().length, 1);
+        } finally {
+          rmSync(join(bin, "sudo"), { force: true });
+        }
+      });
+    }
+
     test("no command text: No command specified, status 1", async () => {
       const r = await runScript([]);
       assert.equal(r.code, 1);
