@@ -74,6 +74,8 @@ export async function seedDatabase(
       stores.servers.create({
         ...s,
         name: `${s.country} - ${s.name}`,
+        // Clients read `country` as a region code too (flags, map places).
+        country: s.region,
         publicKey: settings.serverPublicKey ?? (keys?.publicKey as string),
         privateKey: keys?.privateKey ?? null,
         endpoint: settings.serverEndpoint ?? DEFAULT_ENDPOINT,

@@ -54,7 +54,8 @@ describe("server list", () => {
     assert.deepEqual(list.map((s) => s.region).sort(), [...REGION_CODES].sort());
     for (const s of list) {
       assert.equal(s._id, s.id);
-      assert.ok(s.name && s.country);
+      assert.ok(s.name);
+      assert.equal(s.country, s.region, "country is a region code as well");
       assert.ok(isWireGuardKey(s.peer.PublicKey));
       assert.match(s.peer.Endpoint ?? "", /^\d+\.\d+\.\d+\.\d+:\d+$/);
       assert.equal("PrivateKey" in s.interface, false);
