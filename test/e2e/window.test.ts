@@ -311,9 +311,8 @@ describe("window with a fragment file missing", { skip }, () => {
   before(async () => {
     // A copy of the application without one fragment file.
     copy = mkdtempSync(join(tmpdir(), "halvanevpn-window-copy-"));
-    for (const dir of ["app", "common", "window", "assets", "privileged-helper", "build_resources"])
-      cpSync(join(APP_ROOT, dir), join(copy, dir), { recursive: true });
-    cpSync(join(APP_ROOT, "package.json"), join(copy, "package.json"));
+    const skipTop = new Set(["node_modules", ".git", "test"].map((d) => join(APP_ROOT, d)));
+    cpSync(APP_ROOT, copy, { recursive: true, filter: (src) => !skipTop.has(src) });
     symlinkSync(join(APP_ROOT, "node_modules"), join(copy, "node_modules"));
     rmSync(join(copy, "window", missing));
     service = await startTestService();
