@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Installs what the product and its suites need on a fresh Debian machine: the browser for the
+# window, a virtual display, WireGuard tools, sudo, namespaces tooling; then the npm packages.
+# As root the Debian packages are installed; otherwise only `npm ci` runs.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+PACKAGES=(
+  chromium xvfb xauth fonts-dejavu-core
+  wireguard-tools wireguard-go sudo iproute2 iputils-ping procps util-linux tmux net-tools
+  python3 make g++ ca-certificates
+)
+
+if [ "$(id -u)" = 0 ]; then
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${PACKAGES[@]}" >/dev/null
+else
+  echo "Not root: skipping the Debian packages (${PACKAGES[*]})" >&2
+fi
+
+npm ci --no-audit --no-fund
