@@ -14,6 +14,7 @@ import "./modules/router.ts";
 import "./modules/componentLoader.ts";
 import "./modules/app.ts";
 import { App, registerUpdateHandlers } from "./modules/app.ts";
+import { confirmInPage } from "./modules/confirmDialog.ts";
 import type { MessageChannel } from "./modules/tunnelController.ts";
 import { getTunnelControllerFactory, setTunnelController } from "./modules/tunnelController.ts";
 import { APIService } from "./utils/api.ts";
@@ -36,7 +37,7 @@ export function getApp(): App {
     storage: globalThis.localStorage,
     fetch: (path) => globalThis.fetch(path),
     timers: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },
-    confirm: (text) => globalThis.confirm(text),
+    confirm: (text) => confirmInPage(text, (t) => globalThis.confirm(t)),
     loadSettings: () => invoke("windowSettings"),
     createServices: (settings, app) => {
       // The remote event log writes to the same service as the API client.

@@ -179,12 +179,72 @@ describe("window against the reference service", { skip }, () => {
     await shoot(page, "dashboard");
   });
 
-  test("Logs, My Account with the e-mail, Subscription with the plan", async () => {
+  test("Logs: the stored history ten to a page, newest first, and Clear All behind a confirmation", async () => {
+    // 23 entries as the tunnel controller writes them, alternating connect and disconnect.
+    await page.evaluate((key) => {
+      const start = Date.UTC(2026, 2, 5, 9, 0);
+      const entries = Array.from({ length: 23 }, (_, i) => ({
+        id: start + i * 600_000,
+        timestamp: start + i * 600_000,
+        action: i % 2 ? "disconnect" : "connect",
+        region: "germany",
+        regionName: `Frankfurt, DE #${i + 1}`,
+        ...(i % 2 ? { duration: 125 + i * 60 } : {}),
+        status: "success",
+      }));
+      localStorage.setItem(key, JSON.stringify(entries));
+    }, "halvanevpn_connection_logs");
     await goTo(page, "logs");
     assert.equal(await page.textContent("#pageContent h1"), "Connection Logs");
     assert.deepEqual(await activeEntries(page), ["Logs"]);
+    const servers = () =>
+      page.$$eval("#logsTableBody tr", (rows) => rows.map((r) => r.children[2]?.textContent));
+    const footer = () =>
+      page.evaluate(() =>
+        ["logsShowingStart", "logsShowingEnd", "logsTotalCount"].map(
+          (id) => document.getElementById(id)?.textContent,
+        ),
+      );
+    const first = await servers();
+    assert.equal(first.length, 10);
+    assert.deepEqual([first[0], first[9]], ["Frankfurt, DE #23", "Frankfurt, DE #14"]);
+    assert.deepEqual(await footer(), ["1", "10", "23"]);
     await shoot(page, "logs");
+    await page.click("#logsNextBtn");
+    await page.click("#logsNextBtn");
+    assert.deepEqual(await servers(), ["Frankfurt, DE #3", "Frankfurt, DE #2", "Frankfurt, DE #1"]);
+    assert.deepEqual(await footer(), ["21", "23", "23"]);
+    assert.equal(await page.isDisabled("#logsNextBtn"), true);
+    assert.equal(await page.isDisabled("#logsPrevBtn"), false);
 
+    await goTo(page, "home");
+    await eventually(
+      () => page.$$eval("#connectionLogsTableBody tr", (rows) => rows.map((r) => r.children[2]?.textContent)),
+      (rows) => rows.length === 5 && rows[0] === "Frankfurt, DE #23",
+    );
+    await page.evaluate(() => document.getElementById("connectionLogsTableBody")?.scrollIntoView());
+    await shoot(page, "dashboard-history");
+    await page.evaluate(() => document.getElementById("pageContent")?.scrollTo(0, 0));
+
+    await goTo(page, "logs");
+    await page.click("#clearLogsBtn");
+    await page.waitForSelector("#confirmModal:not(.hidden)");
+    assert.equal(
+      await page.textContent("#confirmMessage"),
+      "Are you sure you want to clear all connection logs?",
+    );
+    await shoot(page, "logs-confirm");
+    await page.click("#confirmCancelBtn");
+    await page.waitForSelector("#confirmModal.hidden", { state: "attached" });
+    assert.deepEqual(await footer(), ["1", "10", "23"], "declined: every entry kept");
+    await page.click("#clearLogsBtn");
+    await page.click("#confirmOkBtn");
+    await eventually(footer, (f) => f[2] === "0");
+    assert.match((await page.textContent("#logsTableBody")) ?? "", /No connection logs yet\./);
+    assert.equal(await page.evaluate(() => localStorage.getItem("halvanevpn_connection_logs")), null);
+  });
+
+  test("My Account with the e-mail, Subscription with the plan", async () => {
     await goTo(page, "account");
     await eventually(
       () => page.textContent("#accountEmail"),

@@ -30,7 +30,8 @@ export interface AppDeps {
   storage: KeyValueStore;
   fetch: FetchText;
   timers: Timers;
-  confirm: (text: string) => boolean;
+  /** Asks the user a yes/no question. */
+  confirm: (text: string) => boolean | Promise<boolean>;
   /** The window's settings from the main process; the built-in ones when it has none. */
   loadSettings: () => Promise<WindowSettings | null>;
   /** Makes the API client and then the session store (which may start a restore). */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { CONNECTION_LOGS_KEY, type ConnectionLogEntry } from "../utils/connectionLogger.ts";
 import { LogsPage } from "./logsPage.ts";
-import { FakeTunnel, MemoryStore, makePage, WINDOW_DIR } from "./test-support.ts";
+import { FakeTunnel, MemoryStore, makePage, settle, WINDOW_DIR } from "./test-support.ts";
 
 function history(n: number): ConnectionLogEntry[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -41,8 +41,10 @@ describe("logs page", () => {
     tunnel = new FakeTunnel(store);
     page = new LogsPage({
       tunnel: () => tunnel,
-      confirm: (text) => {
+      // Answers later, as the page's own dialog does.
+      confirm: async (text) => {
         asked.push(text);
+        await settle(1);
         return answer;
       },
     });
@@ -128,6 +130,7 @@ describe("logs page", () => {
     $("logsNextBtn").click();
     answer = false;
     $("clearLogsBtn").click();
+    await settle();
     assert.deepEqual(asked, ["Are you sure you want to clear all connection logs?"]);
     assert.equal(tunnel?.connectionLogger.getLogs().length, 23);
     assert.equal(page.currentPage, 2);
@@ -138,6 +141,7 @@ describe("logs page", () => {
     await open(23);
     $("logsNextBtn").click();
     $("clearLogsBtn").click();
+    await settle();
     assert.equal(store.getItem(CONNECTION_LOGS_KEY), null);
     assert.equal(page.currentPage, 1);
     assert.deepEqual(footer(), ["0", "0", "0"]);

@@ -18,7 +18,7 @@ export const LOGS_PAGE_SIZE = 10;
 
 export interface LogsPageHost {
   tunnel(): TunnelController | null | undefined;
-  confirm(text: string): boolean;
+  confirm(text: string): boolean | Promise<boolean>;
 }
 
 export class LogsPage {
@@ -41,12 +41,14 @@ export class LogsPage {
       this.currentPage += 1;
       this.render();
     });
-    DOMUtils.on(LOGS_IDS.clear, "click", () => {
-      if (!this.host.confirm(TEXTS.logs.clearConfirm)) return;
-      this.host.tunnel()?.connectionLogger.clearLogs();
-      this.currentPage = 1;
-      this.render();
-    });
+    DOMUtils.on(LOGS_IDS.clear, "click", () => void this.clearAll());
+  }
+
+  async clearAll(): Promise<void> {
+    if (!(await this.host.confirm(TEXTS.logs.clearConfirm))) return;
+    this.host.tunnel()?.connectionLogger.clearLogs();
+    this.currentPage = 1;
+    this.render();
   }
 
   pageCount(): number {

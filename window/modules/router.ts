@@ -42,7 +42,7 @@ export interface RouterDeps {
   app: () => WindowScreens | null | undefined;
   settings: () => Pick<WindowSettings, "pricingUrl">;
   openLink: OpenLink;
-  confirm: (text: string) => boolean;
+  confirm: (text: string) => boolean | Promise<boolean>;
   /** The sign-out sequence (tunnel down, session cleared, sign-in screen). */
   signOut: () => Promise<void>;
 }
