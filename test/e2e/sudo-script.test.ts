@@ -119,14 +119,16 @@ cat ${JSON.stringify(answerFile())}
       assert.equal(r.output?.includes(user.password), false, "the password is never echoed");
     });
 
-    const refusals: [string, string, Record<string, unknown>][] = [
+    // null: the dialog ends with a failure status and prints nothing, as when it is closed.
+    const refusals: [string, string | null, Record<string, unknown>][] = [
       ["empty answer", "", { success: false, cancelled: true, message: CANCELLED_TEXT }],
-      ["dialog closed (no output)", "", { success: false, cancelled: true, message: CANCELLED_TEXT }],
+      ["dialog closed", null, { success: false, cancelled: true, message: CANCELLED_TEXT }],
       ["wrong password", "not-the-password\n", { success: false }],
     ];
     for (const [name, text, expected] of refusals) {
       test(`${name}: nothing runs, no time stamp`, async () => {
-        answer(text);
+        if (text === null) rmSync(answerFile(), { force: true });
+        else answer(text);
         await assert.rejects(
           helper.executeWithAuth('id -u > "$1"', [marker()]),
           (failure: Record<string, unknown>) => {
