@@ -10,10 +10,12 @@ import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
 import { appDir } from "../../app/system/paths.ts";
+import { INTERFACE_NAME } from "../../app/wireguard-tools.ts";
 import { REQUIRE_E2E, skipUnless, type WatchedProcess, watch } from "../../service/e2e-support.ts";
 import { labSupport } from "../../service/netlab.ts";
+import { APP_ORIGIN } from "../../service/settings.ts";
 
-const INDEX_URL = "https://app.halvanevpn.internal/index.html";
+const INDEX_URL = `${APP_ORIGIN}/index.html`;
 const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
 const support = browserFound
   ? { ok: true as const }
@@ -55,6 +57,7 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     demo = watch([process.execPath, "--import", "tsx", "service/demo.ts"], { cwd: appDir, env });
     const creds = await demo.waitFor(/\[Demo\] Sign in with (\S+) \/ (\S+)/, 60_000);
     [email, password] = [creds[1], creds[2]];
+    await demo.waitFor(/Ctrl\+C stops the demo/, 60_000);
     endpoint = demo.lines.map((l) => /WireGuard peer: (\S+)/.exec(l)?.[1]).find(Boolean) ?? null;
     await demo.waitFor(/\[Main\] Window loaded/, 60_000);
     const portFile = join(userData, "browser-profile", "DevToolsActivePort");
@@ -67,6 +70,9 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
       .find((p) => p.url() === INDEX_URL);
     assert.ok(found, "the window page is open");
     page = found;
+    // A headless window cannot answer the browser's local-network prompt for the service on
+    // loopback, so the test answers it.
+    await page.context().grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
   });
 
   after(async () => {
@@ -113,6 +119,7 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
       t.skip(reason);
       return;
     }
+    await page.selectOption("#regionSelect", { index: 1 });
     await page.click("#vpnConnectCircle");
     await until(
       () => page.getAttribute("#vpnConnectCircle", "aria-checked"),
@@ -121,19 +128,17 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     );
     const handshake = await until(
       () => {
-        const r = spawnSync("wg", ["show", "all", "latest-handshakes"], { encoding: "utf8" });
-        return Number(
-          r.stdout
-            .split("\n")
-            .find((l) => l.trim())
-            ?.trim()
-            .split(/\s+/)[2] ?? 0,
-        );
+        const r = spawnSync("wg", ["show", INTERFACE_NAME, "latest-handshakes"], { encoding: "utf8" });
+        return Math.max(0, ...r.stdout.split("\n").map((l) => Number(l.trim().split(/\s+/)[1] ?? 0) || 0));
       },
       (n) => n > 0,
       20_000,
     );
     assert.ok(handshake > 0, "the demo peer answered");
+    assert.ok(
+      demo.lines.some((l) => /Added peer 10\.8\.0\.\d+ to /.test(l)),
+      "the service added the peer",
+    );
     const ping = spawnSync("ping", ["-c", "1", "-W", "3", "10.8.0.1"], { encoding: "utf8" });
     assert.equal(ping.status, 0, ping.stdout);
     await page.click("#vpnConnectCircle");
