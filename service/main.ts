@@ -3,9 +3,13 @@
 import { NodeProcessRunner } from "../app/system/process-runner.ts";
 import { serviceBanner } from "./banner.ts";
 import { startService } from "./service.ts";
-import { parseSettings } from "./settings.ts";
+import { parseSettings, usage } from "./settings.ts";
 
 async function main(): Promise<number> {
+  if (process.argv.includes("--help")) {
+    console.log(usage("npm run service --"));
+    return 0;
+  }
   const parsed = parseSettings(process.argv.slice(2), process.env);
   if (!parsed.ok) {
     console.error(`[Service] ${parsed.error}`);

@@ -55,6 +55,7 @@ describe("service settings", () => {
     { args: ["--port", "-1"], error: /whole number/ },
     { args: ["--port"], error: /needs a value/ },
     { args: ["--bogus"], error: /Unknown option: --bogus/ },
+    { args: ["--demo-password", "pw"], error: /Unknown option: --demo-password/ },
     { args: ["--config-format", "yaml"], error: /"text" or "json"/ },
     { args: ["--wg-interface", "wg0; rm -rf /"], error: /interface name/ },
     { args: ["--wg-interface", "a-very-long-interface-name"], error: /interface name/ },

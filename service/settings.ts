@@ -68,32 +68,136 @@ type Kind = "text" | "port" | "int" | "list" | "format" | "flag";
 
 interface Option {
   key: keyof ServiceSettings;
-  flag: string;
+  /** The command-line flag; secrets have none, so they never show in a process list. */
+  flag: string | null;
   env?: string;
   kind: Kind;
+  help: string;
 }
 
 /** Each setting with its flag and environment name. */
 export const OPTIONS: readonly Option[] = [
-  { key: "host", flag: "--host", env: "HALVANEVPN_SERVICE_HOST", kind: "text" },
-  { key: "port", flag: "--port", env: "HALVANEVPN_SERVICE_PORT", kind: "port" },
-  { key: "databasePath", flag: "--database", env: "HALVANEVPN_SERVICE_DB", kind: "text" },
-  { key: "corsOrigins", flag: "--cors-origins", env: "HALVANEVPN_CORS_ORIGINS", kind: "list" },
-  { key: "bodyLimitBytes", flag: "--body-limit", env: "HALVANEVPN_BODY_LIMIT", kind: "int" },
-  { key: "tokenTtlSeconds", flag: "--token-ttl", env: "HALVANEVPN_TOKEN_TTL_SECONDS", kind: "int" },
-  { key: "configFormat", flag: "--config-format", env: "HALVANEVPN_CONFIG_FORMAT", kind: "format" },
-  { key: "googleClientIds", flag: "--google-client-id", env: "GOOGLE_CLIENT_ID", kind: "list" },
-  { key: "googleJwksUrl", flag: "--google-jwks-url", env: "HALVANEVPN_GOOGLE_JWKS_URL", kind: "text" },
-  { key: "googleIssuers", flag: "--google-issuer", env: "HALVANEVPN_GOOGLE_ISSUER", kind: "list" },
-  { key: "wgInterface", flag: "--wg-interface", env: "HALVANEVPN_WG_INTERFACE", kind: "text" },
-  { key: "serverPublicKey", flag: "--server-public-key", env: "HALVANEVPN_SERVER_PUBLIC_KEY", kind: "text" },
-  { key: "serverEndpoint", flag: "--server-endpoint", env: "HALVANEVPN_SERVER_ENDPOINT", kind: "text" },
-  { key: "clientAllowedIps", flag: "--allowed-ips", env: "HALVANEVPN_CLIENT_ALLOWED_IPS", kind: "text" },
-  { key: "clientDns", flag: "--dns", env: "HALVANEVPN_CLIENT_DNS", kind: "text" },
-  { key: "keepalive", flag: "--keepalive", env: "HALVANEVPN_CLIENT_KEEPALIVE", kind: "int" },
-  { key: "addressPool", flag: "--address-pool", env: "HALVANEVPN_ADDRESS_POOL", kind: "text" },
-  { key: "seed", flag: "--no-seed", kind: "flag" },
-  { key: "demoPassword", flag: "--demo-password", env: "DEMO_PASSWORD", kind: "text" },
+  { key: "host", flag: "--host", env: "HALVANEVPN_SERVICE_HOST", kind: "text", help: "address to listen on" },
+  {
+    key: "port",
+    flag: "--port",
+    env: "HALVANEVPN_SERVICE_PORT",
+    kind: "port",
+    help: "port to listen on (0: any free one)",
+  },
+  {
+    key: "databasePath",
+    flag: "--database",
+    env: "HALVANEVPN_SERVICE_DB",
+    kind: "text",
+    help: "database file",
+  },
+  {
+    key: "corsOrigins",
+    flag: "--cors-origins",
+    env: "HALVANEVPN_CORS_ORIGINS",
+    kind: "list",
+    help: "origins allowed by CORS, comma-separated",
+  },
+  {
+    key: "bodyLimitBytes",
+    flag: "--body-limit",
+    env: "HALVANEVPN_BODY_LIMIT",
+    kind: "int",
+    help: "largest request body in bytes",
+  },
+  {
+    key: "tokenTtlSeconds",
+    flag: "--token-ttl",
+    env: "HALVANEVPN_TOKEN_TTL_SECONDS",
+    kind: "int",
+    help: "session token lifetime in seconds",
+  },
+  {
+    key: "configFormat",
+    flag: "--config-format",
+    env: "HALVANEVPN_CONFIG_FORMAT",
+    kind: "format",
+    help: "handed-out configurations as text or json",
+  },
+  {
+    key: "googleClientIds",
+    flag: "--google-client-id",
+    env: "GOOGLE_CLIENT_ID",
+    kind: "list",
+    help: "audiences accepted in Google ID tokens, comma-separated",
+  },
+  {
+    key: "googleJwksUrl",
+    flag: "--google-jwks-url",
+    env: "HALVANEVPN_GOOGLE_JWKS_URL",
+    kind: "text",
+    help: "key set that signs Google ID tokens",
+  },
+  {
+    key: "googleIssuers",
+    flag: "--google-issuer",
+    env: "HALVANEVPN_GOOGLE_ISSUER",
+    kind: "list",
+    help: "issuers accepted in Google ID tokens, comma-separated",
+  },
+  {
+    key: "wgInterface",
+    flag: "--wg-interface",
+    env: "HALVANEVPN_WG_INTERFACE",
+    kind: "text",
+    help: "WireGuard interface every handed-out peer is added to",
+  },
+  {
+    key: "serverPublicKey",
+    flag: "--server-public-key",
+    env: "HALVANEVPN_SERVER_PUBLIC_KEY",
+    kind: "text",
+    help: "public key of every server (default: the interface's)",
+  },
+  {
+    key: "serverEndpoint",
+    flag: "--server-endpoint",
+    env: "HALVANEVPN_SERVER_ENDPOINT",
+    kind: "text",
+    help: "endpoint IPv4:PORT of every server",
+  },
+  {
+    key: "clientAllowedIps",
+    flag: "--allowed-ips",
+    env: "HALVANEVPN_CLIENT_ALLOWED_IPS",
+    kind: "text",
+    help: "AllowedIPs of handed-out configurations",
+  },
+  {
+    key: "clientDns",
+    flag: "--dns",
+    env: "HALVANEVPN_CLIENT_DNS",
+    kind: "text",
+    help: "DNS of handed-out configurations (none when empty)",
+  },
+  {
+    key: "keepalive",
+    flag: "--keepalive",
+    env: "HALVANEVPN_CLIENT_KEEPALIVE",
+    kind: "int",
+    help: "PersistentKeepalive of handed-out configurations",
+  },
+  {
+    key: "addressPool",
+    flag: "--address-pool",
+    env: "HALVANEVPN_ADDRESS_POOL",
+    kind: "text",
+    help: "address pool of seeded servers",
+  },
+  { key: "seed", flag: "--no-seed", kind: "flag", help: "do not seed an empty database" },
+  {
+    key: "demoPassword",
+    flag: null,
+    env: "DEMO_PASSWORD",
+    kind: "text",
+    help: "password of the seeded users (default: random, printed once)",
+  },
 ];
 
 export type SettingsResult = { ok: true; settings: ServiceSettings } | { ok: false; error: string };
@@ -115,13 +219,15 @@ function convert(option: Option, raw: string): { value: unknown } | { error: str
       };
     case "port":
     case "int": {
-      if (!/^\d+$/.test(raw)) return { error: `${option.flag} must be a whole number` };
+      if (!/^\d+$/.test(raw)) return { error: `${option.flag ?? option.env} must be a whole number` };
       const n = Number(raw);
-      if (option.kind === "port" && n > 65535) return { error: `${option.flag} must be at most 65535` };
+      if (option.kind === "port" && n > 65535)
+        return { error: `${option.flag ?? option.env} must be at most 65535` };
       return { value: n };
     }
     case "format":
-      if (raw !== "text" && raw !== "json") return { error: `${option.flag} must be "text" or "json"` };
+      if (raw !== "text" && raw !== "json")
+        return { error: `${option.flag ?? option.env} must be "text" or "json"` };
       return { value: raw };
     case "flag":
       return { value: false };
@@ -142,7 +248,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
     const arg = argv[i];
     const eq = arg.indexOf("=");
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const option = OPTIONS.find((o) => o.flag === name);
+    const option = OPTIONS.find((o) => o.flag !== null && o.flag === name);
     if (!option) return { ok: false, error: `Unknown option: ${name}` };
     let raw: string | undefined;
     if (option.kind === "flag") raw = "";
@@ -168,4 +274,16 @@ function checkSettings(s: ServiceSettings): string | null {
   if (s.bodyLimitBytes < 1024) return "--body-limit must be at least 1024";
   if (s.tokenTtlSeconds < 1) return "--token-ttl must be at least 1";
   return null;
+}
+
+/** The usage text of the service's command line. */
+export function usage(program: string): string {
+  const rows = OPTIONS.map((o) => {
+    if (o.flag === null) return `  ${`${o.env}=VALUE`.padEnd(28)} ${o.help}`;
+    const flag = o.kind === "flag" ? o.flag : `${o.flag} VALUE`;
+    return `  ${flag.padEnd(28)} ${o.help}${o.env ? ` (${o.env})` : ""}`;
+  });
+  return [`Usage: ${program} [options]`, "", "Options:", ...rows, `${"  --help".padEnd(31)}this text`].join(
+    "\n",
+  );
 }
