@@ -209,16 +209,17 @@ cat ${JSON.stringify(answerFile())}
       });
     }
 
-    test("kdialog when zenity is missing, with the same title and text", async () => {
+    test("kdialog when zenity is missing, with the same title and text", async (t) => {
       if (existsSync("/usr/bin/zenity"))
-        return assert.ok(true, "a real zenity is installed; kdialog is never reached");
+        return t.skip("a real zenity is installed; kdialog is never reached");
       installDialog("kdialog");
       assert.equal((await runScript(["true"])).code, 0);
       assert.deepEqual(dialogCalls(), [`${join(bin, "kdialog")} --title ${TITLE} --password ${TEXT}`]);
     });
 
-    test("no dialog program: the terminal, password on standard input", async () => {
-      if (existsSync("/usr/bin/zenity") || existsSync("/usr/bin/kdialog")) return;
+    test("no dialog program: the terminal, password on standard input", async (t) => {
+      if (existsSync("/usr/bin/zenity") || existsSync("/usr/bin/kdialog"))
+        return t.skip("a real dialog program is installed");
       installDialog(null);
       const r = await runScript(['id -u > "$1"', marker()], `${user.password}\n`);
       assert.equal(r.code, 0, r.stderr);
