@@ -43,7 +43,9 @@
  *   /etc/netns entries and the work directory. Idempotent; also runs on process exit and on
  *   SIGINT/SIGTERM/SIGHUP, and when `createLab` itself fails half-way.
  * - `labSupport()`: { ok: true } or { ok: false, reason } (not root, a tool missing), so a suite
- *   can skip loudly.
+ *   can skip loudly. `generateKeyPair()`: an X25519 pair in the tools' base64 form.
+ *   `netnsDirExists(ns)`: whether /etc/netns/<ns> is still there.
+ * - A lab left standing does not keep the process alive; the exit handler removes it.
  *
  * Names are unique per run (pid + random): namespaces "hvlab-<pid>-<rand>-srv|-cli", links
  * "hv<rand>s|c", server interface "hvw<rand>".
