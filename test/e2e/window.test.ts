@@ -244,6 +244,38 @@ describe("window against the reference service", { skip }, () => {
     assert.equal(await page.evaluate(() => localStorage.getItem("halvanevpn_connection_logs")), null);
   });
 
+  test("narrow window: the sidebar becomes an icon rail and the dashboard shows its own header", async () => {
+    await goTo(page, "home");
+    const layout = async () => {
+      const [labels, header, version, statusCard] = await page.evaluate(
+        (selectors) =>
+          selectors.map((sel) => {
+            const el = document.querySelector(sel);
+            return !!el && getComputedStyle(el).display !== "none";
+          }),
+        [".sidebar-label", ".mobile-header", ".version-text", ".sidebar-status-card"],
+      );
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+      return { labels, header, version, statusCard, overflow };
+    };
+    await page.setViewportSize(NARROW);
+    assert.deepEqual(await layout(), {
+      labels: false,
+      header: true,
+      version: false,
+      statusCard: false,
+      overflow: false,
+    });
+    await page.setViewportSize(WIDE);
+    assert.deepEqual(await layout(), {
+      labels: true,
+      header: false,
+      version: true,
+      statusCard: true,
+      overflow: false,
+    });
+  });
+
   test("My Account with the e-mail, Subscription with the plan", async () => {
     await goTo(page, "account");
     await eventually(
