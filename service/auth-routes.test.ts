@@ -96,6 +96,7 @@ describe("password sign-in", () => {
       assert.equal(r.status, c.status);
       assert.equal(r.json.success, false);
       assert.equal(r.json.message, c.message);
+      assert.equal(r.json.error, c.message, "the terminal client reads `error`");
       assert.equal(r.json.data, undefined);
     });
 });

@@ -14,8 +14,9 @@ export const reply = (status: number, body: Envelope, headers?: Record<string, s
   headers,
 });
 export const okReply = <T>(data: T): Reply => reply(200, { success: true, data });
+/** A failure: the text as `message` (read by the window) and `error` (read by the terminal client). */
 export const failReply = (status: number, message: string, extra: Partial<Envelope> = {}): Reply =>
-  reply(status, { success: false, message, ...extra });
+  reply(status, { success: false, message, error: message, ...extra });
 
 export type BodyResult = { ok: true; text: string } | { ok: false; tooLarge: true };
 
