@@ -25,8 +25,10 @@ export function runProgram(program: string, args: string[], options: RunOptions)
     let stdout = "";
     const child = spawn(program, args, {
       env: options.env,
+      // Only programs that talk to the user get the terminal as input; sudo asks for its
+      // password on /dev/tty either way, and nothing else may swallow what the user types.
       stdio: [
-        options.input !== undefined ? "pipe" : "inherit",
+        options.input !== undefined ? "pipe" : mode === "inherit" ? "inherit" : "ignore",
         mode === "inherit" ? "inherit" : "pipe",
         mode === "inherit" ? "inherit" : "pipe",
       ],
