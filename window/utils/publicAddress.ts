@@ -19,10 +19,16 @@ export function ipv4OfEndpoint(value: unknown): string | null {
   return isValidIPv4(host) ? host : null;
 }
 
-/** Any answer counts as network; only failing to reach the site counts as none. */
-export async function hasNetwork(fetchFn: FetchLike, probeUrl: string): Promise<boolean> {
+/**
+ * Any answer counts as network; only failing to reach the site counts as none. The probe address
+ * gets a fresh query: no cached answer stands in for the network, and the window's browser
+ * refuses page requests for a bare ".../favicon.ico".
+ */
+export async function hasNetwork(fetchFn: FetchLike, probeUrl: string, nonce: number): Promise<boolean> {
   try {
-    await fetchFn(probeUrl, { method: "HEAD", mode: "no-cors", cache: "no-store" });
+    const url = new URL(probeUrl);
+    url.searchParams.set("_", String(nonce));
+    await fetchFn(url.href, { method: "HEAD", mode: "no-cors", cache: "no-store" });
     return true;
   } catch {
     return false;

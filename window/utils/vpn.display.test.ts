@@ -311,7 +311,27 @@ describe("the address field", () => {
     const r = await readyRig();
     await r.vpn.updateIPDisplay(false);
     assert.equal(r.text("currentIP"), "No network connection");
-    assert.deepEqual(r.web.calls, [{ url: SETTINGS.connectivityProbeUrl, method: "HEAD" }]);
+    assert.deepEqual(r.web.calls, [
+      { url: `${SETTINGS.connectivityProbeUrl}?_=${r.timers.now()}`, method: "HEAD" },
+    ]);
+  });
+
+  test("each probe asks afresh, its own query kept", async () => {
+    const r = await readyRig({
+      options: { settings: { ...SETTINGS, connectivityProbeUrl: "https://probe.test/favicon.ico?a=b" } },
+    });
+    r.web.json("https://probe.test", {});
+    await r.vpn.updateIPDisplay(false);
+    await r.timers.advance(1000);
+    await r.vpn.updateIPDisplay(false);
+    const probes = r.web.urls().filter((u) => u.startsWith("https://probe.test"));
+    assert.equal(probes.length, 2);
+    assert.notEqual(probes[0], probes[1]);
+    for (const url of probes) {
+      const u = new URL(url);
+      assert.equal(u.pathname, "/favicon.ico");
+      assert.equal(u.searchParams.get("a"), "b");
+    }
   });
 
   test("any probe answer counts as network; all three services failing gives IP unavailable", async () => {
@@ -322,7 +342,8 @@ describe("the address field", () => {
     r.web.json("https://ip-three.test", { city: "nowhere" });
     await r.vpn.updateIPDisplay(false);
     assert.equal(r.text("currentIP"), "IP unavailable");
-    assert.deepEqual(r.web.urls(), [SETTINGS.connectivityProbeUrl, ...SETTINGS.publicIpServices]);
+    assert.deepEqual(r.web.urls().slice(1), SETTINGS.publicIpServices);
+    assert.ok(r.web.urls()[0].startsWith(`${SETTINGS.connectivityProbeUrl}?_=`));
   });
 
   test("the first service times out after 5 s and the second one's ip is shown", async () => {
@@ -334,7 +355,7 @@ describe("the address field", () => {
     const shown = r.vpn.updateIPDisplay(false);
     await r.timers.advance(4999);
     assert.equal(r.text("currentIP"), "before", "the field keeps its content while the lookup runs");
-    assert.deepEqual(r.web.urls(), [SETTINGS.connectivityProbeUrl, SETTINGS.publicIpServices[0]]);
+    assert.deepEqual(r.web.urls().slice(1), [SETTINGS.publicIpServices[0]]);
     await r.timers.advance(1);
     await shown;
     assert.equal(r.text("currentIP"), "192.0.2.77");

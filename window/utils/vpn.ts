@@ -420,7 +420,7 @@ export class VPNUtils implements TunnelController {
       DOMUtils.setText(DASHBOARD_IDS.ip, this.getServerIP() ?? VPN_TEXTS.serverIpUnavailable);
       return;
     }
-    if (!(await hasNetwork(this.fetchFn, this.o.settings.connectivityProbeUrl))) {
+    if (!(await hasNetwork(this.fetchFn, this.o.settings.connectivityProbeUrl, this.timers.now()))) {
       DOMUtils.setText(DASHBOARD_IDS.ip, VPN_TEXTS.noNetwork);
       return;
     }

@@ -1,0 +1,164 @@
+// The whole product end to end: sign in, pick a server, press the switch, see the tunnel up
+// with the server's address, a running session clock and measured traffic after a ping through
+// the tunnel; the history gains its rows; the switch takes the tunnel down again.
+// Root only; run it under the shared lock: flock /run/halvanevpn-e2e.lock node --import tsx --test …
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { findBrowser } from "../../app/shell/browser-lookup.ts";
+import { labSupport } from "../../service/netlab.ts";
+import { DEMO_EMAIL } from "../../service/seed.ts";
+import {
+  buildWindowBundle,
+  type DashboardRig,
+  pickServer,
+  STUB_PUBLIC_IP,
+  signIn,
+  startDashboardRig,
+  textOf,
+} from "./harness/dashboard-rig.ts";
+import { REPO_ROOT } from "./harness/driver-client.ts";
+import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+
+const support = labSupport();
+const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
+const skip = e2eGate("dashboard end to end", [
+  support.ok ? null : support.reason,
+  browserFound ? null : "no Chromium-family browser on this machine",
+  missingTools(["wg-quick", "sudo", "ping"]),
+]);
+
+const SHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
+const SERVER_UNDERLAY = "198.18.0.1";
+
+async function waitText(
+  page: Page,
+  id: string,
+  ok: (text: string) => boolean,
+  timeoutMs = 30_000,
+): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  let last = await textOf(page, id);
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`#${id} still reads "${last}"`);
+    await page.waitForTimeout(100);
+    last = await textOf(page, id);
+  }
+  return last;
+}
+
+const rows = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("#connectionLogsTableBody tr")].map((tr) =>
+      [...tr.querySelectorAll("td")].map((td) => td.textContent?.trim() ?? ""),
+    ),
+  );
+
+const mbps = (text: string) => {
+  const m = /^(\d+\.\d) Mbps$/.exec(text);
+  return m ? Number(m[1]) : Number.NaN;
+};
+
+describe("the dashboard drives a real tunnel", { skip }, () => {
+  let rig: DashboardRig;
+  let page: Page;
+
+  before(async () => {
+    buildWindowBundle();
+    mkdirSync(SHOTS, { recursive: true });
+    rig = await startDashboardRig();
+    page = rig.page;
+  });
+
+  after(async () => {
+    await rig?.close();
+  });
+
+  test("signing in shows the dashboard with the stand-in public address and the user's place", async () => {
+    await signIn(page, DEMO_EMAIL, rig.password);
+    assert.equal(await waitText(page, "currentIP", (t) => t === STUB_PUBLIC_IP), STUB_PUBLIC_IP);
+    await waitText(page, "locationName", (t) => t === "Berlin, DE");
+    assert.equal(await textOf(page, "vpnStatusText"), "Secure Tunnel Inactive");
+    assert.equal(await textOf(page, "vpnStatusBadge"), "Unprotected");
+    assert.ok(
+      rig.lookupHits.includes("/ip-one") && rig.lookupHits.includes("/ip-two"),
+      rig.lookupHits.join(),
+    );
+  });
+
+  test("picking a server moves the map to it", async () => {
+    await pickServer(page, "DE");
+    await waitText(page, "locationName", (t) => t === "Frankfurt, DE");
+    assert.equal(await textOf(page, "locationLabel"), "Selected Location");
+  });
+
+  test("the switch connects: Secure Tunnel Active, Protected, the server's address", async () => {
+    await page.click("#vpnConnectCircle");
+    const label = await textOf(page, "vpnConnectLabel");
+    await page.screenshot({ path: join(SHOTS, "dashboard-connecting.png") });
+    assert.ok(
+      ["Connecting...", "Installing...", "Verifying...", "Retrying...", "Disconnect"].includes(label),
+      label,
+    );
+    await waitText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
+    assert.equal(await textOf(page, "vpnStatusBadge"), "Protected");
+    assert.equal(await textOf(page, "vpnConnectLabel"), "Disconnect");
+    assert.equal(await waitText(page, "currentIP", (t) => t === SERVER_UNDERLAY), SERVER_UNDERLAY);
+    assert.equal(await rig.wg0Exists(), true);
+    assert.equal(
+      await page.evaluate(() => document.getElementById("regionSelectGroup")?.classList.contains("hidden")),
+      true,
+    );
+  });
+
+  test("a ping through the tunnel answers, and the traffic figures show it", async () => {
+    const first = await rig.inClient(["ping", "-c", "3", "-W", "3", "10.8.0.1"]);
+    assert.equal(first.code, 0, first.stdout + first.stderr);
+    // Steady traffic across two refreshes (5 s apart): about 30 kB/s each way.
+    const load = rig.inClient(["ping", "-q", "-i", "0.05", "-s", "1400", "-c", "300", "10.8.0.1"], 40_000);
+    const down = await waitText(page, "downloadSpeed", (t) => mbps(t) > 0, 30_000);
+    const up = await textOf(page, "uploadSpeed");
+    assert.ok(mbps(down) > 0 && mbps(up) > 0, `${down} / ${up}`);
+    assert.ok(mbps(down) < 100 && mbps(up) < 100, `${down} / ${up}`);
+    await page.screenshot({ path: join(SHOTS, "dashboard-connected.png") });
+    const done = await load;
+    assert.equal(done.code, 0, done.stdout + done.stderr);
+    assert.match(done.stdout, / 0% packet loss/);
+  });
+
+  test("the session clock runs", async () => {
+    const a = await textOf(page, "sessionDuration");
+    await page.waitForTimeout(2100);
+    const b = await textOf(page, "sessionDuration");
+    assert.match(b, /^\d{2}:\d{2}:\d{2}$/);
+    const secs = (t: string) => t.split(":").reduce((s, p) => s * 60 + Number(p), 0);
+    assert.ok(secs(b) >= secs(a) + 2 && secs(a) > 0, `${a} → ${b}`);
+  });
+
+  test("the history gained a Connected row", async () => {
+    const [top] = await rows(page);
+    assert.equal(top[1], "Connected");
+    assert.equal(top[2], "Frankfurt, DE");
+    assert.equal(top[4], "Success");
+  });
+
+  test("pressing the switch again takes the tunnel down and adds a Disconnected row with its duration", async () => {
+    await page.click("#vpnConnectCircle");
+    await waitText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
+    await waitText(page, "vpnConnectLabel", (t) => t === "Connect");
+    assert.equal(await textOf(page, "vpnStatusBadge"), "Unprotected");
+    assert.equal(await textOf(page, "sessionDuration"), "00:00:00");
+    assert.equal(await rig.wg0Exists(), false);
+    const [top, next] = await rows(page);
+    assert.equal(top[1], "Disconnected");
+    assert.match(top[3], /^(\d+s|\d+m \d+s)$/);
+    assert.equal(next[1], "Connected");
+    const gone = await rig.inClient(["ping", "-c", "1", "-W", "1", "10.8.0.1"]);
+    assert.notEqual(gone.code, 0, "no route through a tunnel that is down");
+    await waitText(page, "currentIP", (t) => t === STUB_PUBLIC_IP);
+    await page.screenshot({ path: join(SHOTS, "dashboard-disconnected.png") });
+  });
+});

@@ -1,0 +1,314 @@
+// The whole product in the namespace lab, root only: the reference service with a real
+// WireGuard interface in the server namespace; the real application (main process and its
+// headless window) in the client namespace with the real sudo script and wg-quick; lookup
+// stand-ins on the client namespace's loopback; and the window driven from the host over a
+// forwarded debugging connection. Used by the dashboard suite and the click-to-connected bench.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type WatchedProcess, watch } from "../../../service/e2e-support.ts";
+import { createLab, type Lab } from "../../../service/netlab.ts";
+import { prepareClientNamespace } from "./client-namespace.ts";
+import { REPO_ROOT } from "./driver-client.ts";
+
+export const APP_ORIGIN = "https://app.halvanevpn.internal";
+export const INDEX_URL = `${APP_ORIGIN}/index.html`;
+/** The address the stand-in address services report before connecting. */
+export const STUB_PUBLIC_IP = "192.0.2.55";
+const HELPER = join(REPO_ROOT, "test", "e2e", "harness", "dashboard-ns-helper.ts");
+
+export interface DashboardRig {
+  lab: Lab;
+  ns: string;
+  page: Page;
+  password: string;
+  /** Lines the application printed. */
+  appLines: string[];
+  /** Paths the lookup stand-ins were asked for. */
+  lookupHits: string[];
+  inClient(argv: string[], timeoutMs?: number): ReturnType<Lab["exec"]>;
+  wg0Exists(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** One JSON line from a child's standard output matching `ok`. */
+function nextJson<T>(lines: AsyncIterator<string>, ok: (v: T) => boolean, what: string): Promise<T> {
+  return (async () => {
+    for (;;) {
+      const { value, done } = await lines.next();
+      if (done) throw new Error(`ns helper ended before ${what}`);
+      try {
+        const v = JSON.parse(value) as T;
+        if (ok(v)) return v;
+      } catch {
+        // not a protocol line
+      }
+    }
+  })();
+}
+
+function until<T>(
+  read: () => T | undefined,
+  ok: (v: T) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      let v: T | undefined;
+      try {
+        v = read();
+      } catch {
+        v = undefined;
+      }
+      if (v !== undefined && ok(v)) return resolve(v);
+      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 100);
+    };
+    tick();
+  });
+}
+
+export function buildWindowBundle(): void {
+  const r = spawnSync(process.execPath, ["scripts/build-window.mjs"], { cwd: REPO_ROOT, stdio: "inherit" });
+  if (r.status !== 0) throw new Error("window bundle build failed");
+}
+
+export async function startDashboardRig(): Promise<DashboardRig> {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const fn of cleanups.reverse()) {
+      try {
+        await fn();
+      } catch (error) {
+        console.error("[e2e] clean-up step failed:", error);
+      }
+    }
+  };
+  try {
+    const scratch = mkdtempSync(join(tmpdir(), "hv-dashboard-e2e-"));
+    chmodSync(scratch, 0o700);
+    cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
+    const lab = await createLab({ mode: "pair" });
+    cleanups.push(() => lab.teardown());
+    const ns = lab.clientNs as string;
+    prepareClientNamespace(lab, ns);
+    const inClient = (argv: string[], timeoutMs = 20_000) => lab.exec(ns, argv, { timeoutMs });
+    const wg0Exists = async () => (await inClient(["ip", "link", "show", "wg0"])).code === 0;
+    cleanups.push(async () => {
+      if (await wg0Exists()) await inClient(["wg-quick", "down", "wg0"]);
+    });
+
+    // The reference service, programming the server peer's interface.
+    const password = `pw-${randomBytes(9).toString("base64url")}`;
+    const service = watch(
+      [
+        ...lab.serverPrefix(),
+        "/bin/sh",
+        "-c",
+        'cd "$1" && shift && exec "$@"',
+        "sh",
+        REPO_ROOT,
+        process.execPath,
+        "--import",
+        "tsx",
+        "service/main.ts",
+        "--host",
+        lab.serverUnderlayIp,
+        "--port",
+        "0",
+        "--database",
+        join(scratch, "service.db"),
+        "--wg-interface",
+        lab.serverInterface,
+        "--server-public-key",
+        lab.serverPublicKey,
+        "--server-endpoint",
+        lab.endpoint,
+        "--allowed-ips",
+        "10.8.0.0/24",
+      ],
+      { cwd: REPO_ROOT, env: { ...process.env, DEMO_PASSWORD: password } },
+    );
+    cleanups.push(async () => {
+      service.child.kill("SIGTERM");
+      await service.exited;
+    });
+    const baseUrl = new URL((await service.waitFor(/reference service: (http:\S+)/, 60_000))[1]);
+
+    // Stand-ins and forwarders on the client namespace's loopback.
+    const cdpSocket = join(scratch, "cdp.sock");
+    const helper = spawn("ip", ["netns", "exec", ns, process.execPath, "--import", "tsx", HELPER], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        SERVICE_TARGET: `${baseUrl.hostname}:${baseUrl.port}`,
+        CDP_SOCKET: cdpSocket,
+        PUBLIC_IP: STUB_PUBLIC_IP,
+      },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    cleanups.push(() => stop(helper));
+    const lookupHits: string[] = [];
+    const helperLines = createInterface({ input: helper.stdout as NodeJS.ReadableStream });
+    const protocol: string[] = [];
+    const waiting: ((line: string) => void)[] = [];
+    helperLines.on("line", (line) => {
+      const hit = /^\{"hit":"(.*)"\}$/.exec(line);
+      if (hit) lookupHits.push(hit[1]);
+      else if (waiting.length) waiting.shift()?.(line);
+      else protocol.push(line);
+    });
+    helperLines.on("close", () => {
+      for (const w of waiting.splice(0)) w("");
+    });
+    const lineSource: AsyncIterator<string> = {
+      next: () =>
+        protocol.length
+          ? Promise.resolve({ value: protocol.shift() as string, done: false })
+          : new Promise((resolve) =>
+              waiting.push((line) =>
+                resolve(line ? { value: line, done: false } : { value: "", done: true }),
+              ),
+            ),
+    };
+    const ready = await nextJson<{ ready?: boolean; lookupPort: number; servicePort: number }>(
+      lineSource,
+      (v) => v.ready === true,
+      "ready",
+    );
+    const lookup = `http://127.0.0.1:${ready.lookupPort}`;
+
+    // The application, in the client namespace, with its window headless.
+    const userData = join(scratch, "user data");
+    const app: WatchedProcess = watch(
+      ["ip", "netns", "exec", ns, process.execPath, "--import", "tsx", join(REPO_ROOT, "app", "main.ts")],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          HALVANEVPN_HEADLESS: "1",
+          HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
+          HALVANEVPN_USER_DATA: userData,
+          BACKEND_BASE_URL: `http://127.0.0.1:${ready.servicePort}/api/v1`,
+          HALVANEVPN_PUBLIC_IP_SERVICES: [
+            `${lookup}/ip-one?format=json`,
+            `${lookup}/ip-two`,
+            `${lookup}/json/`,
+          ].join(","),
+          HALVANEVPN_GEOLOCATION_URL: `${lookup}/geo`,
+          HALVANEVPN_GEOLOCATION_TOKEN: "test-token",
+          HALVANEVPN_CONNECTIVITY_PROBE_URL: `${lookup}/favicon.ico`,
+          HALVANEVPN_UPDATE_FEED_URL: `${lookup}/feed.json`,
+          HALVANEVPN_MAPBOX_TOKEN: "test-token",
+        },
+      },
+    );
+    cleanups.push(async () => {
+      if (app.child.exitCode === null) app.child.kill("SIGTERM");
+      const timer = setTimeout(() => app.child.kill("SIGKILL"), 10_000);
+      await app.exited;
+      clearTimeout(timer);
+    });
+    await app.waitFor(/\[Main\] Window loaded/, 90_000);
+
+    // The window's debugging connection, forwarded: host loopback → Unix socket → namespace loopback.
+    const portFile = join(userData, "browser-profile", "DevToolsActivePort");
+    const [cdpPort, wsPath] = await until(
+      () => (existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : undefined),
+      (v) => v.length === 2,
+      20_000,
+      "the debugging port file",
+    );
+    helper.stdin?.write(`${JSON.stringify({ cdpPort: Number(cdpPort) })}\n`);
+    await nextJson<{ cdp?: string }>(lineSource, (v) => v.cdp === "listening", "the debugging forwarder");
+    const relay: Server = createServer((socket) => {
+      const inner = connect(cdpSocket);
+      socket.pipe(inner);
+      inner.pipe(socket);
+      const end = () => {
+        socket.destroy();
+        inner.destroy();
+      };
+      socket.on("error", end).on("close", end);
+      inner.on("error", end).on("close", end);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+    const relayPort = (relay.address() as AddressInfo).port;
+    const browser: Browser = await chromium.connectOverCDP(`ws://127.0.0.1:${relayPort}${wsPath}`);
+    cleanups.push(() => browser.close().catch(() => {}));
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === INDEX_URL),
+      () => true,
+      20_000,
+      "the window's page",
+    );
+    await page.context().grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+
+    return {
+      lab,
+      ns,
+      page,
+      password,
+      appLines: app.lines,
+      lookupHits,
+      inClient,
+      wg0Exists,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const done = new Promise((r) => child.once("exit", r));
+  child.stdin?.end();
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await done;
+  clearTimeout(timer);
+}
+
+/** Signs in through the sign-in screen as a user would and waits for the dashboard's server list. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.waitForSelector("#loginScreen:not(.hidden) #username", { timeout: 30_000 });
+  await page.fill("#username", email);
+  await page.fill("#password", password);
+  await page.click("#loginBtn");
+  await page.waitForSelector("#mainAppLayout:not(.hidden) #vpnConnectCircle", { timeout: 30_000 });
+  await page.waitForFunction(
+    () => (document.getElementById("regionSelect") as HTMLSelectElement)?.options.length > 1,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+}
+
+/** Picks the first server of a region code from the selector, as a user would. */
+export async function pickServer(page: Page, regionCode: string): Promise<string> {
+  const value = await page.evaluate((code) => {
+    const select = document.getElementById("regionSelect") as HTMLSelectElement;
+    return [...select.options].find((o) => o.getAttribute("data-region") === code)?.value ?? "";
+  }, regionCode);
+  if (!value) throw new Error(`no server of region ${regionCode} in the selector`);
+  await page.selectOption("#regionSelect", value);
+  return value;
+}
+
+export const textOf = (page: Page, id: string) =>
+  page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? "", id);
