@@ -182,6 +182,8 @@ interface GoogleCase {
   stderrTail: string[];
   stdoutTail?: string;
   signedIn?: boolean;
+  /** The callback is refused before any code exchange. */
+  refusedCallback?: boolean;
 }
 
 describe("Google sign-in", () => {
@@ -220,6 +222,7 @@ describe("Google sign-in", () => {
     },
     {
       name: "wrong state",
+      refusedCallback: true,
       callback: () => "?code=auth-code-1&state=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
       page: { status: 200, heading: "Login Successful!" },
       code: 1,
@@ -230,6 +233,7 @@ describe("Google sign-in", () => {
     },
     {
       name: "error from Google",
+      refusedCallback: true,
       callback: () => "?error=access_denied",
       page: { status: 400, heading: "Login Failed" },
       code: 1,
@@ -240,6 +244,7 @@ describe("Google sign-in", () => {
     },
     {
       name: "neither code nor error",
+      refusedCallback: true,
       callback: () => "?hello=1",
       page: { status: 400, heading: "Invalid Request" },
       code: 1,
@@ -346,7 +351,7 @@ describe("Google sign-in", () => {
       assert.equal(existsSync(join(sb.configDir, "token")), Boolean(c.signedIn));
 
       const exchange = google.requests.find((x) => x.path === "/token");
-      if (c.name === "wrong state" || c.name.startsWith("error") || c.name.startsWith("neither")) {
+      if (c.refusedCallback) {
         assert.equal(exchange, undefined, "no code exchange after a bad callback");
         return;
       }
