@@ -10,6 +10,7 @@ import { decideNewWindow, decideWindowNavigation, isAppAddress } from "./navigat
 import type { OpenExternal } from "./open-external.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 import {
+  APP_ORIGIN,
   contentSecurityPolicy,
   INDEX_URL,
   responseHeaders,
@@ -57,6 +58,8 @@ export function browserArgs(o: Pick<AppWindowOptions, "dev" | "remoteDebuggingPo
 export class AppWindow implements WindowHandle {
   private closedListeners: (() => void)[] = [];
   private closed = false;
+  /** The browser's own shutdown; it writes the page's stored data to disk on the way. */
+  private closing: Promise<void> = Promise.resolve();
   private readonly handedOffPopups = new WeakSet<Page>();
 
   private constructor(
@@ -82,6 +85,14 @@ export class AppWindow implements WindowHandle {
       handleSIGHUP: false,
     });
     try {
+      // The service may live on this machine (the demo, tests): let the app's own origin reach it.
+      await context
+        .grantPermissions(["local-network-access"], { origin: APP_ORIGIN })
+        .catch((error) =>
+          console.error(
+            SHELL_TEXTS.permissionRefused(error instanceof Error ? error.message : String(error)),
+          ),
+        );
       await context.exposeBinding(BRIDGE_BINDING, (source, message) => o.binding(source, message));
       const page = context.pages().find((p) => !isDevToolsPage(p)) ?? (await context.newPage());
       const win = new AppWindow(context, page, o);
@@ -115,16 +126,17 @@ export class AppWindow implements WindowHandle {
     if (!this.closed) await this.mainPage.bringToFront().catch(() => {});
   }
 
+  /** Resolves once the browser has shut down, however the window was closed. */
   async close(): Promise<void> {
     this.markClosed();
-    await this.context.close().catch(() => {});
+    await this.closing;
   }
 
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
     // Closing the page leaves a headless browser running; end it with the window.
-    void this.context.close().catch(() => {});
+    this.closing = this.context.close().catch(() => {});
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 

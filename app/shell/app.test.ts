@@ -141,3 +141,33 @@ describe("application lifecycle", () => {
     assert.equal(s.app.window, second);
   });
 });
+
+describe("quitting after the user closed the window", () => {
+  test("waits for the browser's shutdown before the process exits", async () => {
+    let finishShutdown: () => void = () => {};
+    const shutdown = new Promise<void>((r) => {
+      finishShutdown = r;
+    });
+    const order: string[] = [];
+    class SlowWindow extends FakeWindow {
+      override async close() {
+        await shutdown;
+        order.push("browser down");
+      }
+    }
+    const app = new ShellApp<FakeWindow>({
+      platform: "linux",
+      runner: new ScriptedProcessRunner(),
+      createWindow: async () => new SlowWindow(1),
+      exit: () => order.push("exit"),
+    });
+    const w = await app.openWindow();
+    w.userCloses();
+    await settle();
+    await settle();
+    assert.deepEqual(order, [], "the process must not exit while the browser still shuts down");
+    finishShutdown();
+    for (let i = 0; i < 5; i++) await settle();
+    assert.deepEqual(order, ["browser down", "exit"]);
+  });
+});

@@ -23,6 +23,7 @@ const SUDO_FORGET_TIMEOUT_MS = 10_000;
 
 export class ShellApp<W extends WindowHandle = WindowHandle> {
   private current: W | null = null;
+  private lastClosed: W | null = null;
   private opening: Promise<W> | null = null;
   private quitting = false;
   private readonly beforeQuit: Listener[] = [];
@@ -55,6 +56,7 @@ export class ShellApp<W extends WindowHandle = WindowHandle> {
       w.onClosed(() => {
         if (this.current !== w) return;
         this.current = null;
+        this.lastClosed = w;
         void this.windowAllClosed();
       });
       return w;
@@ -86,7 +88,9 @@ export class ShellApp<W extends WindowHandle = WindowHandle> {
     this.quitting = true;
     await this.forgetSudo();
     await runAll(this.beforeQuit);
-    const w = this.current;
+    // A window the user closed is still shutting its browser down: wait for that too, or the
+    // page's stored data (the session among it) may not reach the disk.
+    const w = this.current ?? this.lastClosed;
     this.current = null;
     if (w) await w.close().catch(() => {});
     await runAll(this.quitListeners);

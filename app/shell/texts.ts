@@ -18,4 +18,6 @@ export const SHELL_TEXTS = {
   streamError: (reason: string) => `[Main] Output stream error: ${reason}`,
   routeFailed: (url: string, reason: string) => `[Main] Request for ${url} failed: ${reason}`,
   pageError: (reason: string) => `[Main] Window page error: ${reason}`,
+  permissionRefused: (reason: string) =>
+    `[Main] The window may not reach a service on this machine: ${reason}`,
 } as const;
