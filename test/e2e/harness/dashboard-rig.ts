@@ -27,6 +27,8 @@ export interface DashboardRig {
   ns: string;
   page: Page;
   password: string;
+  /** The application's per-user data directory. */
+  userData: string;
   /** Lines the application printed. */
   appLines: string[];
   /** Paths the lookup stand-ins were asked for. */
@@ -261,6 +263,7 @@ export async function startDashboardRig(): Promise<DashboardRig> {
       ns,
       page,
       password,
+      userData,
       appLines: app.lines,
       lookupHits,
       inClient,
