@@ -1,8 +1,9 @@
 // The main process's handle on the macOS helper daemon: finds helper-client, tells whether the
 // helper is installed and answering, installs and uninstalls it behind one password prompt, and
 // runs tunnel commands through the client.
-import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
+
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
 import { describeFailure, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { shellQuote as q } from "./system/shell-quote.ts";
 

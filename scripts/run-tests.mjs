@@ -27,7 +27,14 @@ const unit = all.filter((f) => !f.startsWith("test/e2e/"));
 function run(files, concurrency, lock) {
   if (files.length === 0) return 0;
   // A test that hangs fails after five minutes instead of holding the whole run.
-  const args = ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=300000", ...files];
+  const args = [
+    "--import",
+    "tsx",
+    "--test",
+    `--test-concurrency=${concurrency}`,
+    "--test-timeout=300000",
+    ...files,
+  ];
   // The end-to-end phase holds the machine-wide tunnel lock, so no other run's tunnel is disturbed.
   const r = lock
     ? spawnSync("flock", [lock, process.execPath, ...args], { stdio: "inherit" })
