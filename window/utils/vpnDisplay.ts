@@ -1,0 +1,303 @@
+// The dashboard's live display, drawn by the tunnel controller: the switch, badge and status
+// line, the message line, the address field, the map, the server selector, the history table,
+// the session clock and the measured traffic figures, with the periodic refresh that keeps them
+// current. VPNUtils (vpn.ts) adds the connect and disconnect sequences on top.
+import type { ConnectionProgressEvent, TrafficStatsReply, WindowSettings } from "../../common/contract.ts";
+import type { ApiClient, SessionStore } from "../modules/services.ts";
+import type { ConnectionState, MessageChannel, MessageKind } from "../modules/tunnelController.ts";
+import { type ConnectionLogger, type KeyValueStore, renderLogRows } from "./connectionLogger.ts";
+import {
+  DASHBOARD_IDS,
+  DASHBOARD_TEXTS,
+  drawMap,
+  drawMessage,
+  drawSpeeds,
+  drawState,
+  fillServerSelect,
+  formatDuration,
+  hideMessage,
+  type ServerEntry,
+} from "./dashboardView.ts";
+import { DOMUtils } from "./dom.ts";
+import { mapImageUrl, type Place, placeOf } from "./places.ts";
+import {
+  type FetchLike,
+  fetchCurrentIP,
+  getUserCurrentLocation,
+  hasNetwork,
+  ipv4OfEndpoint,
+  isValidIPv4,
+} from "./publicAddress.ts";
+import { NO_RATE, TrafficRateMeter } from "./trafficRates.ts";
+import { VPN_TEXTS } from "./vpnTexts.ts";
+
+export const REFRESH_MS = 5000;
+export const MESSAGE_HIDE_MS = 5000;
+/** Entries of the history table at the dashboard's foot. */
+export const RECENT_LOG_ROWS = 5;
+
+/** What the controller uses of the service client and of the session store. */
+export type VpnApi = Pick<ApiClient, "getAllServers" | "generateVpnConfig">;
+export type VpnSession = Pick<
+  SessionStore,
+  "getAuthToken" | "setAuthToken" | "getUserId" | "restoreSessionIfNeeded"
+>;
+
+export interface VpnTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export type FailureReporter = (
+  region: string,
+  error: unknown,
+  metadata?: Record<string, unknown>,
+) => Promise<void>;
+
+export interface VPNUtilsOptions {
+  api: VpnApi;
+  auth: VpnSession;
+  app: { showLoginScreen(): void };
+  storage: KeyValueStore;
+  settings: WindowSettings;
+  connectionLogger: ConnectionLogger;
+  fetch?: FetchLike;
+  timers?: VpnTimers;
+  reportFailure?: FailureReporter;
+  console?: Pick<Console, "log" | "error" | "warn">;
+}
+
+const realTimers: VpnTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as number),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as number),
+  now: () => Date.now(),
+};
+
+export abstract class DashboardDisplay {
+  isConnected = false;
+  connectionStatus: ConnectionState = "disconnected";
+  currentRegion = "germany";
+  currentServerConfig: (ServerEntry & Record<string, unknown>) | null = null;
+  lastUsedServerIP: string | null = null;
+  connectionProgress: ConnectionProgressEvent | null = null;
+  readonly connectionLogger: ConnectionLogger;
+
+  protected channel: MessageChannel | null = null;
+  protected readonly o: VPNUtilsOptions;
+  protected readonly timers: VpnTimers;
+  protected readonly fetchFn: FetchLike;
+  private updateInterval: unknown = null;
+  private sessionTimer: unknown = null;
+  private sessionStart: number | null = null;
+  private messageTimer: unknown = null;
+  private drawnState: ConnectionState | null = null;
+  private readonly rates = new TrafficRateMeter();
+
+  constructor(options: VPNUtilsOptions) {
+    this.o = options;
+    this.connectionLogger = options.connectionLogger;
+    this.timers = options.timers ?? realTimers;
+    this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  /** The tunnel status query; the periodic refresh runs it first. */
+  abstract getStatus(): Promise<{ connected: boolean }>;
+
+  setConnectionStatus(state: ConnectionState): void {
+    if (this.connectionStatus === state && this.drawnState === state) return;
+    this.connectionStatus = state;
+    this.updateUI();
+  }
+
+  getConnectionStatus(): ConnectionState {
+    return this.connectionStatus;
+  }
+
+  updateUI(): void {
+    const stage = this.connectionStatus === "connecting" ? (this.connectionProgress?.stage ?? null) : null;
+    if (["connected", "error", "disconnected"].includes(this.connectionStatus))
+      this.connectionProgress = null;
+    if (!drawState(this.connectionStatus, stage)) return;
+    this.drawnState = this.connectionStatus;
+    if (this.connectionStatus !== "connected") this.resetSpeedDisplay();
+  }
+
+  showMessage(text: string, kind: MessageKind = "info"): void {
+    if (text.includes(VPN_TEXTS.peerNotFoundHidden) || text.includes(VPN_TEXTS.peerInProgress)) return;
+    drawMessage(text, kind, true);
+    if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+    this.messageTimer = this.timers.setTimeout(() => {
+      this.messageTimer = null;
+      hideMessage();
+    }, MESSAGE_HIDE_MS);
+  }
+
+  getServerIP(): string | null {
+    const s = this.currentServerConfig as Record<string, unknown> | null;
+    if (!s && !this.lastUsedServerIP) return null;
+    const peer = (s?.peer ?? {}) as Record<string, unknown>;
+    for (const value of [
+      peer.endpoint,
+      peer.Endpoint,
+      s?.endpoint,
+      s?.server_ip,
+      s?.serverIP,
+      s?.ip,
+      s?.public_ip,
+    ]) {
+      const ip = ipv4OfEndpoint(value);
+      if (ip) return ip;
+    }
+    return isValidIPv4(this.lastUsedServerIP) ? this.lastUsedServerIP : null;
+  }
+
+  async updateIPDisplay(connected: boolean): Promise<void> {
+    if (connected) {
+      DOMUtils.setText(DASHBOARD_IDS.ip, this.getServerIP() ?? VPN_TEXTS.serverIpUnavailable);
+      return;
+    }
+    if (!(await hasNetwork(this.fetchFn, this.o.settings.connectivityProbeUrl, this.timers.now()))) {
+      DOMUtils.setText(DASHBOARD_IDS.ip, VPN_TEXTS.noNetwork);
+      return;
+    }
+    const ip = await this.fetchCurrentIP();
+    DOMUtils.setText(DASHBOARD_IDS.ip, ip ?? VPN_TEXTS.ipUnavailable);
+  }
+
+  fetchCurrentIP(): Promise<string | null> {
+    return fetchCurrentIP(
+      this.fetchFn,
+      this.o.settings.publicIpServices,
+      async () => {
+        if (!this.o.auth.getUserId()) await this.o.auth.restoreSessionIfNeeded();
+      },
+      this.timers,
+    );
+  }
+
+  refreshIPFromServer(): void {
+    if (!this.isConnected || !this.currentServerConfig) return;
+    const ip = this.getServerIP();
+    if (ip) DOMUtils.setText(DASHBOARD_IDS.ip, ip);
+  }
+
+  async updateMapLocation(region: string, useCurrentLocation = false): Promise<void> {
+    if (!DOMUtils.getElementById(DASHBOARD_IDS.map)) return;
+    const s = this.o.settings;
+    const place = useCurrentLocation ? await this.getUserCurrentLocation() : placeOf(region);
+    const label = useCurrentLocation
+      ? DASHBOARD_TEXTS.currentLocation
+      : this.isConnected
+        ? DASHBOARD_TEXTS.connectedLocation
+        : DASHBOARD_TEXTS.selectedLocation;
+    drawMap(place, mapImageUrl(place, s.mapboxStyle, s.mapboxToken), label, this.isConnected);
+  }
+
+  getUserCurrentLocation(): Promise<Place> {
+    const s = this.o.settings;
+    return getUserCurrentLocation(this.fetchFn, s.geolocationUrl, s.geolocationToken);
+  }
+
+  async populateRegionDropdown(): Promise<void> {
+    if (!DOMUtils.getElementById(DASHBOARD_IDS.select)) return;
+    const result = await this.o.api.getAllServers();
+    if (!result.success || !Array.isArray(result.data) || result.data.length === 0) return;
+    fillServerSelect(result.data as ServerEntry[], this.currentServerConfig);
+  }
+
+  updateConnectionLogsDisplay(): void {
+    const body = DOMUtils.getElementById("connectionLogsTableBody");
+    renderLogRows(body, this.connectionLogger.getRecentLogs(RECENT_LOG_ROWS), this.connectionLogger);
+  }
+
+  /** The copy button: the shown address to the clipboard, said on the message line. */
+  async copyIP(
+    clipboard: Pick<Clipboard, "writeText"> | undefined = globalThis.navigator?.clipboard,
+  ): Promise<void> {
+    const ip = DOMUtils.getElementById(DASHBOARD_IDS.ip)?.textContent?.trim() ?? "";
+    if (!isValidIPv4(ip) || !clipboard) {
+      this.showMessage(VPN_TEXTS.ipCopyFailed, "error");
+      return;
+    }
+    try {
+      await clipboard.writeText(ip);
+      this.showMessage(VPN_TEXTS.ipCopied, "success");
+    } catch {
+      this.showMessage(VPN_TEXTS.ipCopyFailed, "error");
+    }
+  }
+
+  // ------------------------------------------------------------------ timers and figures
+
+  startPeriodicUpdates(): void {
+    if (this.updateInterval !== null) this.timers.clearInterval(this.updateInterval);
+    this.updateInterval = this.timers.setInterval(() => void this.periodicRefresh(), REFRESH_MS);
+  }
+
+  stopPeriodicUpdates(): void {
+    if (this.updateInterval !== null) this.timers.clearInterval(this.updateInterval);
+    this.updateInterval = null;
+    this.stopSessionTimer();
+  }
+
+  /** One refresh: status, and while connected the measured rates and the server's address. */
+  async periodicRefresh(): Promise<void> {
+    const wasConnected = this.isConnected;
+    await this.getStatus();
+    if (!wasConnected) return;
+    await this.updateTrafficRates();
+    this.refreshIPFromServer();
+  }
+
+  async updateTrafficRates(): Promise<void> {
+    let stats: TrafficStatsReply | null = null;
+    try {
+      stats = await this.channel!.invoke("trafficStats");
+    } catch {
+      stats = null;
+    }
+    const { download, upload } = this.rates.sample(stats);
+    drawSpeeds(download, upload);
+  }
+
+  startSessionTimer(): void {
+    this.stopSessionTimer();
+    this.sessionStart = this.timers.now();
+    this.sessionTimer = this.timers.setInterval(() => this.updateSessionDisplay(), 1000);
+  }
+
+  stopSessionTimer(): void {
+    if (this.sessionTimer !== null) this.timers.clearInterval(this.sessionTimer);
+    this.sessionTimer = null;
+    this.sessionStart = null;
+    this.rates.reset();
+    DOMUtils.setText(DASHBOARD_IDS.session, "00:00:00");
+    drawSpeeds("0 B/s", "0 B/s");
+  }
+
+  updateSessionDisplay(): void {
+    if (this.sessionStart === null) return;
+    DOMUtils.setText(
+      DASHBOARD_IDS.session,
+      this.formatDuration((this.timers.now() - this.sessionStart) / 1000),
+    );
+  }
+
+  formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
+  resetSpeedDisplay(): void {
+    this.rates.reset();
+    drawSpeeds(NO_RATE, NO_RATE);
+  }
+
+  resetTrafficDisplay(): void {
+    this.resetSpeedDisplay();
+  }
+}
