@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { App } from "../modules/app.ts";
+import { fileFetch } from "../modules/test-support.ts";
 import type { ConnectionState } from "../modules/tunnelController.ts";
 import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
 import { type Rig, readyRig, recordMessages, rig, SERVER_DE, SETTINGS, settle } from "./vpn.fixtures.ts";
+import { VPNUtils } from "./vpn.ts";
 
 const label = (r: Rig) => r.text("vpnConnectLabel");
 const GENERIC =
@@ -420,6 +423,33 @@ describe("the session clock", () => {
 });
 
 describe("the periodic refresh", () => {
+  test("several entries to the main screen of the real application leave one refresh running", async () => {
+    const r = await rig({ noDashboard: true });
+    const app = new App({
+      channel: r.main.channel,
+      storage: r.store,
+      fetch: fileFetch(),
+      timers: r.timers,
+      confirm: () => true,
+      loadSettings: async () => SETTINGS,
+      createServices: () => ({ api: r.api, auth: r.session }),
+      tunnelFactory: () => (deps) => new VPNUtils({ ...deps, fetch: r.web.fn, timers: r.timers }),
+      signOut: async () => {},
+    });
+    await app.initialize();
+    for (let i = 0; i < 4; i++) app.showMainScreen();
+    await settle();
+    assert.deepEqual(
+      r.timers.intervals().filter((ms) => ms === 5000),
+      [5000],
+    );
+    const before = r.main.sent("tunnelStatus").length;
+    await r.timers.advance(5000);
+    assert.equal(r.main.sent("tunnelStatus").length - before, 1);
+    app.showLoginScreen();
+    assert.deepEqual(r.timers.intervals(), []);
+  });
+
   test("several starts leave exactly one refresh running", async () => {
     const r = await readyRig();
     for (let i = 0; i < 4; i++) r.vpn.startPeriodicUpdates();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { RequestName } from "../../common/contract.ts";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
 import { Router } from "../modules/router.ts";
-import type { ApiResult } from "../modules/services.ts";
+import type { ApiClient, ApiResult } from "../modules/services.ts";
 import {
   DEMO_USER,
   FakeSession,
@@ -134,12 +134,15 @@ export class FakeMain {
 }
 
 /** The service client: a server list and one configuration answer, scripted per test. */
-export class StubApi implements VpnApi {
+export class StubApi implements VpnApi, Pick<ApiClient, "getCurrentSubscription"> {
   servers: ApiResult<unknown> = { success: true, data: [] };
   config: () => Promise<ApiResult<unknown>> = async () => ({ success: true, data: { config: "" } });
   readonly configCalls: [string, string | null | undefined][] = [];
   serverCalls = 0;
 
+  async getCurrentSubscription(): Promise<ApiResult<unknown>> {
+    return { success: false, error: "No subscription in this stub" };
+  }
   async getAllServers(): Promise<ApiResult<unknown>> {
     this.serverCalls++;
     return this.servers;
