@@ -12,6 +12,7 @@ import { findBrowser } from "../../app/shell/browser-lookup.ts";
 import { labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import {
+  APP_ORIGIN,
   buildWindowBundle,
   type DashboardRig,
   pickServer,
@@ -143,6 +144,33 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     assert.equal(top[1], "Connected");
     assert.equal(top[2], "Frankfurt, DE");
     assert.equal(top[4], "Success");
+  });
+
+  test("the copy button puts the shown address on the clipboard and says so", async () => {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
+    await page.click(".copy-ip-btn");
+    await waitText(page, "vpnMessage", (t) => t === "IP address copied to clipboard");
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), SERVER_UNDERLAY);
+  });
+
+  test("in a narrow window the menu button opens the sidebar over the page; a pick closes it", async () => {
+    await page.setViewportSize({ width: 640, height: 800 });
+    const labelShown = () =>
+      page.evaluate(() => {
+        const label = document.querySelector("#sidebarContent .sidebar-label");
+        return !!label && getComputedStyle(label).display !== "none";
+      });
+    try {
+      assert.equal(await labelShown(), false);
+      await page.click(".mobile-menu-btn");
+      assert.equal(await labelShown(), true);
+      await page.screenshot({ path: join(SHOTS, "dashboard-narrow-menu.png") });
+      await page.click('#sidebarContent [data-page="home"]');
+      assert.equal(await labelShown(), false);
+      assert.equal(await textOf(page, "vpnStatusText"), "Secure Tunnel Active");
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   test("pressing the switch again takes the tunnel down and adds a Disconnected row with its duration", async () => {

@@ -30,16 +30,22 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
   tunnel?.updateUI();
 
   DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.copyIp), "click", () => void host.tunnel()?.copyIP?.());
-  // Narrow windows: the menu button opens the sidebar over the page; a click in it closes it.
+  // Narrow windows: the menu button opens the sidebar over the page; the next click anywhere else
+  // (an entry of the sidebar included) closes it again, as does the button itself.
   DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.menu), "click", () => {
     const sidebar = DOMUtils.getElementById(DASHBOARD_IDS.sidebar);
     if (!sidebar) return;
     const open = !sidebar.classList.contains(DASHBOARD_IDS.sidebarOpen);
     sidebar.classList.toggle(DASHBOARD_IDS.sidebarOpen, open);
-    if (open)
-      sidebar.addEventListener("click", () => sidebar.classList.remove(DASHBOARD_IDS.sidebarOpen), {
-        once: true,
-      });
+    if (!open) return;
+    sidebar.ownerDocument.addEventListener(
+      "click",
+      (event) => {
+        if ((event.target as Element | null)?.closest?.(DASHBOARD_IDS.menu)) return;
+        sidebar.classList.remove(DASHBOARD_IDS.sidebarOpen);
+      },
+      { once: true, capture: true },
+    );
   });
 
   DOMUtils.on(DASHBOARD_IDS.select, "change", (event) => {
