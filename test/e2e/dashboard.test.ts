@@ -3,7 +3,7 @@
 // the tunnel; the history gains its rows; the switch takes the tunnel down again.
 // Root only; run it under the shared lock: flock /run/halvanevpn-e2e.lock node --import tsx --test …
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -109,6 +109,13 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     assert.equal(await textOf(page, "vpnConnectLabel"), "Disconnect");
     assert.equal(await waitText(page, "currentIP", (t) => t === SERVER_UNDERLAY), SERVER_UNDERLAY);
     assert.equal(await rig.wg0Exists(), true);
+    // The configuration the tunnel came up with: the tunnel network only, no DNS line, 0600.
+    const file = join(rig.userData, "temp_config", "wg0.conf");
+    const text = readFileSync(file, "utf8");
+    assert.match(text, /^AllowedIPs = 10\.8\.0\.0\/24$/m);
+    assert.doesNotMatch(text, /^DNS/m);
+    assert.match(text, new RegExp(`^Endpoint = ${SERVER_UNDERLAY.replaceAll(".", "\\.")}:\\d+$`, "m"));
+    assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(
       await page.evaluate(() => document.getElementById("regionSelectGroup")?.classList.contains("hidden")),
       true,
