@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PACKAGES=(
-  chromium xvfb xauth fonts-dejavu-core
+  chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
   wireguard-tools wireguard-go sudo iproute2 iputils-ping procps util-linux tmux net-tools
   python3 make g++ ca-certificates
 )
