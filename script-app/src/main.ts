@@ -96,7 +96,8 @@ export async function launch(o: LaunchOptions): Promise<void> {
     finish(0);
     return;
   }
-  const run = COMMAND_TABLE[command];
+  // Own entries only: a word such as "toString" must not reach the object's inherited members.
+  const run = Object.hasOwn(COMMAND_TABLE, command) ? COMMAND_TABLE[command] : undefined;
   if (!run) {
     out.error(T.unknownCommand(command));
     out.out("\n");

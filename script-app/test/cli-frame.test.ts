@@ -80,13 +80,16 @@ describe("command table and usage text", () => {
     assert.doesNotMatch(r.stdout, /halvanevpn /);
   });
 
-  test("an unknown command names it, then an empty line and the usage text, status 1", async () => {
-    const sb = sandbox();
-    const r = await startProgram(sb, ["frobnicate"]).done;
-    assert.equal(r.code, 1);
-    assert.ok(r.stderr.includes("[ERROR] Unknown command: frobnicate\n"), r.stderr);
-    assert.equal(r.stdout, `\n${USAGE}`);
-  });
+  // Words that name members every object inherits are unknown commands too.
+  for (const word of ["frobnicate", "toString", "constructor", "__proto__", "hasOwnProperty"]) {
+    test(`an unknown command (${word}) names it, then an empty line and the usage text, status 1`, async () => {
+      const sb = sandbox();
+      const r = await startProgram(sb, [word]).done;
+      assert.equal(r.code, 1);
+      assert.ok(r.stderr.includes(`[ERROR] Unknown command: ${word}\n`), r.stderr);
+      assert.equal(r.stdout, `\n${USAGE}`);
+    });
+  }
 });
 
 describe("platform and configuration directory", () => {
