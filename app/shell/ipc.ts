@@ -48,9 +48,9 @@ export class IpcRegistry {
       return { success: false, error: "Malformed message" };
     const { kind, name, payload } = message as BridgeMessage;
     if (kind === "notice") {
-      const spec = Object.hasOwn(notices, name) ? notices[name as NoticeName] : undefined;
+      const entry = Object.hasOwn(notices, name) ? notices[name as NoticeName] : undefined;
       const handler = this.noticeHandlers.get(name);
-      if (!spec || !handler || !spec.check(payload)) {
+      if (!entry || !handler || !entry.check(payload)) {
         console.error(`[Main] Notice refused: ${String(name)}`);
         return undefined;
       }
@@ -64,18 +64,18 @@ export class IpcRegistry {
     if (kind !== "request" || typeof name !== "string" || !Object.hasOwn(requests, name)) {
       return { success: false, error: `Unknown request: ${String(name)}` };
     }
-    const spec = requests[name as RequestName];
-    if (!spec.check(payload)) {
+    const entry = requests[name as RequestName];
+    if (!entry.check(payload)) {
       console.error(`[Main] Request ${name} refused: malformed payload`);
-      return spec.failure(`Malformed payload for ${name}`);
+      return entry.failure(`Malformed payload for ${name}`);
     }
     const handler = this.handlers.get(name);
-    if (!handler) return spec.failure(`No handler for ${name}`);
+    if (!handler) return entry.failure(`No handler for ${name}`);
     try {
       return await handler(payload);
     } catch (error) {
       console.error(`[Main] Request ${name} failed:`, errorText(error));
-      return spec.failure(errorText(error));
+      return entry.failure(errorText(error));
     }
   }
 }
