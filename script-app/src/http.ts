@@ -17,6 +17,8 @@ export interface HttpRequest {
   body?: string;
   /** Milliseconds; 0 = no limit. */
   timeoutMs: number;
+  /** "manual": a redirect is the answer (its status is reported), and nothing is sent on. */
+  redirect?: "follow" | "manual";
 }
 
 export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
@@ -25,7 +27,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
       method: req.method,
       headers: req.headers,
       body: req.body,
-      redirect: "follow",
+      redirect: req.redirect ?? "follow",
       signal: req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined,
     });
     const text = await res.text();
@@ -56,7 +58,10 @@ export const LIMITS = {
   publicAddress: 0,
 } as const;
 
-/** A request to the VPN service: JSON in and out, optionally with the session token. */
+/**
+ * A request to the VPN service: JSON in and out, optionally with the session token. A redirect is
+ * not followed, so the password and token go only to the configured service.
+ */
 export function serviceRequest(
   baseUrl: string,
   method: "GET" | "POST",
@@ -72,6 +77,7 @@ export function serviceRequest(
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
     timeoutMs: options.timeoutMs,
+    redirect: "manual",
   });
 }
 

@@ -207,6 +207,8 @@ export async function loginWithGoogle(ctx: Context): Step {
       code_verifier: pkce.verifier,
     }).toString(),
     timeoutMs: LIMITS.googleToken,
+    // The client secret and code go to the configured token endpoint only.
+    redirect: "manual",
   });
   const idToken = isRecord(exchange.json) ? exchange.json.id_token : undefined;
   if (typeof idToken !== "string" || idToken === "") {

@@ -70,6 +70,13 @@ describe("e-mail sign-in", () => {
       signedIn: false,
     },
     {
+      // Following it would send the password a second time, to wherever Location points.
+      name: "307 redirect is an answer of its own",
+      reply: { status: 307, headers: { Location: "/elsewhere" }, body: { token: "tok-redirect" } },
+      error: "Login failed: Unknown error (HTTP 307)",
+      signedIn: false,
+    },
+    {
       name: "no answer in time",
       reply: "no answer",
       error: "Login failed: Unknown error (HTTP 000)",
@@ -262,6 +269,18 @@ describe("Google sign-in", () => {
       ],
     },
     {
+      // The code and the client secret go to the configured token endpoint and nowhere else.
+      name: "a redirect from the token endpoint is not followed",
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      tokenReply: { status: 307, headers: { Location: "/token-moved" }, body: {} },
+      code: 1,
+      stderrTail: [
+        "[INFO] Authorization code received, exchanging for tokens...",
+        "[ERROR] Failed to get ID token from Google",
+      ],
+    },
+    {
       name: "backend answers without a token: DEBUG structure line",
       callback: (s) => `?code=auth-code-1&state=${s}`,
       page: { status: 200, heading: "Login Successful!" },
@@ -299,13 +318,11 @@ describe("Google sign-in", () => {
     test(c.name, async () => {
       const sb = sandbox();
       const google = await stub(
-        startStub((r) =>
-          r.path === "/token"
-            ? (c.tokenReply ?? {
-                body: { id_token: idToken(claims), access_token: "ya29", expires_in: 3599 },
-              })
-            : undefined,
-        ),
+        startStub((r) => {
+          const granted = { body: { id_token: idToken(claims), access_token: "ya29", expires_in: 3599 } };
+          if (r.path === "/token") return c.tokenReply ?? granted;
+          return r.path === "/token-moved" ? granted : undefined;
+        }),
       );
       const service = await stub(
         serviceStub({ googleLogin: () => c.backendReply ?? { status: 500, body: {} } }),

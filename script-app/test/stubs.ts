@@ -17,6 +17,8 @@ export interface Reply {
   /** An object is sent as JSON; a string as it is. */
   body?: unknown;
   contentType?: string;
+  /** Further answer headers (such as Location). */
+  headers?: Record<string, string>;
   delayMs?: number;
   /** The answer waits for this as well. */
   after?: Promise<unknown>;
@@ -60,6 +62,7 @@ export async function startStub(route: Route): Promise<Stub> {
         res.writeHead(reply.status ?? 200, {
           "Content-Type":
             reply.contentType ?? (typeof reply.body === "string" ? "text/plain" : "application/json"),
+          ...reply.headers,
         });
         res.end(text);
       };
