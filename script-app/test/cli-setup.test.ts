@@ -244,6 +244,35 @@ describe("dependency set-up", () => {
     ]);
   });
 
+  test("Homebrew installed where it cannot be found: required for WireGuard, the manual steps", async () => {
+    const sb = sandbox();
+    const places = brewPlaces(sb);
+    const installer = await installerStub();
+    const r = await runWithoutTerminal(sb, ["setup"], {
+      env: {
+        ...places.env,
+        FAKE_BREW_DEST: join(sb.root, "elsewhere"),
+        HOMEBREW_INSTALLER_URL: `${installer.url}/install.sh`,
+      },
+    });
+    assert.equal(r.code, 1);
+    const err = lines(r.stderr);
+    assert.deepEqual(err.slice(err.indexOf("[SUCCESS] Homebrew installed successfully")), [
+      "[SUCCESS] Homebrew installed successfully",
+      "[INFO] Checking for WireGuard tools...",
+      "[WARNING] WireGuard tools are not installed",
+      "[INFO] Installing WireGuard tools...",
+      "[ERROR] Homebrew is required to install WireGuard",
+      "[ERROR] Failed to install WireGuard tools",
+      "[INFO] ",
+      "[INFO] Please install WireGuard manually by opening Terminal and running:",
+      "[INFO]   brew install wireguard-tools",
+      "[INFO] ",
+      "[INFO] Then run this app again to continue.",
+    ]);
+    assert.ok(!sb.calls().some((c) => c.startsWith("brew install")));
+  });
+
   test("Homebrew at its usual place and the tools present", async () => {
     const sb = sandbox(["sudo", "open", "wg", "wg-quick"]);
     const places = brewPlaces(sb);
