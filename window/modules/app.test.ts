@@ -150,6 +150,38 @@ describe("window bootstrap", () => {
     assert.equal(visible("mainAppLayout"), true);
   });
 
+  for (const connected of [false, true]) {
+    test(`showMainScreen (tunnel ${connected ? "up" : "down"}): home, then the refresh and the address for that state`, async () => {
+      const r = await rig({ token: true });
+      r.tunnel.isConnected = connected;
+      r.tunnel.calls.length = 0;
+      r.app.showMainScreen();
+      // What the call itself did, before the dashboard's own awaited steps run.
+      const calls = [...r.tunnel.calls];
+      assert.equal(visible("mainAppLayout"), true);
+      assert.equal(visible("loginScreen"), false);
+      assert.deepEqual(activePages(), ["home"]);
+      assert.equal(calls[0], "updateUI", "the dashboard was rebuilt first");
+      assert.deepEqual(calls.slice(-2), ["startPeriodicUpdates", `updateIPDisplay:${connected}`]);
+    });
+  }
+
+  const firstNotice: { token: boolean; dashboards: number; stops: number; sidebarCheck: boolean }[] = [
+    { token: true, dashboards: 2, stops: 0, sidebarCheck: true },
+    { token: false, dashboards: 0, stops: 2, sidebarCheck: false },
+  ];
+  for (const c of firstNotice) {
+    test(`start ${c.token ? "with" : "without"} a token: the first notice runs the router's and the application's listeners`, async () => {
+      const r = await rig({ token: c.token });
+      const count = (name: string) => r.tunnel.calls.filter((x) => x === name).length;
+      // The first screen and the notice each bring the dashboard (or the sign-in screen) once.
+      assert.equal(count("populateRegionDropdown"), c.dashboards);
+      assert.equal(count("stopPeriodicUpdates"), c.stops);
+      // The router's listener checks the sidebar 500 ms after a change to a signed-in user.
+      assert.equal(r.timers.pending().includes(500), c.sidebarCheck);
+    });
+  }
+
   for (const path of [FRAGMENTS.modal, FRAGMENTS.sidebar]) {
     test(`a missing ${path} shows its error box and the rest still works`, async () => {
       const r = await rig({ prepare: (x) => x.fetch.missing.add(path) });

@@ -246,6 +246,23 @@ describe("company users and the Subscription entry", () => {
     assert.equal(entry("subscription").classList.contains("hidden"), false);
   });
 
+  const refreshCases: [string, number[]][] = [
+    ["account", [100, 500]],
+    ["logs", [500]],
+    ["home", [500]],
+  ];
+  for (const [page, delays] of refreshCases) {
+    test(`a sign-in while ${page} is shown schedules ${delays.join(" and ")} ms`, async () => {
+      const r = await rig();
+      await r.timers.advance(2000);
+      r.router.navigateTo(page);
+      await r.timers.advance(2000);
+      assert.deepEqual(r.timers.pending(), []);
+      r.session.notifyAuthStateListeners(DEMO_USER);
+      assert.deepEqual(r.timers.pending(), delays);
+    });
+  }
+
   test("a change to no user does nothing; on the account page a sign-in refreshes it 100 ms later", async () => {
     const r = await rig();
     r.router.navigateTo("account");
