@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -96,15 +97,23 @@ describe("connect: obtaining and writing the configuration", () => {
     });
   }
 
-  test("text is written unchanged, 0600 in a 0700 directory, before the executor runs", async () => {
+  for (const platform of ["linux", "darwin"]) {
+    test(`${platform}: text is written unchanged, 0600 in a 0700 directory, before the executor runs`, async () => {
+      const t = setup(platform);
+      const reply = await t.session.connect(CONFIG);
+      assert.deepEqual(reply, { success: true, message: "Connected to VPN" });
+      assert.equal(readFileSync(t.file, "utf8"), CONFIG);
+      assert.equal(statSync(t.file).mode & 0o777, 0o600);
+      assert.equal(statSync(t.dir).mode & 0o777, 0o700);
+      assert.deepEqual(t.executor.seen, [CONFIG]);
+    });
+  }
+
+  test("Linux: one executor run, one status event, none of the macOS records", async () => {
     const t = setup("linux");
     const reply = await t.session.connect(CONFIG);
     assert.deepEqual(reply, { success: true, message: "Connected to VPN" });
-    assert.equal(readFileSync(t.file, "utf8"), CONFIG);
-    assert.equal(statSync(t.file).mode & 0o777, 0o600);
-    assert.equal(statSync(t.dir).mode & 0o777, 0o700);
     assert.deepEqual(t.executor.calls, [`connect ${t.file}`]);
-    assert.deepEqual(t.executor.seen, [CONFIG]);
     assert.deepEqual(t.events, [
       { name: "tunnelStatus", payload: { connected: true, message: "Connected" } },
     ]);
@@ -136,6 +145,32 @@ describe("connect: obtaining and writing the configuration", () => {
     });
   });
 
+  for (const platform of ["linux", "darwin", "win32"]) {
+    test(`${platform}: a directory that cannot be made → the system's text, nothing run`, async () => {
+      const t = setup(platform);
+      // A regular file where the data directory should be: mkdir fails even for root.
+      const blocker = join(t.userData, "not-a-directory");
+      writeFileSync(blocker, "");
+      const expected = await mkdir(join(blocker, "temp_config"), { recursive: true }).then(
+        () => assert.fail("mkdir under a file succeeded"),
+        (error: Error) => error.message,
+      );
+      const session = new TunnelSession({ ...t.deps, paths: { ...t.deps.paths, userData: blocker } });
+      assert.deepEqual(await session.connect(CONFIG), { success: false, message: expected });
+      assert.equal(session.currentConfigPath, null);
+      assert.equal(session.currentTempDir, null);
+      assert.deepEqual(t.executor.calls, []);
+      assert.deepEqual(t.runner.calls, []);
+      assert.deepEqual(t.events, []);
+      assert.deepEqual(
+        t.logs.map((l) => [l.logType, l.severity, l.message, l.metadata, l.error instanceof Error]),
+        platform === "darwin"
+          ? [["ERROR", "ERROR", "Config generation failed (macOS)", { reason: expected }, true]]
+          : [],
+      );
+    });
+  }
+
   test("an earlier file of another mode is replaced by a 0600 file", async () => {
     const t = setup("linux");
     await t.session.connect("[Interface]\n");
@@ -146,21 +181,32 @@ describe("connect: obtaining and writing the configuration", () => {
 });
 
 describe("connect and disconnect through the executor", () => {
-  const failures: [string, unknown, string][] = [
+  // [name, failure, reply text, the untranslated text and its source when translated]
+  const failures: [string, unknown, string, [string, string] | null][] = [
     [
       "cancelled prompt",
       { success: false, cancelled: true, message: "Authentication cancelled by user" },
       "Authentication cancelled by user",
+      null,
     ],
     [
       "tagged internal text",
       new Error("[auth-helper-privileged:connectWireGuardViaSudo] boom"),
       GENERIC_FAILURE_TEXT,
+      [
+        "[auth-helper-privileged:connectWireGuardViaSudo] boom",
+        "auth-helper-privileged:connectWireGuardViaSudo",
+      ],
     ],
-    ["text naming the tools", { success: false, message: "WireGuard tools not found" }, GENERIC_FAILURE_TEXT],
-    ["plain text", "Network unreachable", "Network unreachable"],
+    [
+      "text naming the tools",
+      { success: false, message: "WireGuard tools not found" },
+      GENERIC_FAILURE_TEXT,
+      ["WireGuard tools not found", "dependency-related error"],
+    ],
+    ["plain text", "Network unreachable", "Network unreachable", null],
   ];
-  for (const [name, failure, message] of failures) {
+  for (const [name, failure, message, translated] of failures) {
     test(`connect failure (${name}) → "${message.slice(0, 30)}…", file kept, not connected`, async () => {
       const t = setup("linux");
       t.executor.connectOutcome = { reject: failure };
@@ -169,6 +215,24 @@ describe("connect and disconnect through the executor", () => {
       assert.equal(t.session.currentConfigPath, t.file);
       assert.equal(existsSync(t.file), true);
       assert.deepEqual(t.events, []);
+      // The translation is reported on Linux too; nothing else is.
+      assert.deepEqual(
+        t.logs,
+        translated
+          ? [
+              {
+                logType: "ERROR_TRANSLATION",
+                severity: "ERROR",
+                message: "Translating internal error to user-friendly message",
+                metadata: {
+                  internalError: translated[0],
+                  userFriendlyMessage: GENERIC_FAILURE_TEXT,
+                  errorSource: translated[1],
+                },
+              },
+            ]
+          : [],
+      );
     });
   }
 
@@ -205,6 +269,39 @@ describe("connect and disconnect through the executor", () => {
     );
     assert.deepEqual(await t.session.disconnect(), { success: false, message: "Not connected" });
   });
+
+  for (const platform of ["linux", "darwin", "win32"]) {
+    test(`${platform}: a directory that cannot be removed keeps the session connected`, async () => {
+      const t = setup(platform);
+      await t.session.connect(CONFIG);
+      // A name longer than the file system allows: removal fails with the system's own text.
+      const unremovable = join(t.userData, "x".repeat(300));
+      t.session.currentTempDir = unremovable;
+      const expected = await rm(unremovable, { recursive: true, force: true }).then(
+        () => assert.fail("removal succeeded"),
+        (error: Error) => error.message,
+      );
+      t.logs.length = 0;
+      assert.deepEqual(await t.session.disconnect(), { success: false, message: expected });
+      assert.equal(t.session.isConnected, true);
+      assert.equal(t.session.currentConfigPath, t.file);
+      assert.equal(t.session.currentTempDir, unremovable);
+      assert.deepEqual(t.session.status(), { connected: true });
+      assert.deepEqual(
+        t.events.map((e) => e.payload),
+        [{ connected: true, message: "Connected" }],
+      );
+      assert.deepEqual(
+        t.logs.map((l) => [l.logType, l.severity, l.message, l.metadata, l.error instanceof Error]),
+        platform === "darwin"
+          ? [
+              ["DISCONNECTION", "INFO", "Disconnect requested (macOS)", { configPath: t.file }, false],
+              ["ERROR", "ERROR", "Disconnect error (macOS)", { errorMessage: expected }, true],
+            ]
+          : [],
+      );
+    });
+  }
 
   const downFailures: [string, unknown, string][] = [
     [
@@ -261,7 +358,21 @@ describe("macOS remote log records", () => {
       hasEndpoint: true,
     });
     assert.equal(JSON.stringify(t.logs).includes(KEY), false);
-    assert.equal(t.logs[5].metadata, undefined);
+    assert.deepEqual(
+      t.logs.slice(1).map((l) => [l.message, l.metadata]),
+      [
+        ["Pre-cleanup before connect (macOS)", { configPath: t.file }],
+        ["Connecting via macOS helper", { configPath: t.file }],
+        ["Connected via macOS helper", { configPath: t.file }],
+        ["Disconnect requested (macOS)", { configPath: t.file }],
+        ["Disconnected via macOS helper", undefined],
+      ],
+    );
+    // Only failure records carry the failure itself.
+    assert.deepEqual(
+      t.logs.map((l) => l.error),
+      t.logs.map(() => undefined),
+    );
   });
 
   test("a failed connect sends the failure and the translation with its source", async () => {
