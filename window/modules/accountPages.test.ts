@@ -222,6 +222,7 @@ describe("plan badge", () => {
   const shown: [Record<string, unknown>, string, string][] = [
     [{ status: "ACTIVE", planDetails: { name: "Gold" } }, "Gold", "premium"],
     [{ status: "ACTIVE", planDetails: { planName: "Team" } }, "Team", "premium"],
+    [{ status: "ACTIVE", planDetails: { name: "Gold", planName: "Team" } }, "Gold", "premium"],
     [{ status: "ACTIVE" }, "Premium", "premium"],
     [{ status: "BETA", planDetails: { name: "Beta" } }, "Beta", "beta"],
   ];

@@ -147,6 +147,18 @@ describe("sign-in screen", () => {
     });
   }
 
+  for (const id of ["username", "password", "loginBtn", "loginError"]) {
+    test(`without #${id} on the screen a sign-in does nothing`, async () => {
+      $<HTMLInputElement>("username").value = "demo@halvanevpn.test";
+      $<HTMLInputElement>("password").value = "secret";
+      $(id).remove();
+      await loader.handleLogin();
+      assert.deepEqual(session.signInCalls, []);
+      assert.equal($("loginBtn")?.textContent.trim() ?? "Log In", "Log In");
+      assert.equal($("loginError")?.textContent ?? "", "");
+    });
+  }
+
   test("sends trimmed values; the button reads Logging in... and is disabled meanwhile; a second press does nothing", async () => {
     let release!: () => void;
     session.nextSignIn = () =>

@@ -297,6 +297,19 @@ describe("dashboard visit", () => {
     assert.equal(r.api.calls, 1, "the plan badge asked once");
   });
 
+  for (const connected of [false, true]) {
+    test(`the address display is refreshed for the ${connected ? "connected" : "disconnected"} state`, async () => {
+      const r = await rig();
+      r.tunnel!.isConnected = connected;
+      r.router.navigateTo("home");
+      await settle();
+      assert.deepEqual(
+        r.tunnel?.calls.filter((c) => c.startsWith("updateIPDisplay")),
+        [`updateIPDisplay:${connected}`],
+      );
+    });
+  }
+
   test("a tunnel found down starts no periodic refresh", async () => {
     const r = await rig();
     r.router.navigateTo("home");
