@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -253,5 +261,164 @@ describe("the PATH step of the command texts", () => {
     assert.ok(CONNECT_TEXT.startsWith(prefix));
     assert.ok(RETRY_TEXT.startsWith(prefix));
     assert.equal(DISCONNECT_TEXT.includes(PATH_STEP), false);
+  });
+});
+
+describe("the clean-up steps of the command texts", () => {
+  // The texts run against a scratch run directory, with recording stand-ins for wg-quick, pkill
+  // and sleep first on PATH. Each call records the run directory's contents at that moment.
+  const RECORDER = `#!/bin/sh
+tool=$(basename "$0")
+printf '%s %s | %s\\n' "$tool" "$*" "$(ls -A "$RUN" | tr '\\n' ' ' | sed 's/ $//')" >> "$CALLS"
+case "$tool $1 $2" in
+  "wg-quick down $CONF") s=\${DOWN_CONFIG_STATUS:-0} ;;
+  "wg-quick down wg0") s=\${DOWN_NAME_STATUS:-0} ;;
+  "wg-quick up $CONF") s=\${UP_STATUS:-0} ;;
+  wg-quick*) s=99 ;;
+  pkill*) s=1 ;;
+  *) s=0 ;;
+esac
+[ "$s" = 0 ] || echo "$tool $1 failed" >&2
+exit "$s"
+`;
+
+  function sandbox(files: Record<string, string | null>) {
+    const root = mkdtempSync(join(tmpdir(), "hv-texts-"));
+    const bin = join(root, "bin");
+    const run = join(root, "run");
+    mkdirSync(bin);
+    mkdirSync(run);
+    for (const tool of ["wg-quick", "pkill", "sleep"])
+      writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
+    for (const [name, content] of Object.entries(files)) {
+      if (content === null) mkdirSync(join(run, name));
+      else writeFileSync(join(run, name), content);
+    }
+    const conf = join(root, "my conf", "it's wg0.conf");
+    const calls = join(root, "calls");
+    writeFileSync(calls, "");
+    const exec = (text: string, statuses: Record<string, string> = {}) => {
+      assert.ok(text.includes("/var/run/wireguard"), "the text names the run directory");
+      const scratchText = text.replaceAll("/var/run/wireguard", run);
+      assert.equal(scratchText.includes("/var/run"), false, "the machine's run directory stays untouched");
+      const r = spawnSync(
+        "/bin/bash",
+        ["-c", scratchText, "halvanevpn-sudo", join(bin, "wg-quick"), conf, "wg0"],
+        {
+          // The stand-ins lead PATH from the start: the disconnect text has no PATH step, and no
+          // real pkill may run here.
+          env: { PATH: `${bin}:/usr/bin:/bin`, LC_ALL: "C", RUN: run, CALLS: calls, CONF: conf, ...statuses },
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      return {
+        status: r.status,
+        stderr: r.stderr,
+        calls: readFileSync(calls, "utf8").split("\n").slice(0, -1),
+        left: readdirSync(run).sort(),
+      };
+    };
+    return { exec, conf };
+  }
+
+  interface TextCase {
+    name: string;
+    text: string;
+    files: Record<string, string | null>;
+    statuses?: Record<string, string>;
+    calls: (conf: string) => string[];
+    status: number;
+    left: string[];
+  }
+  const runFiles = { "wg0.name": "utun7\n", "utun7.sock": "", "other.name": "utun9\n", stray: null };
+  const cases: TextCase[] = [
+    {
+      name: "connect, earlier tunnel named: down by file, its socket and name file go first",
+      text: CONNECT_TEXT,
+      files: runFiles,
+      calls: (c) => [
+        `wg-quick down ${c} | other.name stray utun7.sock wg0.name`,
+        "pkill -9 wireguard-go | other.name stray",
+        `wg-quick up ${c} | `,
+      ],
+      status: 0,
+      left: [],
+    },
+    {
+      name: "connect, down by file fails: down by name instead",
+      text: CONNECT_TEXT,
+      files: runFiles,
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      calls: (c) => [
+        `wg-quick down ${c} | other.name stray utun7.sock wg0.name`,
+        "wg-quick down wg0 | other.name stray utun7.sock wg0.name",
+        "pkill -9 wireguard-go | other.name stray",
+        `wg-quick up ${c} | `,
+      ],
+      status: 0,
+      left: [],
+    },
+    {
+      name: "connect without a name file: down by file, then everything in the run directory goes",
+      text: CONNECT_TEXT,
+      files: { "utun3.sock": "", "x.name": "utun3\n" },
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      calls: (c) => [
+        `wg-quick down ${c} | utun3.sock x.name`,
+        "pkill -9 wireguard-go | utun3.sock x.name",
+        `wg-quick up ${c} | `,
+      ],
+      status: 0,
+      left: [],
+    },
+    {
+      name: "connect: only the up step's status counts",
+      text: CONNECT_TEXT,
+      files: {},
+      statuses: { DOWN_CONFIG_STATUS: "1", UP_STATUS: "3" },
+      calls: (c) => [`wg-quick down ${c} | `, "pkill -9 wireguard-go | ", `wg-quick up ${c} | `],
+      status: 3,
+      left: [],
+    },
+    {
+      name: "retry: everything goes, a second's wait, then up",
+      text: RETRY_TEXT,
+      files: runFiles,
+      calls: (c) => [
+        "pkill -9 wireguard-go | other.name stray utun7.sock wg0.name",
+        "sleep 1 | ",
+        `wg-quick up ${c} | `,
+      ],
+      status: 0,
+      left: [],
+    },
+    {
+      name: "disconnect: a failing down still ends with 0; only sockets and this tunnel's name file go",
+      text: DISCONNECT_TEXT,
+      files: runFiles,
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      calls: (c) => [
+        `wg-quick down ${c} | other.name stray utun7.sock wg0.name`,
+        "pkill -9 wireguard-go | other.name stray utun7.sock wg0.name",
+      ],
+      status: 0,
+      left: ["other.name", "stray"],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const { exec, conf } = sandbox(c.files);
+      const r = exec(c.text, c.statuses);
+      assert.deepEqual(r.calls, c.calls(conf));
+      assert.equal(r.status, c.status, r.stderr);
+      assert.deepEqual(r.left, c.left);
+    });
+  }
+
+  test("the connect steps hide the tools' error output, except the up step's; disconnect keeps its down's", () => {
+    const statuses = { DOWN_CONFIG_STATUS: "1", DOWN_NAME_STATUS: "1", UP_STATUS: "1" };
+    assert.equal(sandbox(runFiles).exec(CONNECT_TEXT, statuses).stderr, "wg-quick up failed\n");
+    assert.equal(sandbox(runFiles).exec(DISCONNECT_TEXT, statuses).stderr, "wg-quick down failed\n");
   });
 });
