@@ -76,10 +76,15 @@ describe("page helpers", () => {
     document.getElementById("a")?.click();
     assert.equal(clicks, 1);
     const made = DOMUtils.createElement("span", "c1", "made");
+    const kept = DOMUtils.createElement("span", "c2", "kept");
     DOMUtils.appendChild("a", made);
+    DOMUtils.appendChild("a", kept);
     assert.equal(document.getElementById("made")?.className, "c1");
     DOMUtils.removeChild("a", made);
     assert.equal(document.getElementById("made"), null);
+    assert.equal(document.getElementById("kept")?.parentElement?.id, "a", "only that child goes");
+    DOMUtils.removeChild("b", kept);
+    assert.equal(document.getElementById("kept")?.parentElement?.id, "a", "not a child of b: left alone");
     DOMUtils.clear("pageContent");
     assert.equal(document.getElementById("pageContent")?.children.length, 0);
   });
