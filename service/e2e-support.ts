@@ -140,3 +140,55 @@ export function configValues(text: string): Record<string, string> {
   }
   return out;
 }
+
+/** What the end-to-end suites need of a namespace lab to run the service beside its peer. */
+export interface ServiceLab {
+  serverPrefix(): string[];
+  serverUnderlayIp: string;
+  serverInterface: string;
+  endpoint: string;
+}
+
+/**
+ * Starts the reference service inside the lab's server namespaces, programming the lab's
+ * WireGuard interface; `extraArgs` adds service flags. Resolves once it prints its address.
+ */
+export async function startServiceInLab(
+  lab: ServiceLab,
+  o: { appDir: string; database: string; password: string; extraArgs?: string[]; timeoutMs?: number },
+): Promise<{ service: WatchedProcess; baseUrl: string }> {
+  const service = watch(
+    [
+      ...lab.serverPrefix(),
+      // Entering the mount namespace starts in "/": go back to the project for tsx.
+      "/bin/sh",
+      "-c",
+      'cd "$1" && shift && exec "$@"',
+      "sh",
+      o.appDir,
+      process.execPath,
+      "--import",
+      "tsx",
+      "service/main.ts",
+      "--host",
+      lab.serverUnderlayIp,
+      "--port",
+      "0",
+      "--database",
+      o.database,
+      "--wg-interface",
+      lab.serverInterface,
+      "--server-endpoint",
+      lab.endpoint,
+      ...(o.extraArgs ?? []),
+    ],
+    { cwd: o.appDir, env: { ...process.env, DEMO_PASSWORD: o.password } },
+  );
+  try {
+    const baseUrl = (await service.waitFor(/reference service: (http:\S+)/, o.timeoutMs))[1];
+    return { service, baseUrl };
+  } catch (error) {
+    service.child.kill("SIGTERM");
+    throw error;
+  }
+}

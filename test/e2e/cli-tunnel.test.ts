@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
 import { lines, Run, Sandbox } from "../../script-app/test/harness.ts";
-import { skipUnless, type WatchedProcess, watch } from "../../service/e2e-support.ts";
+import { skipUnless, startServiceInLab, type WatchedProcess } from "../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 
@@ -38,32 +38,11 @@ describe("terminal client through a real tunnel", {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "halvanevpn-cli-e2e-"));
     lab = await createLab({ mode: "pair" });
-    service = watch(
-      [
-        ...lab.serverPrefix(),
-        "/bin/sh",
-        "-c",
-        'cd "$1" && shift && exec "$@"',
-        "sh",
-        appDir,
-        process.execPath,
-        "--import",
-        "tsx",
-        "service/main.ts",
-        "--host",
-        lab.serverUnderlayIp,
-        "--port",
-        "0",
-        "--database",
-        join(dir, "service.db"),
-        "--wg-interface",
-        lab.serverInterface,
-        "--server-endpoint",
-        lab.endpoint,
-      ],
-      { cwd: appDir, env: { ...process.env, DEMO_PASSWORD: PASSWORD } },
-    );
-    baseUrl = (await service.waitFor(/reference service: (http:\S+)/))[1]!;
+    ({ service, baseUrl } = await startServiceInLab(lab, {
+      appDir,
+      database: join(dir, "service.db"),
+      password: PASSWORD,
+    }));
 
     // The client always writes a DNS line, so wg-quick calls resolvconf: a recording stand-in,
     // reachable through sudo because the client namespace gets its own sudoers (secure_path).

@@ -7,7 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
-import { configValues, fetchVia, skipUnless, type WatchedProcess, watch } from "../../service/e2e-support.ts";
+import {
+  configValues,
+  fetchVia,
+  skipUnless,
+  startServiceInLab,
+  type WatchedProcess,
+} from "../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { publicKeyOf } from "../../service/wg-keys.ts";
@@ -29,33 +35,11 @@ describe("service with --wg-interface in a namespace", {
     dir = mkdtempSync(join(tmpdir(), "halvanevpn-service-e2e-"));
     chmodSync(dir, 0o700);
     lab = await createLab({ mode: "pair" });
-    service = watch(
-      [
-        ...lab.serverPrefix(),
-        // Entering the mount namespace starts in "/": go back to the project for tsx.
-        "/bin/sh",
-        "-c",
-        'cd "$1" && shift && exec "$@"',
-        "sh",
-        appDir,
-        process.execPath,
-        "--import",
-        "tsx",
-        "service/main.ts",
-        "--host",
-        lab.serverUnderlayIp,
-        "--port",
-        "0",
-        "--database",
-        join(dir, "service.db"),
-        "--wg-interface",
-        lab.serverInterface,
-        "--server-endpoint",
-        lab.endpoint,
-      ],
-      { cwd: appDir, env: { ...process.env, DEMO_PASSWORD: PASSWORD } },
-    );
-    baseUrl = (await service.waitFor(/reference service: (http:\S+)/))[1];
+    ({ service, baseUrl } = await startServiceInLab(lab, {
+      appDir,
+      database: join(dir, "service.db"),
+      password: PASSWORD,
+    }));
   });
 
   after(async () => {

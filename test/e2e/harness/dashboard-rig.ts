@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { type WatchedProcess, watch } from "../../../service/e2e-support.ts";
+import { startServiceInLab, type WatchedProcess, watch } from "../../../service/e2e-support.ts";
 import { createLab, type Lab } from "../../../service/netlab.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
@@ -109,40 +109,19 @@ export async function startDashboardRig(): Promise<DashboardRig> {
 
     // The reference service, programming the server peer's interface.
     const password = `pw-${randomBytes(9).toString("base64url")}`;
-    const service = watch(
-      [
-        ...lab.serverPrefix(),
-        "/bin/sh",
-        "-c",
-        'cd "$1" && shift && exec "$@"',
-        "sh",
-        REPO_ROOT,
-        process.execPath,
-        "--import",
-        "tsx",
-        "service/main.ts",
-        "--host",
-        lab.serverUnderlayIp,
-        "--port",
-        "0",
-        "--database",
-        join(scratch, "service.db"),
-        "--wg-interface",
-        lab.serverInterface,
-        "--server-public-key",
-        lab.serverPublicKey,
-        "--server-endpoint",
-        lab.endpoint,
-        "--allowed-ips",
-        "10.8.0.0/24",
-      ],
-      { cwd: REPO_ROOT, env: { ...process.env, DEMO_PASSWORD: password } },
-    );
+    const started = await startServiceInLab(lab, {
+      appDir: REPO_ROOT,
+      database: join(scratch, "service.db"),
+      password,
+      extraArgs: ["--server-public-key", lab.serverPublicKey, "--allowed-ips", "10.8.0.0/24"],
+      timeoutMs: 60_000,
+    });
+    const service = started.service;
     cleanups.push(async () => {
       service.child.kill("SIGTERM");
       await service.exited;
     });
-    const baseUrl = new URL((await service.waitFor(/reference service: (http:\S+)/, 60_000))[1]);
+    const baseUrl = new URL(started.baseUrl);
 
     // Stand-ins and forwarders on the client namespace's loopback.
     const cdpSocket = join(scratch, "cdp.sock");
