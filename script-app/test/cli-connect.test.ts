@@ -1,26 +1,11 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { lines, type Run, Sandbox, startProgram } from "./harness.ts";
-import { type Reply, type Stub, serverRecord, serviceStub, startStub } from "./stubs.ts";
+import { describe, test } from "node:test";
+import { cleanupScope, lines, type Run, type Sandbox, startProgram } from "./harness.ts";
+import { type Reply, serverRecord, serviceStub, startStub } from "./stubs.ts";
 
-const sandboxes: Sandbox[] = [];
-const stubs: Stub[] = [];
-function sandbox(): Sandbox {
-  const sb = new Sandbox();
-  sandboxes.push(sb);
-  return sb;
-}
-async function stub(s: Promise<Stub>): Promise<Stub> {
-  const v = await s;
-  stubs.push(v);
-  return v;
-}
-after(async () => {
-  for (const sb of sandboxes) sb.cleanup();
-  for (const s of stubs) await s.close();
-});
+const { sandbox, stub } = cleanupScope();
 
 const RUNNING = "VPN is running! Press Ctrl+C to disconnect.";
 /** The monitor's announcement, complete. */

@@ -3,9 +3,9 @@ import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { lines, REAL_LAUNCHER, Sandbox, startProgram, TEST_LAUNCHER } from "./harness.ts";
+import { cleanupScope, lines, REAL_LAUNCHER, startProgram, TEST_LAUNCHER } from "./harness.ts";
 import { startStub } from "./stubs.ts";
 
 const USAGE = `HalvaneVPN - Script-based VPN Client
@@ -49,15 +49,7 @@ Note:
     export GOOGLE_CLIENT_ID='your-client-id-here'
 `;
 
-const sandboxes: Sandbox[] = [];
-function sandbox(): Sandbox {
-  const sb = new Sandbox();
-  sandboxes.push(sb);
-  return sb;
-}
-after(() => {
-  for (const sb of sandboxes) sb.cleanup();
-});
+const { sandbox } = cleanupScope();
 
 describe("command table and usage text", () => {
   for (const word of ["help", "--help", "-h"]) {

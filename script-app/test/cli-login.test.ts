@@ -2,26 +2,11 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { lines, Sandbox, startProgram } from "./harness.ts";
+import { describe, test } from "node:test";
+import { cleanupScope, lines, type Sandbox, startProgram } from "./harness.ts";
 import { type Recorded, type Reply, type Stub, serviceStub, startStub } from "./stubs.ts";
 
-const sandboxes: Sandbox[] = [];
-const stubs: Stub[] = [];
-function sandbox(): Sandbox {
-  const sb = new Sandbox();
-  sandboxes.push(sb);
-  return sb;
-}
-async function stub<T extends Stub>(s: Promise<T>): Promise<T> {
-  const v = await s;
-  stubs.push(v);
-  return v;
-}
-after(async () => {
-  for (const sb of sandboxes) sb.cleanup();
-  for (const s of stubs) await s.close();
-});
+const { sandbox, stub } = cleanupScope();
 
 async function emailLogin(sb: Sandbox, api: string, email: string, password: string) {
   const run = startProgram(sb, ["login"], { env: { API_BASE_URL: `${api}/api/v1` } });

@@ -1,24 +1,9 @@
 import assert from "node:assert/strict";
-import { after, describe, test } from "node:test";
-import { lines, Sandbox, startProgram } from "./harness.ts";
-import { type Recorded, type Stub, serverRecord, serviceStub, startStub } from "./stubs.ts";
+import { describe, test } from "node:test";
+import { cleanupScope, lines, startProgram } from "./harness.ts";
+import { type Recorded, serverRecord, serviceStub, startStub } from "./stubs.ts";
 
-const sandboxes: Sandbox[] = [];
-const stubs: Stub[] = [];
-function sandbox(): Sandbox {
-  const sb = new Sandbox();
-  sandboxes.push(sb);
-  return sb;
-}
-async function stub(s: Promise<Stub>): Promise<Stub> {
-  const v = await s;
-  stubs.push(v);
-  return v;
-}
-after(async () => {
-  for (const sb of sandboxes) sb.cleanup();
-  for (const s of stubs) await s.close();
-});
+const { sandbox, stub } = cleanupScope();
 
 const ALL_CODES = ["AU", "DE", "FI", "IN", "JP", "KR", "NL", "SG", "UK", "US"];
 const SG_AND_DE = { SG: [serverRecord("SG")], DE: [serverRecord("DE")] };

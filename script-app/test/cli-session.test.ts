@@ -1,18 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { lines, Sandbox, startProgram } from "./harness.ts";
+import { describe, test } from "node:test";
+import { cleanupScope, lines, type Sandbox, startProgram } from "./harness.ts";
 
-const sandboxes: Sandbox[] = [];
-function sandbox(): Sandbox {
-  const sb = new Sandbox();
-  sandboxes.push(sb);
-  return sb;
-}
-after(() => {
-  for (const sb of sandboxes) sb.cleanup();
-});
+const { sandbox } = cleanupScope();
 
 /** A connected machine as an earlier `connect` left it. */
 function connected(sb: Sandbox): string {

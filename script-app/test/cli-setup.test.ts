@@ -2,26 +2,20 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { lines, runWithoutTerminal, Sandbox, startProgram } from "./harness.ts";
+import { describe, test } from "node:test";
+import {
+  cleanupScope,
+  type FakeTool,
+  lines,
+  runWithoutTerminal,
+  type Sandbox,
+  startProgram,
+} from "./harness.ts";
 import { type Stub, serverRecord, serviceStub, startStub } from "./stubs.ts";
 
-const sandboxes: Sandbox[] = [];
-const stubs: Stub[] = [];
-function sandbox(tools: ConstructorParameters<typeof Sandbox>[0] = ["sudo", "open"]): Sandbox {
-  const sb = new Sandbox(tools);
-  sandboxes.push(sb);
-  return sb;
-}
-async function stub(s: Promise<Stub>): Promise<Stub> {
-  const v = await s;
-  stubs.push(v);
-  return v;
-}
-after(async () => {
-  for (const sb of sandboxes) sb.cleanup();
-  for (const s of stubs) await s.close();
-});
+const scope = cleanupScope();
+const sandbox = (tools: FakeTool[] = ["sudo", "open"]) => scope.sandbox(tools);
+const stub = scope.stub;
 
 /** Homebrew's installer as the stub serves it: puts the fake brew at $FAKE_BREW_DEST. */
 const INSTALLER = `#!/bin/bash

@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { after } from "node:test";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -289,4 +290,29 @@ export function runWithoutTerminal(
 /** The prefixed lines of standard error, without their prefix colour. */
 export function lines(text: string): string[] {
   return text.split("\n").filter((l) => l !== "");
+}
+
+/** The sandboxes and stubs of one test file: removed and closed once its tests have run. */
+export function cleanupScope(): {
+  sandbox(tools?: FakeTool[]): Sandbox;
+  stub<T extends { close(): unknown }>(s: Promise<T>): Promise<T>;
+} {
+  const sandboxes: Sandbox[] = [];
+  const closers: { close(): unknown }[] = [];
+  after(async () => {
+    for (const sb of sandboxes) sb.cleanup();
+    for (const c of closers) await c.close();
+  });
+  return {
+    sandbox(tools) {
+      const sb = new Sandbox(tools);
+      sandboxes.push(sb);
+      return sb;
+    },
+    async stub(s) {
+      const v = await s;
+      closers.push(v);
+      return v;
+    },
+  };
 }
