@@ -66,28 +66,40 @@ async function measure(
   const t0 = performance.now();
   const child = spawn(command[0], command.slice(1), { cwd: ROOT, env, stdio: "ignore", detached: true });
   const deadline = t0 + 60_000;
-  const port = await waitForPort(profile, deadline);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;
-  while (!page) {
-    page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url() === url);
-    if (!page) {
-      if (performance.now() > deadline) throw new Error(`[Bench] no page ${url}`);
-      await sleep(5);
+  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
+  try {
+    const port = await waitForPort(profile, deadline);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    while (!page) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === url);
+      if (!page) {
+        if (performance.now() > deadline) throw new Error(`[Bench] no page ${url}`);
+        await sleep(5);
+      }
     }
+    await page.waitForFunction(ready, undefined, { polling: "raf", timeout: 60_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  } catch (error) {
+    // A launch that never became ready must not outlive the benchmark.
+    await browser?.close().catch(() => {});
+    if (child.pid) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {}
+    }
+    throw error;
   }
-  await page.waitForFunction(ready, undefined, { polling: "raf", timeout: 60_000 });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const ms = performance.now() - t0;
   return {
     ms,
     child,
     page,
     close: async () => {
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((r) => child.once("exit", r));
         try {
