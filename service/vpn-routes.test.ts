@@ -3,23 +3,11 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { fail, ok, type ScriptedCall, ScriptedProcessRunner } from "../app/system/process-runner.ts";
 import { REGION_CODES, type ServerConfigRecord, type ServerRecord } from "../common/service-api.ts";
+import { configValues } from "./e2e-support.ts";
 import { hashPassword } from "./passwords.ts";
 import { DEMO_EMAIL } from "./seed.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "./test-support.ts";
 import { generateWireGuardKeyPair, isWireGuardKey, publicKeyOf } from "./wg-keys.ts";
-
-/** "Key = value" lines of WireGuard text, with the section each sits in. */
-function parseConfigText(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  let section = "";
-  for (const line of text.split("\n")) {
-    const head = /^\[(\w+)\]$/.exec(line);
-    if (head) section = head[1];
-    const kv = /^(\w+) = (.*)$/.exec(line);
-    if (kv) out[`${section}.${kv[1]}`] = kv[2];
-  }
-  return out;
-}
 
 async function manyUsers(
   t: TestService,
@@ -134,7 +122,7 @@ describe("per-user configurations", () => {
     const text = r.json.data?.config as string;
     assert.ok(text.includes("[Interface]") && text.includes("[Peer]"));
     assert.equal(/^DNS/m.test(text), false);
-    const kv = parseConfigText(text);
+    const kv = configValues(text);
     assert.equal(kv["Peer.PublicKey"], server.peer.PublicKey);
     assert.equal(kv["Peer.Endpoint"], server.peer.Endpoint);
     assert.equal(kv["Peer.AllowedIPs"], "10.8.0.0/24");
@@ -150,8 +138,8 @@ describe("per-user configurations", () => {
     const b = await config(demo.token, { userId: DEMO_EMAIL, serverId: servers[0].id });
     const c = await config(demo.token, { userId: demo.userId, serverId: servers[1].id });
     assert.equal(b.json.data?.config, a.json.data?.config);
-    const ka = parseConfigText(a.json.data?.config as string);
-    const kc = parseConfigText(c.json.data?.config as string);
+    const ka = configValues(a.json.data?.config as string);
+    const kc = configValues(c.json.data?.config as string);
     assert.notEqual(kc["Interface.PrivateKey"], ka["Interface.PrivateKey"]);
     assert.notEqual(kc["Interface.Address"], ka["Interface.Address"]);
   });
@@ -219,10 +207,10 @@ describe("per-user configurations", () => {
       users.map((u) => config(u.token, { userId: u.userId, serverId: servers[5].id })),
     );
     assert.ok(results.every((r) => r.status === 200));
-    const addresses = results.map((r) => parseConfigText(r.json.data?.config as string)["Interface.Address"]);
+    const addresses = results.map((r) => configValues(r.json.data?.config as string)["Interface.Address"]);
     assert.equal(new Set(addresses).size, 50);
     assert.ok(addresses.every((a) => /^10\.8\.0\.(\d+)\/32$/.test(a) && a !== "10.8.0.1/32"));
-    const keys = results.map((r) => parseConfigText(r.json.data?.config as string)["Interface.PrivateKey"]);
+    const keys = results.map((r) => configValues(r.json.data?.config as string)["Interface.PrivateKey"]);
     assert.equal(new Set(keys).size, 50);
   });
 
@@ -348,7 +336,7 @@ describe("a real interface behind --wg-interface", () => {
       body: { userId: u.userId },
     });
     assert.equal(r.status, 200);
-    const kv = parseConfigText(r.json.data?.config as string);
+    const kv = configValues(r.json.data?.config as string);
     assert.equal(seen.length, 1);
     const call = seen[0];
     const address = kv["Interface.Address"];

@@ -17,6 +17,16 @@ const scope = cleanupScope();
 const sandbox = (tools: FakeTool[] = ["sudo", "open"]) => scope.sandbox(tools);
 const stub = scope.stub;
 
+/** What a failed WireGuard install ends with: the failure and the manual steps. */
+const MANUAL_INSTALL_LINES = [
+  "[ERROR] Failed to install WireGuard tools",
+  "[INFO] ",
+  "[INFO] Please install WireGuard manually by opening Terminal and running:",
+  "[INFO]   brew install wireguard-tools",
+  "[INFO] ",
+  "[INFO] Then run this app again to continue.",
+];
+
 /** Homebrew's installer as the stub serves it: puts the fake brew at $FAKE_BREW_DEST. */
 const INSTALLER = `#!/bin/bash
 set -e
@@ -229,12 +239,7 @@ describe("dependency set-up", () => {
       "[INFO] Installing WireGuard tools...",
       "Error: fake download failed",
       "[ERROR] Failed to install WireGuard tools",
-      "[ERROR] Failed to install WireGuard tools",
-      "[INFO] ",
-      "[INFO] Please install WireGuard manually by opening Terminal and running:",
-      "[INFO]   brew install wireguard-tools",
-      "[INFO] ",
-      "[INFO] Then run this app again to continue.",
+      ...MANUAL_INSTALL_LINES,
     ]);
   });
 
@@ -257,12 +262,7 @@ describe("dependency set-up", () => {
       "[WARNING] WireGuard tools are not installed",
       "[INFO] Installing WireGuard tools...",
       "[ERROR] Homebrew is required to install WireGuard",
-      "[ERROR] Failed to install WireGuard tools",
-      "[INFO] ",
-      "[INFO] Please install WireGuard manually by opening Terminal and running:",
-      "[INFO]   brew install wireguard-tools",
-      "[INFO] ",
-      "[INFO] Then run this app again to continue.",
+      ...MANUAL_INSTALL_LINES,
     ]);
     assert.ok(!sb.calls().some((c) => c.startsWith("brew install")));
   });
