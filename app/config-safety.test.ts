@@ -136,6 +136,49 @@ const HOSTILE: [string, string, string][] = [
   ["64 KiB counted in bytes", `${TEMPLATE}\n#${"é".repeat(MAX_CONFIG_BYTES / 2)}`, T.tooLarge],
 ];
 
+// wg-quick splits Address and DNS into words unquoted, as root: a bracket there is a file pattern
+// ("/etc/[s]hadow" names the shadow file), echoed back in its error text. Only an IPv6 endpoint
+// carries brackets.
+const BRACKETS: [string, string, string | null][] = [
+  ["an IPv6 endpoint", "Endpoint = [2001:db8::1]:51820", null],
+  ["an IPv6 endpoint with an embedded IPv4 tail", "Endpoint = [::ffff:198.18.0.1]:51820", null],
+  ["an Address pattern", "Address = /etc/[s]hadow", "Address"],
+  ["an Address list with a pattern", "Address = 10.8.0.2/24, 10.8.0.[0-9]/32", "Address"],
+  ["a DNS pattern", "DNS = /root/.ss[h]", "DNS"],
+  ["a lone opening bracket in DNS", "DNS = 1.1.1.1, [", "DNS"],
+  ["a bracket in AllowedIPs", "AllowedIPs = 10.8.0.[1]/32", "AllowedIPs"],
+  ["a bracket in MTU", "MTU = [1420]", "MTU"],
+  ["a bracket in Table", "Table = [o]ff", "Table"],
+  ["a bracket in a key", `PublicKey = ${PUB.slice(0, 40)}[a]=`, "PublicKey"],
+  ["an endpoint host in brackets", "Endpoint = [vpn.example]:51820", "Endpoint"],
+  ["an endpoint pattern", "Endpoint = 198.18.0.[1]:51820", "Endpoint"],
+  ["a bracketed endpoint without a port", "Endpoint = [2001:db8::1]", "Endpoint"],
+  ["a bracketed endpoint followed by text", "Endpoint = [2001:db8::1]:51820[x]", "Endpoint"],
+  ["an endpoint with a closing bracket only", "Endpoint = 2001:db8::1]:51820", "Endpoint"],
+];
+
+describe("checkConfigSafety allows brackets only in an IPv6 endpoint", () => {
+  const SECTION_OF: Record<string, "Interface" | "Peer"> = {
+    Address: "Interface",
+    DNS: "Interface",
+    MTU: "Interface",
+    Table: "Interface",
+  };
+  for (const [name, line, refusedKey] of BRACKETS) {
+    test(name, () => {
+      const key = line.slice(0, line.indexOf(" "));
+      const text =
+        SECTION_OF[key] === "Interface"
+          ? TEMPLATE.replace("DNS = 1.1.1.1", line)
+          : TEMPLATE.replace(new RegExp(`^${key} = .*$`, "m"), line);
+      assert.ok(text.includes(line));
+      const expected =
+        refusedKey === null ? { ok: true } : { ok: false, message: T.valueNotAllowed(refusedKey) };
+      assert.deepEqual(checkConfigSafety(text), expected);
+    });
+  }
+});
+
 describe("checkConfigSafety refuses hostile texts", () => {
   for (const [name, text, message] of HOSTILE) {
     test(name, () => {

@@ -52,8 +52,14 @@ const SINGLE_WORD_KEYS = new Set([
   "persistentkeepalive",
 ]);
 
-/** Characters any value may use: addresses, ports, base64 keys, host and domain names, lists. */
-const VALUE_FORM = /^[A-Za-z0-9 \t.,:/+=[\]_-]*$/;
+/**
+ * Characters any value may use: addresses, ports, base64 keys, host and domain names, lists. No
+ * brackets: wg-quick expands Address and DNS unquoted as root, so "[s]" would be a file pattern.
+ */
+const VALUE_FORM = /^[A-Za-z0-9 \t.,:/+=_-]*$/;
+
+/** The one place brackets belong: an IPv6 endpoint, "[address]:port". */
+const BRACKETED_ENDPOINT = /^\[[0-9A-Fa-f:.]+\]:[0-9]{1,5}$/;
 
 /** An unknown key is named in the refusal only when it cannot be a secret or other value. */
 const NAMEABLE_KEY = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
@@ -133,10 +139,15 @@ export function checkConfigSafety(text: string): ConfigSafety {
           : CONFIG_SAFETY_TEXTS.unknownKey,
       );
     }
-    if (!VALUE_FORM.test(value) || (SINGLE_WORD_KEYS.has(key) && /\s/.test(value)))
-      return refuse(CONFIG_SAFETY_TEXTS.valueNotAllowed(known));
+    if (!valueAllowed(key, value)) return refuse(CONFIG_SAFETY_TEXTS.valueNotAllowed(known));
   }
   return { ok: true };
+}
+
+function valueAllowed(key: string, value: string): boolean {
+  if (key === "endpoint" && /[[\]]/.test(value)) return BRACKETED_ENDPOINT.test(value);
+  if (!VALUE_FORM.test(value)) return false;
+  return !(SINGLE_WORD_KEYS.has(key) && /\s/.test(value));
 }
 
 /** Any C0 control character but tab, or DEL. */
