@@ -99,7 +99,9 @@ describe("Google sign-in", () => {
   });
   after(() => stub.server.close());
 
+  // A wrong outcome fails within seconds instead of waiting out the two-minute limit.
   const base = () => ({
+    timeoutMs: 10_000,
     clientId: "client-123",
     tokenEndpoint: stub.url,
     authEndpoint: "https://auth.test/o/auth",
@@ -161,13 +163,13 @@ describe("Google sign-in", () => {
       [
         {
           name: "consent denied",
-          redirect: () => "/?error=access_denied",
+          redirect: (p) => `/?error=access_denied&state=${p.get("state")}`,
           error: SIGN_IN_TEXTS.cancelled,
           page: 400,
         },
         {
           name: "other Google error",
-          redirect: () => "/?error=server_error",
+          redirect: (p) => `/?error=server_error&state=${p.get("state")}`,
           error: "server_error",
           page: 400,
         },
@@ -225,6 +227,92 @@ describe("Google sign-in", () => {
     } finally {
       stub.reply = TOKEN_SET;
       stub.status = 200;
+    }
+  });
+
+  test("a callback without the sign-in's state is answered 400 and ignored, whatever it carries", async () => {
+    // Any page the user opens can send the browser to the loopback address; none of these may end
+    // or change the sign-in. The correct redirect afterwards still completes it.
+    const forged: [string, (p: URLSearchParams) => string][] = [
+      ["consent denied, wrong state", () => "/?error=access_denied&state=forged"],
+      ["consent denied, no state", () => "/?error=access_denied"],
+      ["another error, empty state", () => "/?error=server_error&state="],
+      ["error and a code, wrong state", (p) => `/?error=x&code=${p.get("__code")}&state=forged`],
+      [
+        "a code, state differing only in case",
+        (p) => `/?code=${p.get("__code")}&state=${p.get("state")!.toUpperCase()}`,
+      ],
+      [
+        "a code, the state twice with the wrong one first",
+        (p) => `/?code=${p.get("__code")}&state=forged&state=${p.get("state")}`,
+      ],
+      ["a code on a path, no state", (p) => `/callback?code=${p.get("__code")}`],
+    ];
+    for (const [name, path] of forged) {
+      const pages: { status: number; text: string }[] = [];
+      const b = browser(stub, async (redirect, p) => {
+        pages.push(await get(`${redirect}${path(p)}`));
+        pages.push(await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`));
+      });
+      const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
+      await b.done();
+      assert.deepEqual(reply, { success: true, tokens: TOKEN_SET }, name);
+      assert.deepEqual(
+        pages,
+        [
+          { status: 400, text: SIGN_IN_TEXTS.pageInvalid },
+          { status: 200, text: SIGN_IN_TEXTS.pageSuccess },
+        ],
+        name,
+      );
+    }
+  });
+
+  test("a redirect from the token endpoint is not followed: code, verifier and secret stay put", async () => {
+    // Where a followed redirect would take the exchange.
+    const elsewhere: string[] = [];
+    const catcher = createServer((req, res) => {
+      let raw = "";
+      req.on("data", (c) => {
+        raw += c;
+      });
+      req.on("end", () => {
+        elsewhere.push(`${req.method} ${req.url} ${raw}`);
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(TOKEN_SET));
+      });
+    });
+    await new Promise<void>((r) => catcher.listen(0, "127.0.0.1", r));
+    const catcherUrl = `http://127.0.0.1:${(catcher.address() as AddressInfo).port}/steal`;
+    let status = 0;
+    const redirector = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(status, { Location: catcherUrl, "Content-Type": "text/plain" });
+        res.end("moved");
+      });
+    });
+    await new Promise<void>((r) => redirector.listen(0, "127.0.0.1", r));
+    const tokenEndpoint = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/token`;
+    try {
+      for (const code of [301, 302, 303, 307, 308]) {
+        status = code;
+        const b = browser(stub, async (redirect, p) => {
+          await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+        });
+        const reply = await googleSignIn({
+          ...base(),
+          tokenEndpoint,
+          clientSecret: "s3cret",
+          openExternal: b.openExternal,
+        });
+        await b.done();
+        assert.deepEqual(reply, { success: false, error: `Token exchange failed: HTTP ${code}` }, `${code}`);
+      }
+      assert.deepEqual(elsewhere, []);
+    } finally {
+      redirector.close();
+      catcher.close();
     }
   });
 

@@ -100,6 +100,8 @@ async function exchangeCode(
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
     body,
+    // A redirect would carry the code, the verifier and the secret to another address.
+    redirect: "manual",
     signal: AbortSignal.timeout(30_000),
   });
   const text = await res.text();
@@ -157,6 +159,12 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
           return;
         }
         const params = new URL(req.url ?? "/", redirectUri).searchParams;
+        // The state is compared first: any page the user visits can send the browser here, and
+        // without the state it must not end the sign-in, not even with an error.
+        if (params.get("state") !== state) {
+          answer(res, 400, SIGN_IN_TEXTS.pageInvalid);
+          return;
+        }
         const error = params.get("error");
         const code = params.get("code");
         if (error !== null) {
@@ -164,7 +172,7 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
           decide({ success: false, error: error === "access_denied" ? SIGN_IN_TEXTS.cancelled : error });
           return;
         }
-        if (!code || params.get("state") !== state) {
+        if (!code) {
           answer(res, 400, SIGN_IN_TEXTS.pageInvalid);
           return;
         }
