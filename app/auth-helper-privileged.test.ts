@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import {
   AUTH_TEXTS,
   AuthHelper,
@@ -111,7 +110,7 @@ function setup(
     exists: (p) => p === "/opt/homebrew/bin/wg-quick",
     codeDir: "/src",
     dev: false,
-    tempDir: mkdtempSync(join(tmpdir(), "askpass-dir-")),
+    tempDir: scratchDir("askpass-dir-"),
     sleep: async () => {},
   });
   const sudoRuns = () => runner.calls.filter((c) => c.program === "sudo" && c.args[0] === "-A").length;
@@ -322,7 +321,7 @@ describe("macOS executor: sudo", () => {
   });
 
   test("the prompt program is gone after the run", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "askpass-"));
+    const dir = scratchDir("askpass-");
     let seen = "";
     const { auth } = setup({ installed: [false], client: null }, () => {
       seen = readFileSync(join(dir, "halvanevpn-askpass.sh"), "utf8");
@@ -348,7 +347,7 @@ describe("macOS executor: sudo", () => {
 
 describe("sudo command texts keep a hostile path one word", () => {
   test("sh -n accepts them and a recording wg-quick sees the exact path", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "cmdtext-"));
+    const dir = scratchDir("cmdtext-");
     const weird = join(dir, `it's a "dir" $(touch pwned) ;`, "wg0.conf");
     mkdirSync(join(weird, ".."), { recursive: true });
     const log = join(dir, "args.log");

@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import {
   ARGS,
   CONNECT_TEXT,
@@ -217,7 +209,7 @@ describe("ensureScriptPermissions", () => {
   ];
   for (const [before, after] of cases) {
     test(`${before.toString(8)} → ${after.toString(8)}`, () => {
-      const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
+      const dir = scratchDir("hv-script-");
       const path = join(dir, SCRIPT_NAME);
       writeFileSync(path, "#!/bin/sh\n");
       chmodSync(path, before);
@@ -283,7 +275,7 @@ exit "$s"
 `;
 
   function sandbox(files: Record<string, string | null>) {
-    const root = mkdtempSync(join(tmpdir(), "hv-texts-"));
+    const root = scratchDir("hv-texts-");
     const bin = join(root, "bin");
     const run = join(root, "run");
     mkdirSync(bin);

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { loadEnvFile, parseEnvText } from "./env-file.ts";
 
 describe("parseEnvText", () => {
@@ -29,7 +29,7 @@ describe("parseEnvText", () => {
 
 describe("loadEnvFile", () => {
   test("fills missing variables and keeps those already set", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "halvanevpn-env-"));
+    const dir = scratchDir("halvanevpn-env-");
     const file = join(dir, ".env");
     await writeFile(
       file,
@@ -46,14 +46,14 @@ describe("loadEnvFile", () => {
   });
 
   test("a missing file changes nothing", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "halvanevpn-env-"));
+    const dir = scratchDir("halvanevpn-env-");
     const env: NodeJS.ProcessEnv = { A: "1" };
     assert.deepEqual(loadEnvFile(join(dir, "absent.env"), env), []);
     assert.deepEqual(env, { A: "1" });
   });
 
   test("an unreadable path (a directory) changes nothing", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "halvanevpn-env-"));
+    const dir = scratchDir("halvanevpn-env-");
     const env: NodeJS.ProcessEnv = {};
     assert.deepEqual(loadEnvFile(dir, env), []);
     assert.deepEqual(env, {});

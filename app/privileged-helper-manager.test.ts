@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import {
   HELPER_PATH,
   installCommandText,
@@ -29,7 +28,7 @@ function make(files: string[], answer: (program: string, args: string[]) => RunR
     codeDir: "/src",
     appPath: "/src",
     dev: false,
-    tempDir: mkdtempSync(join(tmpdir(), "askpass-dir-")),
+    tempDir: scratchDir("askpass-dir-"),
     sleep: async () => {},
     log: () => {},
   });
@@ -189,7 +188,7 @@ describe("helper manager: install and uninstall", () => {
   });
 
   test("install text groups: a failing step skips only its own group; the last group decides", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "install-text-"));
+    const dir = scratchDir("install-text-");
     const bin = join(dir, "bin");
     mkdirSync(bin);
     const log = join(dir, "log");
@@ -221,7 +220,7 @@ describe("helper manager: install and uninstall", () => {
   });
 
   test("uninstall removes only links into the application", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "uninstall-"));
+    const dir = scratchDir("uninstall-");
     const links = join(dir, "usr-local-bin");
     mkdirSync(links);
     symlinkSync(

@@ -1,10 +1,10 @@
 // The macOS branch end to end inside the main process: tunnel control → dispatcher → the macOS
 // executor's sudo way, with every child program answered by a scripted runner.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { AuthHelper, type HelperManager } from "./auth-helper-privileged.ts";
 import { UnifiedAuthHelper } from "./auth-unified.ts";
 import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
@@ -23,8 +23,8 @@ function setup(
   sudo: (commandText: string) => RunResult,
   wgQuickAt: string | null = "/opt/homebrew/bin/wg-quick",
 ) {
-  const userData = mkdtempSync(join(tmpdir(), "hv-darwin-"));
-  const temp = mkdtempSync(join(tmpdir(), "hv-darwin-tmp-"));
+  const userData = scratchDir("hv-darwin-");
+  const temp = scratchDir("hv-darwin-tmp-");
   const runner = new ScriptedProcessRunner([
     (c) => (c.program === "sudo" && c.args[0] === "-A" ? sudo(c.args[3]) : undefined),
   ]);

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { ResultRecord, ServerConfigRecord } from "../common/contract.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
 import { fail, notFound, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
@@ -41,7 +42,7 @@ function setup(
   platform: string,
   rules: ((c: { program: string; args: string[] }) => RunResult | undefined)[] = [],
 ) {
-  const userData = mkdtempSync(join(tmpdir(), "hv-tunnel-"));
+  const userData = scratchDir("hv-tunnel-");
   const runner = new ScriptedProcessRunner(rules);
   const executor = new FakeExecutor();
   const events: { name: string; payload: unknown }[] = [];

@@ -10,13 +10,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, mock, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { NodeProcessRunner, ScriptedProcessRunner } from "./system/process-runner.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
@@ -71,7 +71,7 @@ describe("update service", () => {
   after(() => feed.server.close());
 
   async function service(feedPath: string, currentVersion = "1.0.0") {
-    temp = await mkdtemp(join(tmpdir(), "upd-test-"));
+    temp = scratchDir("upd-test-");
     const events = new RecordingSink();
     const runner = new ScriptedProcessRunner();
     const svc = new UpdateService({
@@ -268,7 +268,7 @@ describe("update service", () => {
   });
 
   test("install and relaunch a real archive into an application tree", async () => {
-    const root = await mkdtemp(join(tmpdir(), "upd-tree-"));
+    const root = scratchDir("upd-tree-");
     const oldDir = join(root, "versions", "1.0.0");
     mkdirSync(oldDir, { recursive: true });
     writeFileSync(join(oldDir, "package.json"), JSON.stringify({ name: "halvanevpn", version: "1.0.0" }));
@@ -277,7 +277,7 @@ describe("update service", () => {
     assert.equal(await findInstallRoot(oldDir), root);
 
     // The new version: a program that records which version started and with which arguments.
-    const build = await mkdtemp(join(tmpdir(), "upd-build-"));
+    const build = scratchDir("upd-build-");
     writeFileSync(join(build, "package.json"), JSON.stringify({ name: "halvanevpn", version: "1.1.0" }));
     writeFileSync(
       join(build, "main.mjs"),
@@ -335,10 +335,10 @@ describe("update service", () => {
   });
 
   test("an archive of another version is refused and the running version stays current", async () => {
-    const root = await mkdtemp(join(tmpdir(), "upd-tree-"));
+    const root = scratchDir("upd-tree-");
     mkdirSync(join(root, "versions", "1.0.0"), { recursive: true });
     symlinkSync(join("versions", "1.0.0"), join(root, "current"));
-    const build = await mkdtemp(join(tmpdir(), "upd-build-"));
+    const build = scratchDir("upd-build-");
     writeFileSync(join(build, "package.json"), JSON.stringify({ name: "halvanevpn", version: "9.9.9" }));
     const tarball = join(build, "app.tar.gz");
     execFileSync("tar", ["-czf", tarball, "-C", build, "package.json"]);

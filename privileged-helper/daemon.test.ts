@@ -3,11 +3,10 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import type { Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { HelperDelegate, startDaemon } from "./daemon.ts";
 import { HELPER_TEXTS, Helper } from "./helper.ts";
 import { USAGE } from "./helper-client.ts";
@@ -82,7 +81,7 @@ describe("helper daemon with the real client", () => {
   let server: Server;
 
   before(async () => {
-    lab = fakeTools(await mkdtemp(join(tmpdir(), "helper-test-")));
+    lab = fakeTools(scratchDir("helper-test-"));
     server = await startDaemon({
       socket: lab.socket,
       delegate: new HelperDelegate({
@@ -228,7 +227,7 @@ describe("helper daemon with the real client", () => {
 
 describe("Helper decisions", () => {
   test("command words are checked before the file, and a missing tool names Homebrew", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "helper-unit-"));
+    const dir = scratchDir("helper-unit-");
     const empty = join(dir, "empty");
     mkdirSync(empty);
     const brewDir = join(dir, "brew");

@@ -2,10 +2,9 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 
 function run(
   program: string,
@@ -25,7 +24,7 @@ describe("single-executable helper programs", () => {
   const env = () => ({ HALVANEVPN_HELPER_SOCKET: join(dir, "helper.sock") });
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), "helper-sea-"));
+    dir = scratchDir("helper-sea-");
     const built = await run(process.execPath, [join(import.meta.dirname, "build-sea.mjs"), dir], {});
     assert.equal(built.status, 0, "build failed");
     daemon = spawn(join(dir, "com.halvanevpn.helper"), [], {

@@ -1,9 +1,9 @@
 // Helpers for the service's suites: a service on 127.0.0.1 port 0 over a fresh temporary database,
 // its console lines captured, and a small HTTP caller.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Envelope } from "../common/service-api.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import { type RunningService, type ServiceDeps, startService } from "./service.ts";
 import { defaultSettings, type ServiceSettings } from "./settings.ts";
 
@@ -40,7 +40,7 @@ export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   deps: Omit<ServiceDeps, "settings" | "log"> = {},
 ): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), "halvanevpn-service-test-"));
+  const dir = scratchDir("halvanevpn-service-test-");
   const lines: string[] = [];
   const settings: ServiceSettings = {
     ...defaultSettings({}),

@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../../test/support/scratch.ts";
 import { acquireInstanceLock, instanceSocketPath } from "./single-instance.ts";
 
-const fresh = async () => join(await mkdtemp(join(tmpdir(), "hv-lock-")), "instance.sock");
+const fresh = async () => join(scratchDir("hv-lock-"), "instance.sock");
 
 describe("single-instance lock", { skip: process.platform === "win32" ? "Unix sockets only" : false }, () => {
   test("the first launch holds the lock; a second one makes it come forward", async () => {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
+import { scratchDir } from "../../test/support/scratch.ts";
 import {
   APP_ORIGIN,
   contentSecurityPolicy,
@@ -43,7 +43,7 @@ describe("serveWindowFile", () => {
   let root: string;
   let outside: string;
   before(async () => {
-    const base = await mkdtemp(join(tmpdir(), "halvanevpn-files-"));
+    const base = scratchDir("halvanevpn-files-");
     root = join(base, "window");
     outside = join(base, "secret.txt");
     await mkdir(join(root, "dist"), { recursive: true });

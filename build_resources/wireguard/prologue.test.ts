@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../../test/support/scratch.ts";
 
 const ASSEMBLE = join(import.meta.dirname, "assemble-wg-quick.sh");
 
@@ -18,7 +17,7 @@ for a in "$@"; do echo "arg=$a"; done
 `;
 
 async function tools() {
-  const dir = await mkdtemp(join(tmpdir(), "prologue-"));
+  const dir = scratchDir("prologue-");
   const tree = join(dir, "HalvaneVPN.app", "tools");
   mkdirSync(tree, { recursive: true });
   writeFileSync(join(dir, "published"), PUBLISHED);
