@@ -4,6 +4,10 @@ import { buildLogRecord, REDACTED_KEY, REDACTED_TOKEN, redactSecrets } from "./l
 
 const KEY = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJlLXZhbHVl";
+// As the service makes them: 32 random bytes in base64url.
+const SESSION = "q8Zr1M_-tq0vJX2C4kQh9bT3nYw5eLpA6uGsHdFo7Ri";
+const ACCESS = "ya29.a0AfB_byC9xK3-LmN0pQrStUvWxYz12345";
+const REFRESH = "1//0gLmN0pQrStUvWxYz-1234_abcd";
 
 describe("redactSecrets", () => {
   const table: [string, string, string][] = [
@@ -11,7 +15,8 @@ describe("redactSecrets", () => {
     ["a key inside a line", `PrivateKey = ${KEY}\n`, `PrivateKey = ${REDACTED_KEY}\n`],
     ["a 44-character key without padding", "A".repeat(44), REDACTED_KEY],
     ["two-character padding", `${"B".repeat(42)}==`, REDACTED_KEY],
-    ["43 characters stay", "C".repeat(43), "C".repeat(43)],
+    ["42 characters stay", "C".repeat(42), "C".repeat(42)],
+    ["a 44-character run with base64url letters stays", `${"E".repeat(43)}-`, `${"E".repeat(43)}-`],
     ["45 characters stay", "D".repeat(45), "D".repeat(45)],
     ["a 64-digit hex digest stays", "ab".repeat(32), "ab".repeat(32)],
     ["a signed token", `token ${JWT} end`, `token ${REDACTED_TOKEN} end`],
@@ -20,6 +25,26 @@ describe("redactSecrets", () => {
       "Authorization: Bearer abc.def-123456",
       `Authorization: Bearer ${REDACTED_TOKEN}`,
     ],
+    ["a session token alone", SESSION, REDACTED_TOKEN],
+    ["a session token in a header line", `x-token: ${SESSION};`, `x-token: ${REDACTED_TOKEN};`],
+    ["a session token in JSON", `{"token":"${SESSION}"}`, `{"token":"${REDACTED_TOKEN}"}`],
+    ["a session-token-sized run of letters", "C".repeat(43), REDACTED_TOKEN],
+    ["a Google access token", `got ${ACCESS} back`, `got ${REDACTED_TOKEN} back`],
+    ["a Google refresh token", `refresh with ${REFRESH}.`, `refresh with ${REDACTED_TOKEN}.`],
+    ["an address with a double slash stays", "http://127.0.0.1//path", "http://127.0.0.1//path"],
+    ...(["access_token", "refresh_token", "id_token", "accessToken", "idToken"] as const).flatMap(
+      (field): [string, string, string][] => [
+        [`${field} in JSON`, `{"${field}": "opaque-1"}`, `{"${field}": "${REDACTED_TOKEN}"}`],
+        [
+          `${field} in JSON inside a JSON text`,
+          JSON.stringify(JSON.stringify({ [field]: "opaque-2", n: 1 })),
+          JSON.stringify(JSON.stringify({ [field]: REDACTED_TOKEN, n: 1 })),
+        ],
+        [`${field} in a form`, `code=c&${field}=opaque-3&x=1`, `code=c&${field}=${REDACTED_TOKEN}&x=1`],
+        [`${field} as "name: value"`, `${field}: opaque-4 sent`, `${field}: ${REDACTED_TOKEN} sent`],
+      ],
+    ),
+    ["a field merely ending in the same letters stays", "valid_token=yes", "valid_token=yes"],
     [
       "plain text stays",
       "Command failed: wg-quick up /tmp/wg0.conf",
@@ -60,6 +85,22 @@ describe("buildLogRecord", () => {
     assert.deepEqual(record.metadata, {
       nested: { list: [REDACTED_KEY, 1, true, null] },
       when: "2026-01-02T03:04:05.000Z",
+    });
+  });
+
+  test("a token field's value is replaced whatever it looks like", () => {
+    const record = buildLogRecord("INFO", "INFO", "m", undefined, {
+      tokens: { access_token: "opaque", refresh_token: 12345, id_token: "x.y.z", token_type: "Bearer" },
+      reply: { idToken: { nested: "x" }, accessToken: null },
+    });
+    assert.deepEqual(record.metadata, {
+      tokens: {
+        access_token: REDACTED_TOKEN,
+        refresh_token: REDACTED_TOKEN,
+        id_token: REDACTED_TOKEN,
+        token_type: "Bearer",
+      },
+      reply: { idToken: REDACTED_TOKEN, accessToken: null },
     });
   });
 

@@ -22,13 +22,29 @@ const KEY_SHAPE =
 // Signed tokens (three base64url parts, the first a JSON header) and bearer credentials.
 const JWT_SHAPE = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 const BEARER_SHAPE = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
+// The service's session token: 32 random bytes in unpadded base64url, a run of exactly 43.
+const SESSION_TOKEN_SHAPE = /(?<![A-Za-z0-9_\-+/=])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_\-+/=])/g;
+// Google's OAuth access tokens ("ya29.…") and refresh tokens ("1//…").
+const GOOGLE_ACCESS_SHAPE = /\bya29\.[A-Za-z0-9._-]+/g;
+const GOOGLE_REFRESH_SHAPE = /(?<![A-Za-z0-9._:/-])1\/\/[A-Za-z0-9_-]{8,}/g;
+// The value of a token field in JSON (also JSON inside JSON texts), a form or "name: value" text,
+// whatever the token looks like.
+const TOKEN_FIELD_SHAPE =
+  /((?<![A-Za-z0-9])(?:access|refresh|id)_?token(?:\\*["'])?\s*[:=]\s*(?:\\*["'])?)(?!\[redacted)[^\s"'\\&,;}\]]+/gi;
+
+/** Keys whose value is a token whatever its form. */
+const TOKEN_KEY = /^(?:access|refresh|id)_?token$/i;
 
 /** The text with every key-shaped run and token replaced by a marker. */
 export function redactSecrets(text: string): string {
   return text
     .replace(JWT_SHAPE, REDACTED_TOKEN)
     .replace(BEARER_SHAPE, `$1${REDACTED_TOKEN}`)
-    .replace(KEY_SHAPE, REDACTED_KEY);
+    .replace(TOKEN_FIELD_SHAPE, `$1${REDACTED_TOKEN}`)
+    .replace(GOOGLE_ACCESS_SHAPE, REDACTED_TOKEN)
+    .replace(GOOGLE_REFRESH_SHAPE, REDACTED_TOKEN)
+    .replace(KEY_SHAPE, REDACTED_KEY)
+    .replace(SESSION_TOKEN_SHAPE, REDACTED_TOKEN);
 }
 
 function redactValue(value: unknown, seen: WeakSet<object>): unknown {
@@ -43,7 +59,7 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
     : Object.fromEntries(
         Object.entries(value)
           .filter(([, v]) => v !== undefined)
-          .map(([k, v]) => [k, redactValue(v, seen)]),
+          .map(([k, v]) => [k, TOKEN_KEY.test(k) && v !== null ? REDACTED_TOKEN : redactValue(v, seen)]),
       );
   seen.delete(value);
   return out;

@@ -15,6 +15,26 @@ const PUB = "Zz9Yy8Xx7Ww6Vv5Uu4Tt3Ss2Rr1Qq0Pp/OoNnMmLlKk=";
 const PSK = "AbCdEfGhIjKlMnOpQrStUvWxYz0123456789+/AbCdE=";
 const KEYS = [PRIV, PUB, PSK];
 const UNPADDED = "q".repeat(20) + "Q".repeat(24);
+// The service's session token (32 random bytes, base64url), Google's access and refresh tokens,
+// and a token of no known shape that only its field name gives away.
+const SESSION = "Xq3vT9-bLm_2ZkPwY7rN0cJd5sHfA8uGeQ1oRiW4tCy";
+const ACCESS = "ya29.a0AfB_byD4kLmN0pQrSt-UvWxYz9876_543";
+const REFRESH = "1//09xKpQrStUvWxYz-AbCd_EfGh1234";
+const OPAQUE = "opq-7f3e2d1c0b";
+const TOKENS = [SESSION, ACCESS, REFRESH, OPAQUE];
+/** The forms in which a token reaches a writer: bare, in JSON, in a form body, in an error. */
+const tokenTexts = () => [
+  `session ${SESSION} refused`,
+  `Google answered ${ACCESS} and ${REFRESH}`,
+  JSON.stringify({ access_token: OPAQUE, refresh_token: OPAQUE, id_token: OPAQUE, token: SESSION }),
+  `grant_type=refresh_token&refresh_token=${OPAQUE}&access_token=${OPAQUE}`,
+  JSON.stringify(JSON.stringify({ accessToken: OPAQUE, idToken: OPAQUE })),
+];
+const tokenMetadata = () => ({
+  reply: { access_token: OPAQUE, refresh_token: OPAQUE, id_token: OPAQUE, expires_in: 3599 },
+  session: { token: SESSION, authToken: SESSION },
+  texts: tokenTexts(),
+});
 
 const captured: string[] = [];
 const capture = (...args: unknown[]) => {
@@ -30,7 +50,7 @@ const sink = { log: capture, warn: capture, error: capture };
 
 function assertClean(texts: string[], where: string) {
   for (const text of texts)
-    for (const key of [...KEYS, UNPADDED])
+    for (const key of [...KEYS, UNPADDED, ...TOKENS])
       for (const form of [key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)])
         assert.ok(!text.includes(form), `${where} carries a key: ${text.slice(0, 300)}`);
 }
@@ -127,6 +147,10 @@ describe("no key in any captured text", () => {
       endpoint.script.push({ status, body: JSON.stringify({ echo: [PRIV, PUB, PSK], errors: [PRIV] }) });
       await logger.send("ERROR", "ERROR", `Helper connection failed with ${PUB}`, meta, err);
     }
+    for (const text of tokenTexts()) {
+      endpoint.script.push({ status: 500, body: text });
+      await logger.send("AUTHENTICATION", "ERROR", text, tokenMetadata(), new Error(text));
+    }
     await logger.send("ERROR", "ERROR", PRIV, { big: 1n, key: PSK }, err);
     const closed = await startLogEndpoint();
     await closed.close();
@@ -137,7 +161,7 @@ describe("no key in any captured text", () => {
       meta,
       err,
     );
-    assert.ok(endpoint.requests.length === 3 && captured.length >= 3);
+    assert.ok(endpoint.requests.length === 3 + tokenTexts().length && captured.length >= 3);
     assertClean([...endpoint.requests.map((r) => r.body), ...captured], "main writer");
   });
 
@@ -163,6 +187,19 @@ describe("no key in any captured text", () => {
       await new Promise((r) => setTimeout(r, 0));
       clock.advance(1000);
       await done;
+    }
+    for (const text of tokenTexts()) {
+      endpoint.script.push({ status: 500, body: JSON.stringify({ errors: [text] }) });
+      endpoint.script.push({ status: 200, body: JSON.stringify({ success: false, echo: text }) });
+      const done = logger.logVPNConnectionFailure("US", new Error(text), tokenMetadata());
+      clock.advance(0);
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(1000);
+      await done;
+      logger.log(LogType.AUTHENTICATION, Severity.ERROR, text, tokenMetadata(), new Error(text));
+      clock.advance(0);
+      clock.advance(1000);
+      await logger.flushQueue();
     }
     logger.log(LogType.ERROR, Severity.ERROR, PRIV, { n: 1n, k: PSK }, new Error(PSK));
     clock.advance(0);
