@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { buildLogRecord } from "../../common/log-record.ts";
 import { eventually, FakeTimers } from "../../test/support/fake-timers.ts";
 import { type LogEndpoint, logsOf, startLogEndpoint } from "../../test/support/log-endpoint.ts";
+import { within } from "../../test/support/within.ts";
 import {
   AppLogger,
   type AppLoggerOptions,
@@ -162,7 +163,7 @@ describe("AppLogger against a log endpoint", () => {
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(endpoint.requests.length, 1, "no request before the spacing has passed");
     clock.advance(1);
-    await second;
+    await within(second, "the flush after the spacing");
     assert.deepEqual(
       messages(1),
       Array.from({ length: 50 }, (_, i) => `r${i + 100}`),
@@ -238,7 +239,7 @@ describe("AppLogger against a log endpoint", () => {
     await logger.flushQueue(); // under way: returns at once
     assert.equal(fetchCalls, 1);
     clock.advance(10000);
-    await flight;
+    await within(flight, "the abandoned flush");
     assert.ok(lines.includes(LOGGER_TEXTS.sendFailure("no answer within 10000 ms")));
     assert.deepEqual(
       logger.logQueue.map((r) => r.message),
@@ -307,7 +308,7 @@ describe("AppLogger against a log endpoint", () => {
       clock.advance(0);
       await eventually(() => clock.pendingDelays().includes(1000), "the spacing timer");
       clock.advance(1000);
-      await done;
+      await within(done, "the failure record's flush");
       const [sent] = logsOf(endpoint.requests[i + 1]);
       const text = error instanceof Error ? error.message : String(error);
       assert.equal(sent.message, `Failed to connect to VPN: ${region} - ${text}`);
@@ -323,7 +324,7 @@ describe("AppLogger against a log endpoint", () => {
     const logger = make();
     const done = testLogger(logger);
     clock.advance(0);
-    await done;
+    await within(done, "the test record's flush");
     const [sent] = logsOf(endpoint.requests[0]);
     assert.deepEqual(sent.metadata, {
       test: true,
@@ -356,15 +357,60 @@ describe("AppLogger against a log endpoint", () => {
     assert.equal(logger.getQueueStatus().lastRequestTime, clock.now());
   });
 
-  test(`the queue keeps at most ${MAX_QUEUED_RECORDS} records, dropping the oldest`, async () => {
-    const logger = make({ fetch: () => new Promise<Response>(() => {}) });
-    for (let i = 0; i < 1100; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `m${i}`);
-    clock.advance(0);
-    // m0..m49 left with the first flush; of the rest, the 50 oldest made way.
-    assert.equal(logger.logQueue.length, MAX_QUEUED_RECORDS);
-    assert.equal(logger.logQueue[0].message, "m100");
-    assert.equal(logger.logQueue.at(-1)?.message, "m1099");
-    assert.equal(lines.filter((l) => l === LOGGER_TEXTS.queueFull(1)).length, 50);
+  describe(`the queue keeps at most ${MAX_QUEUED_RECORDS} records, dropping the oldest`, () => {
+    // The first 50 records leave with the flush they set off, which never ends here; the next
+    // 1000 fill the queue, and every later record pushes out the oldest.
+    const bursts: { records: number; oldest: string; dropped: number }[] = [
+      { records: 1051, oldest: "m51", dropped: 1 },
+      { records: 1100, oldest: "m100", dropped: 50 },
+      { records: 10_000, oldest: "m9000", dropped: 8950 },
+    ];
+    for (const b of bursts) {
+      test(`${b.records} records at once: one console line for the ${b.dropped} dropped`, () => {
+        const logger = make({ fetch: () => new Promise<Response>(() => {}) });
+        for (let i = 0; i < b.records; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `m${i}`);
+        clock.advance(0);
+        assert.equal(logger.logQueue.length, MAX_QUEUED_RECORDS);
+        assert.equal(logger.logQueue[0].message, b.oldest);
+        assert.equal(logger.logQueue.at(-1)?.message, `m${b.records - 1}`);
+        const full = lines.filter((l) => l.startsWith("[Logger] Log queue is full"));
+        assert.deepEqual(full, [LOGGER_TEXTS.queueFull(b.dropped)]);
+        assert.match(full[0], new RegExp(`dropped ${b.dropped} records`));
+        // One queued line for each record that found room, none for those of the burst.
+        assert.equal(lines.filter((l) => l.startsWith("[Logger] Queued log")).length, 1050);
+      });
+    }
+
+    test("each burst gets its own line; records between bursts are reported as queued", () => {
+      const logger = make({ fetch: () => new Promise<Response>(() => {}) });
+      for (let i = 0; i < 1100; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `m${i}`);
+      clock.advance(0);
+      for (let i = 0; i < 7; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `late${i}`);
+      clock.advance(0);
+      assert.deepEqual(
+        lines.filter((l) => l.startsWith("[Logger] Log queue is full")),
+        [LOGGER_TEXTS.queueFull(50), LOGGER_TEXTS.queueFull(7)],
+      );
+      assert.equal(logger.logQueue.at(-1)?.message, "late6");
+      assert.equal(logger.logQueue[0].message, "m107");
+    });
+
+    test("a refused batch put back over a full queue drops the oldest with one line", async () => {
+      const logger = make();
+      endpoint.script.push({ status: 500, body: "{}" });
+      logger.logQueue.push(...Array.from({ length: 100 }, (_, i) => record(`sent${i}`)));
+      const flight = logger.flushQueue();
+      await endpoint.waitForRequests(1);
+      logger.logQueue.push(...Array.from({ length: MAX_QUEUED_RECORDS - 40 }, (_, i) => record(`new${i}`)));
+      await within(flight, "the refused flush");
+      clock.advance(0);
+      assert.equal(logger.logQueue.length, MAX_QUEUED_RECORDS);
+      assert.equal(logger.logQueue[0].message, "sent60");
+      assert.deepEqual(
+        lines.filter((l) => l.startsWith("[Logger] Log queue is full")),
+        [LOGGER_TEXTS.queueFull(60)],
+      );
+    });
   });
 
   test("a record that cannot be built is lost with a console line, and log never raises", () => {

@@ -47,7 +47,7 @@ export const LOGGER_TEXTS = {
     `${TAG} Queued log (${length} in queue): [${type}] [${severity}] ${message}`,
   buildFailed: (reason: string) => `${TAG} Could not build log record: ${reason}`,
   queueFull: (dropped: number) =>
-    `${TAG} Log queue is full (${MAX_QUEUED_RECORDS} records); dropped the ${dropped} oldest`,
+    `${TAG} Log queue is full (${MAX_QUEUED_RECORDS} records); dropped ${dropped} records, the oldest first`,
   httpFailure: (status: number, count: number) =>
     `${TAG} Log batch of ${count} refused with status ${status}`,
   serviceError: (entry: string) => `${TAG} Service error: ${entry}`,
@@ -142,6 +142,8 @@ export class AppLogger {
   readonly out: Pick<Console, "log" | "warn" | "error">;
   private readonly userAgent: () => string;
   private readonly platform: () => string;
+  /** Records dropped since the last report of a full queue. */
+  private droppedInBurst = 0;
 
   constructor(options: AppLoggerOptions = {}) {
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
@@ -237,10 +239,12 @@ export class AppLogger {
           this.systemInfo ??= this.computeSystemInfo();
           const record = buildLogRecord(logType, severity, message, this.systemInfo, metadata, error);
           this.logQueue.push(record);
-          this.trimQueue();
-          this.out.log(
-            LOGGER_TEXTS.queued(this.logQueue.length, record.logType, record.severity, record.message),
-          );
+          // Over a full queue the burst's one line stands for its records (a runaway caller would
+          // otherwise cost two console lines a record, each forwarded to the main process).
+          if (!this.trimQueue())
+            this.out.log(
+              LOGGER_TEXTS.queued(this.logQueue.length, record.logType, record.severity, record.message),
+            );
           resolve(true);
         } catch (err) {
           this.out.error(LOGGER_TEXTS.buildFailed(failureText(err)));
@@ -253,11 +257,20 @@ export class AppLogger {
     });
   }
 
-  private trimQueue(): void {
+  /** Drops the oldest records beyond the bound; true when any went. One line reports a burst. */
+  private trimQueue(): boolean {
     const excess = this.logQueue.length - MAX_QUEUED_RECORDS;
-    if (excess <= 0) return;
+    if (excess <= 0) return false;
     this.logQueue.splice(0, excess);
-    this.out.warn(LOGGER_TEXTS.queueFull(excess));
+    if (this.droppedInBurst === 0)
+      // A later turn: every record of the burst already waiting to be queued is counted first.
+      this.timers.setTimeout(() => {
+        const dropped = this.droppedInBurst;
+        this.droppedInBurst = 0;
+        this.out.warn(LOGGER_TEXTS.queueFull(dropped));
+      }, 0);
+    this.droppedInBurst += excess;
+    return true;
   }
 
   private sleep(ms: number): Promise<void> {
