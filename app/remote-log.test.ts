@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { DEFAULT_API_BASE_URL } from "../common/window-settings.ts";
 import { type LogEndpoint, logsOf, startLogEndpoint } from "../test/support/log-endpoint.ts";
+import { within } from "../test/support/within.ts";
 import {
   createNodeLogger,
   installProcessWideLog,
@@ -180,7 +181,7 @@ describe("nodeDbLog against a log endpoint", () => {
       [NODE_LOG_TIMEOUT_MS],
     );
     timers.fireAll();
-    await done;
+    await within(done, "the abandoned request");
     assert.deepEqual(lines, []);
     assert.equal(timers.pending.size, 0);
   });

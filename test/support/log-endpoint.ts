@@ -24,15 +24,15 @@ export interface LogEndpoint {
   requests: RecordedRequest[];
   /** Answers used in order; when they run out, 200 with {"success":true}. */
   script: ScriptedAnswer[];
-  /** Resolves when the n-th request (1-based) has arrived. */
-  waitForRequests(n: number): Promise<void>;
+  /** Resolves when the n-th request (1-based) has arrived; rejects after `limitMs` of real time. */
+  waitForRequests(n: number, limitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startLogEndpoint(clock: () => number = Date.now): Promise<LogEndpoint> {
   const requests: RecordedRequest[] = [];
   const script: ScriptedAnswer[] = [];
-  const waiters: { n: number; resolve: () => void }[] = [];
+  const waiters: { n: number; resolve: () => void; timer: NodeJS.Timeout }[] = [];
   const held: ServerResponse[] = [];
 
   const server = createServer((req, res) => {
@@ -54,6 +54,7 @@ export async function startLogEndpoint(clock: () => number = Date.now): Promise<
       }
       for (const w of waiters.filter((w) => requests.length >= w.n)) {
         waiters.splice(waiters.indexOf(w), 1);
+        clearTimeout(w.timer);
         w.resolve();
       }
     });
@@ -65,8 +66,21 @@ export async function startLogEndpoint(clock: () => number = Date.now): Promise<
     baseUrl: `http://127.0.0.1:${port}/api/v1`,
     requests,
     script,
-    waitForRequests: (n) =>
-      requests.length >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve })),
+    waitForRequests: (n, limitMs = 5000) =>
+      requests.length >= n
+        ? Promise.resolve()
+        : new Promise((resolve, reject) => {
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              reject(
+                new Error(
+                  `Timed out after ${limitMs} ms waiting for request ${n} (${requests.length} arrived)`,
+                ),
+              );
+            }, limitMs);
+            const waiter = { n, resolve, timer };
+            waiters.push(waiter);
+          }),
     close: () =>
       new Promise((resolve) => {
         for (const res of held) res.destroy();

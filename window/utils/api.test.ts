@@ -13,6 +13,7 @@ import {
   sequence,
   startStub,
 } from "../../test/support/stub-http.ts";
+import { within } from "../../test/support/within.ts";
 import { APIService, type ApiResult, type FetchLike } from "./api.ts";
 
 /** A fault must fail its test, not hang the run. */
@@ -85,7 +86,7 @@ async function runThroughBackoffs(h: Harness, op: Promise<ApiResult<unknown>>, p
     await h.clock.waitForTimer(pause);
     await h.clock.advance(pause);
   }
-  return op;
+  return within(op, `the operation after pauses of ${pauses.join(", ")} ms`);
 }
 
 describe("requests without a token", () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { within } from "../../test/support/within.ts";
 import { App } from "../modules/app.ts";
 import { fileFetch } from "../modules/test-support.ts";
 import type { ConnectionState } from "../modules/tunnelController.ts";
@@ -360,7 +361,7 @@ describe("the address field", () => {
     assert.equal(r.text("currentIP"), "before", "the field keeps its content while the lookup runs");
     assert.deepEqual(r.web.urls().slice(1), [SETTINGS.publicIpServices[0]]);
     await r.timers.advance(1);
-    await shown;
+    await within(shown, "the address after the first service's time-out");
     assert.equal(r.text("currentIP"), "192.0.2.77");
     assert.equal(r.web.urls().includes(SETTINGS.publicIpServices[2]), false);
   });
