@@ -22,13 +22,16 @@ export interface HttpRequest {
 }
 
 export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
+  // One timer over the whole exchange, body included, on the process's own clock.
+  const controller = new AbortController();
+  const timer = req.timeoutMs > 0 ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
   try {
     const res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
       body: req.body,
       redirect: req.redirect ?? "follow",
-      signal: req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined,
+      signal: controller.signal,
     });
     const text = await res.text();
     let json: unknown;
@@ -41,6 +44,8 @@ export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
     return { status: String(res.status).padStart(3, "0"), text, json, parseError };
   } catch (e) {
     return { status: "000", text: "", json: undefined, parseError: (e as Error).message };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

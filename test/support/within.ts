@@ -16,3 +16,21 @@ export function within<T>(promise: Promise<T>, what: string, limitMs = DEFAULT_W
   });
   return Promise.race([promise, limit]).finally(() => realClearTimeout(timer));
 }
+
+/** Waits real time, whatever the global timers are at the moment. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Polls `condition` in real time until it holds; fails with `what` after the limit. */
+export async function until(
+  condition: () => boolean,
+  what: string,
+  limitMs = DEFAULT_WAIT_LIMIT_MS,
+): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out after ${limitMs} ms waiting for ${what}`);
+    await pause(5);
+  }
+}
