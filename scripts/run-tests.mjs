@@ -3,9 +3,9 @@
 // processes) and run one at a time after them.
 //
 // Every suite removes what it makes in the temporary directory (some of it holds private keys).
-// The suites get a temporary directory of this run's own, and after the run that directory and
-// the machine's temporary directory must hold no entry of ours that was not there before;
-// otherwise the run fails and names what was left.
+// The suites get a temporary directory of this run's own (TMPDIR), empty at the start; after the
+// run it must hold no entry of ours, otherwise the run fails and names what was left. The
+// machine's own temporary directory is not compared: other runs on the machine write there too.
 import { spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
@@ -43,18 +43,15 @@ function find(dir, out = []) {
 
 function entriesOfOurs(dir) {
   try {
-    return new Set(readdirSync(dir).filter(ours));
+    return readdirSync(dir).filter(ours).sort();
   } catch {
-    return new Set();
+    return [];
   }
 }
 
-const systemTemp = tmpdir();
 // Made like the machine's /tmp (sticky, open to all) so suites that act as a second user work.
-const runTemp = mkdtempSync(join(systemTemp, "hv-run-"));
+const runTemp = mkdtempSync(join(tmpdir(), "hv-run-"));
 chmodSync(runTemp, 0o1777);
-const before = entriesOfOurs(systemTemp);
-before.add(relative(systemTemp, runTemp));
 
 const only = process.argv.slice(2);
 const all = (only.length ? only : find(root)).sort();
@@ -84,10 +81,7 @@ function run(files, concurrency, lock) {
 const a = run(unit, Math.max(2, Math.min(8, cpus().length - 1)), null);
 const b = run(e2e, 1, "/run/halvanevpn-e2e.lock");
 
-const left = [
-  ...[...entriesOfOurs(runTemp)].map((name) => join(runTemp, name)),
-  ...[...entriesOfOurs(systemTemp)].filter((name) => !before.has(name)).map((name) => join(systemTemp, name)),
-];
+const left = entriesOfOurs(runTemp).map((name) => join(runTemp, name));
 // What is not ours (the TypeScript loader's cache, browser profiles' scratch) goes with the folder.
 rmSync(runTemp, { recursive: true, force: true });
 if (left.length > 0) {

@@ -50,13 +50,4 @@ describe("the test runner's check of the temporary directory", () => {
       assert.deepEqual(readdirSync(temp), []);
     });
   }
-
-  test("a folder made outside the run's own directory is caught too", () => {
-    // Code that ignores TMPDIR (a program run through sudo, say) writes to the machine's folder;
-    // here the machine's folder is stood in for by the outer temporary directory.
-    const outer = scratchDir("hv-runner-");
-    const r = runSuites(fixture("leaves-outside"), outer);
-    assert.equal(r.code, 1, r.output);
-    assert.match(r.output, new RegExp(`left 1 entry[^\\n]*\\n\\s+${outer}/hv-outside-\\w+\\n`));
-  });
 });
