@@ -322,6 +322,8 @@ describe("Google sign-in", () => {
         },
       });
       await run.waitFor("stderr", "Waiting for Google authentication (2 minute timeout)...");
+      // The address comes on standard output, a pipe of its own that may arrive later.
+      await run.waitFor("stdout", "\n");
       const urlLine = run.stdout.split("\n")[0]!;
       const auth = new URL(urlLine);
       assert.equal(`${auth.origin}${auth.pathname}`, `${google.url}/auth`);
