@@ -50,6 +50,11 @@ describe("configuration text", () => {
     { name: "negative keep-alive is left out", peer: { ...peer, PersistentKeepalive: -5 }, lines: full },
     { name: "absent keep-alive is left out", peer, lines: full },
     {
+      name: "an IPv6 endpoint keeps its brackets",
+      peer: { ...peer, Endpoint: "[2001:db8::1]:51820" },
+      lines: full.map((l) => (l.startsWith("Endpoint") ? "Endpoint = [2001:db8::1]:51820" : l)),
+    },
+    {
       name: "defaults for DNS and AllowedIPs; other missing values empty",
       iface: { PrivateKey: "priv=" },
       peer: { PublicKey: "pub=" },
@@ -99,6 +104,20 @@ describe("configuration text", () => {
       json: answer(iface, { ...peer, PublicKey: "pub=\r[Interface]" }),
       reason: /PublicKey/,
     },
+    ...(
+      [
+        ["Address", { Address: "/etc/[s]hadow" }, {}],
+        ["DNS", { DNS: "10.8.0.[1]" }, {}],
+        ["AllowedIPs", {}, { AllowedIPs: "10.8.0.[0-9]/32" }],
+        ["PublicKey", {}, { PublicKey: "pub[=]" }],
+        ["Endpoint", {}, { Endpoint: "[vpn.example]:51820" }],
+        ["Endpoint", {}, { Endpoint: "[2001:db8::1]" }],
+      ] as const
+    ).map(([key, i, p]) => ({
+      name: `a bracket in ${key}: ${JSON.stringify({ ...i, ...p })}`,
+      json: answer({ ...iface, ...i }, { ...peer, ...p }),
+      reason: new RegExp(`${key} holds a bracket`),
+    })),
     {
       name: "an object as a value",
       json: answer(iface, { ...peer, Endpoint: { host: "x" } }),

@@ -16,6 +16,10 @@ function value(record: Record<string, unknown>, key: string, fallback = ""): str
   const s = String(v);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (/[\u0000-\u001f\u007f]/.test(s)) return { bad: `${key} holds a line break or control character` };
+  // wg-quick expands Address and DNS unquoted, so a bracket is a file pattern there; an IPv6
+  // endpoint ("[address]:port") is the one value that carries brackets.
+  if (/[[\]]/.test(s) && !(key === "Endpoint" && /^\[[0-9A-Fa-f:.]+\]:[0-9]{1,5}$/.test(s)))
+    return { bad: `${key} holds a bracket` };
   return s;
 }
 
