@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { createLab, type Lab, labSupport, netnsDirExists } from "../../service/netlab.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 
 const support = labSupport();
@@ -28,7 +29,8 @@ const linkExists = (name: string) =>
 
 async function upAndPing(lab: Lab, iface: string): Promise<{ dir: string; file: string }> {
   const client = await lab.addClient();
-  const dir = mkdtempSync(join(tmpdir(), "hv-lab-"));
+  // Two bring-ups share one variable in the test; each folder goes at exit on its own.
+  const dir = scratchDir("hv-lab-");
   const file = join(dir, `${iface}.conf`);
   writeFileSync(file, client.configText, { mode: 0o600 });
   const up = await lab.exec(lab.clientNs, ["wg-quick", "up", file]);
