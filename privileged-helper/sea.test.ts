@@ -1,7 +1,7 @@
 // The single-executable build: the packed daemon serves the packed client, and only it.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,14 +28,24 @@ describe("single-executable helper programs", () => {
     dir = await mkdtemp(join(tmpdir(), "helper-sea-"));
     const built = await run(process.execPath, [join(import.meta.dirname, "build-sea.mjs"), dir], {});
     assert.equal(built.status, 0, "build failed");
+    const settings = join(dir, "settings.json");
+    writeFileSync(settings, JSON.stringify({ allowedUids: [process.getuid?.() ?? 0], toolDir: null }));
     daemon = spawn(join(dir, "com.halvanevpn.helper"), [], {
-      env: { ...process.env, ...env(), HALVANEVPN_HELPER_CLIENT: join(dir, "helper-client") },
+      env: {
+        ...process.env,
+        ...env(),
+        HALVANEVPN_HELPER_CLIENT: join(dir, "helper-client"),
+        HALVANEVPN_HELPER_SETTINGS: settings,
+      },
       stdio: "ignore",
     });
     for (let i = 0; i < 100 && !existsSync(join(dir, "helper.sock")); i++)
       await new Promise((r) => setTimeout(r, 50));
   });
-  after(() => daemon?.kill());
+  after(() => {
+    daemon?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   test("the packed client is served; the same code run otherwise is refused", async () => {
     assert.deepEqual(await run(join(dir, "helper-client"), ["version"], env()), {
