@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -299,7 +299,7 @@ describe("helper manager: install and uninstall against an application tree", ()
     symlinkSync(brew, join(root, "usr/local/bin/wg-quick"));
     const real = new NodeProcessRunner();
     const runner: ProcessRunner = {
-      run: (program, args, options) =>
+      run: (program, args) =>
         program === "sudo"
           ? real.run("/bin/sh", ["-c", args[3]], { env: { PATH: `${bin}:/usr/bin:/bin` } })
           : Promise.resolve(ok("Helper is installed\n")),
