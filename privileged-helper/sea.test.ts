@@ -1,11 +1,38 @@
 // The single-executable build: the packed daemon serves the packed client, and only it.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+
+/** The descriptions of the ELF notes named `name`, read from the program's note segments. */
+function elfNotes(file: string, name: string): Buffer[] {
+  const elf = readFileSync(file);
+  assert.equal(elf.toString("latin1", 0, 4), "\x7fELF");
+  assert.equal(elf[4], 2, "64-bit ELF");
+  const phoff = Number(elf.readBigUInt64LE(0x20));
+  const phentsize = elf.readUInt16LE(0x36);
+  const phnum = elf.readUInt16LE(0x38);
+  const found: Buffer[] = [];
+  const align4 = (n: number) => (n + 3) & ~3;
+  for (let i = 0; i < phnum; i++) {
+    const ph = phoff + i * phentsize;
+    if (elf.readUInt32LE(ph) !== 4) continue; // PT_NOTE
+    const start = Number(elf.readBigUInt64LE(ph + 8));
+    const end = start + Number(elf.readBigUInt64LE(ph + 0x20));
+    for (let at = start; at + 12 <= end; ) {
+      const namesz = elf.readUInt32LE(at);
+      const descsz = elf.readUInt32LE(at + 4);
+      const noteName = elf.toString("latin1", at + 12, at + 12 + namesz).replace(/\0$/, "");
+      const desc = at + 12 + align4(namesz);
+      if (noteName === name) found.push(elf.subarray(desc, desc + descsz));
+      at = desc + align4(descsz);
+    }
+  }
+  return found;
+}
 
 function run(
   program: string,
@@ -45,6 +72,15 @@ describe("single-executable helper programs", () => {
   after(() => {
     daemon?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("the daemon carries its information property list, the client none", {
+    skip: process.platform !== "linux" && "reads ELF notes",
+  }, () => {
+    const plist = readFileSync(join(import.meta.dirname, "Resources", "Info.plist"));
+    assert.deepEqual(elfNotes(join(dir, "com.halvanevpn.helper"), "__info_plist"), [plist]);
+    assert.deepEqual(elfNotes(join(dir, "helper-client"), "__info_plist"), []);
+    assert.equal(elfNotes(join(dir, "helper-client"), "NODE_SEA_BLOB").length, 1);
   });
 
   test("the packed client is served; the same code run otherwise is refused", async () => {
