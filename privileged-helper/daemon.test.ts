@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -19,7 +20,7 @@ import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { HelperDelegate, startDaemon } from "./daemon.ts";
+import { DAEMON_TEXTS, HelperDelegate, startDaemon } from "./daemon.ts";
 import { HELPER_TEXTS, Helper } from "./helper.ts";
 import { USAGE } from "./helper-client.ts";
 import { acceptsPeer, macPeerAccepted, peerFromLsof, peerPidFromSs, scriptArgument } from "./peer-check.ts";
@@ -291,6 +292,33 @@ describe("helper daemon with the real client", () => {
       status: 1,
       stdout: "ERROR: Connection to helper invalidated\nERROR: Failed to get version\n",
     });
+  });
+});
+
+describe("daemon socket", () => {
+  test("born 0600, and never in a folder others may write to", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "helper-socket-"));
+    const delegate = new HelperDelegate({
+      platform: "linux",
+      policy: { clientPath: CLIENT, allowedUids: [] },
+    });
+    try {
+      const server = await startDaemon({ socket: join(dir, "ok", "helper.sock"), delegate });
+      try {
+        assert.equal(statSync(join(dir, "ok", "helper.sock")).mode & 0o777, 0o600);
+      } finally {
+        server.close();
+      }
+      const shared = join(dir, "shared");
+      mkdirSync(shared);
+      chmodSync(shared, 0o777);
+      await assert.rejects(startDaemon({ socket: join(shared, "helper.sock"), delegate }), {
+        message: DAEMON_TEXTS.socketDirUnsafe(shared),
+      });
+      assert.equal(existsSync(join(shared, "helper.sock")), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

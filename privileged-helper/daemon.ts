@@ -110,8 +110,12 @@ function ensureSocketDir(dir: string): void {
 
 export function startDaemon(o: DaemonOptions): Promise<Server> {
   const path = o.socket ?? socketPath();
-  ensureSocketDir(dirname(path));
-  rmSync(path, { force: true });
+  try {
+    ensureSocketDir(dirname(path));
+    rmSync(path, { force: true });
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const server = createServer((socket) => {
     o.delegate.shouldAcceptNewConnection(socket).then(
       (uid) => {
@@ -127,9 +131,12 @@ export function startDaemon(o: DaemonOptions): Promise<Server> {
     );
   });
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
     // The socket is born with no access for others; it is then handed to the allowed user.
     const umask = process.umask(0o177);
+    server.once("error", (error) => {
+      process.umask(umask);
+      reject(error);
+    });
     server.listen(path, () => {
       process.umask(umask);
       try {
