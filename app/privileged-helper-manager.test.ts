@@ -1,22 +1,48 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
-import { scratchDir } from "../test/support/scratch.ts";
+import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
+import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
 import {
   HELPER_PATH,
   installCommandText,
   LAUNCHD_PLIST,
   MANAGER_TEXTS,
   PrivilegedHelperManager,
-  uninstallCommandText,
+  TOOL_LINKS,
 } from "./privileged-helper-manager.ts";
-import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import {
+  fail,
+  NodeProcessRunner,
+  ok,
+  type ProcessRunner,
+  type RunResult,
+  ScriptedProcessRunner,
+} from "./system/process-runner.ts";
 
 const RES = "/Applications/HalvaneVPN.app/Contents/Resources";
 const CLIENT = `${RES}/helper-client`;
+
+const askpassDirs: string[] = [];
+after(() => {
+  for (const d of askpassDirs) rmSync(d, { recursive: true, force: true });
+});
 
 function make(files: string[], answer: (program: string, args: string[]) => RunResult | undefined) {
   const runner = new ScriptedProcessRunner([(c) => answer(c.program, c.args)]);
@@ -28,7 +54,7 @@ function make(files: string[], answer: (program: string, args: string[]) => RunR
     codeDir: "/src",
     appPath: "/src",
     dev: false,
-    tempDir: scratchDir("askpass-dir-"),
+    tempDir: askpassDirs[askpassDirs.push(mkdtempSync(join(tmpdir(), "askpass-dir-"))) - 1],
     sleep: async () => {},
     log: () => {},
   });
@@ -188,7 +214,7 @@ describe("helper manager: install and uninstall", () => {
   });
 
   test("install text groups: a failing step skips only its own group; the last group decides", async () => {
-    const dir = scratchDir("install-text-");
+    const dir = await mkdtemp(join(tmpdir(), "install-text-"));
     const bin = join(dir, "bin");
     mkdirSync(bin);
     const log = join(dir, "log");
@@ -204,37 +230,39 @@ describe("helper manager: install and uninstall", () => {
       );
       chmodSync(join(bin, name), 0o755);
     }
-    const text = installCommandText("/src/d", "/src/p.plist", "/Apps/HalvaneVPN.app/tools");
-    const r = spawnSync("/bin/sh", ["-c", text], { env: { PATH: `${bin}:/usr/bin:/bin` } });
-    assert.equal(r.status, 7);
-    const lines = readFileSync(log, "utf8").trim().split("\n");
-    assert.equal(lines[0], `cp /src/d ${HELPER_PATH}`);
-    assert.equal(lines[1], `cp /src/p.plist ${LAUNCHD_PLIST}`, "daemon group skipped after cp failed");
-    assert.ok(lines.includes("ln -s /Apps/HalvaneVPN.app/tools/bash /usr/local/bin/bash4"));
-    assert.deepEqual(lines.slice(-4), [
-      "launchctl bootout system/com.halvanevpn.helper",
-      `launchctl unload ${LAUNCHD_PLIST}`,
-      `launchctl bootstrap system ${LAUNCHD_PLIST}`,
-      `launchctl load ${LAUNCHD_PLIST}`,
-    ]);
+    // The record files are written by the shell itself, so their folder must exist.
+    const root = join(dir, "root");
+    mkdirSync(join(root, "Library/PrivilegedHelperTools"), { recursive: true });
+    const text = installCommandText({
+      daemon: "/src/d",
+      plist: "/src/p.plist",
+      toolDir: "/Apps/HalvaneVPN.app/tools",
+      uid: 501,
+      systemRoot: root,
+    });
+    try {
+      const r = spawnSync("/bin/sh", ["-c", text], { env: { PATH: `${bin}:/usr/bin:/bin` } });
+      assert.equal(r.status, 7);
+      const lines = readFileSync(log, "utf8").trim().split("\n");
+      assert.equal(lines[0], `cp /src/d ${root}${HELPER_PATH}`);
+      assert.equal(
+        lines[1],
+        `cp /src/p.plist ${root}${LAUNCHD_PLIST}`,
+        "daemon group skipped after cp failed",
+      );
+      assert.ok(lines.includes(`ln -s ${root}${HELPER_TOOL_DIR}/bash ${root}/usr/local/bin/bash4`));
+      assert.deepEqual(lines.slice(-4), [
+        "launchctl bootout system/com.halvanevpn.helper",
+        `launchctl unload ${root}${LAUNCHD_PLIST}`,
+        `launchctl bootstrap system ${root}${LAUNCHD_PLIST}`,
+        `launchctl load ${root}${LAUNCHD_PLIST}`,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
-  test("uninstall removes only links into the application", async () => {
-    const dir = scratchDir("uninstall-");
-    const links = join(dir, "usr-local-bin");
-    mkdirSync(links);
-    symlinkSync(
-      "/Applications/HalvaneVPN.app/Contents/Resources/build_resources/wireguard/wg",
-      join(links, "wg"),
-    );
-    symlinkSync("/opt/homebrew/Cellar/wireguard-tools/1.0/bin/wg-quick", join(links, "wg-quick"));
-    const text = uninstallCommandText()
-      .replaceAll("/usr/local/bin", links)
-      .replace(/launchctl[^;]*;/g, "true;")
-      .replace(/rm -f '\/Library[^;]*$/, "true");
-    execFileSync("/bin/sh", ["-c", text]);
-    assert.deepEqual(spawnSync("ls", [links]).stdout.toString().trim().split("\n"), ["wg-quick"]);
-
+  test("uninstall outcomes", async () => {
     const cancelled = make([], (p) => (p === "sudo" ? fail(1, "canceled") : undefined));
     assert.deepEqual(await cancelled.m.uninstallHelper(), {
       success: false,
@@ -248,4 +276,125 @@ describe("helper manager: install and uninstall", () => {
       message: MANAGER_TEXTS.uninstalled,
     });
   });
+});
+
+describe("helper manager: install and uninstall against an application tree", () => {
+  const STAND_INS = ["chown", "xattr", "launchctl"];
+  const DIST_APP = join(import.meta.dirname, "..", "dist", "mac", "HalvaneVPN.app");
+
+  /** A fake system root with a Homebrew-style wg-quick link, and sudo run as a plain shell. */
+  function machine(tree: MacAppTree) {
+    const root = mkdtempSync(join(tmpdir(), "hv-mac-root-"));
+    const bin = join(root, "stand-ins");
+    const log = join(root, "stand-ins.log");
+    for (const d of ["Library/PrivilegedHelperTools", "Library/LaunchDaemons", "usr/local/bin", "stand-ins"])
+      mkdirSync(join(root, d), { recursive: true });
+    for (const name of STAND_INS) {
+      writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${log}'\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    const brew = join(root, "usr/local/Cellar/wireguard-tools/1.0.5/bin/wg-quick");
+    mkdirSync(join(brew, ".."), { recursive: true });
+    writeFileSync(brew, "#!/bin/sh\n");
+    symlinkSync(brew, join(root, "usr/local/bin/wg-quick"));
+    const real = new NodeProcessRunner();
+    const runner: ProcessRunner = {
+      run: (program, args) =>
+        program === "sudo"
+          ? real.run("/bin/sh", ["-c", args[3]], { env: { PATH: `${bin}:/usr/bin:/bin` } })
+          : Promise.resolve(ok("Helper is installed\n")),
+      runShellLine: () => Promise.resolve(ok("state = running")),
+    };
+    const manager = new PrivilegedHelperManager({
+      runner,
+      exists: existsSync,
+      resourcesDir: tree.resourcesDir,
+      codeDir: "/nonexistent-code-dir",
+      appPath: tree.appRoot,
+      dev: false,
+      tempDir: root,
+      consoleUid: 501,
+      systemRoot: root,
+      sleep: async () => {},
+      log: () => {},
+    });
+    const at = (path: string) => join(root, path);
+    const linkOf = (path: string) => {
+      try {
+        return readlinkSync(at(path));
+      } catch {
+        return null;
+      }
+    };
+    return { root, brew, manager, at, linkOf, remove: () => rmSync(root, { recursive: true, force: true }) };
+  }
+
+  const trees: [string, (dir: string) => MacAppTree][] = [
+    ["no tool folder", (dir) => buildMacAppTree(join(dir, "HalvaneVPN.app"), "none")],
+    [
+      "a tool folder with build scripts only",
+      (dir) => buildMacAppTree(join(dir, "HalvaneVPN.app"), "scripts"),
+    ],
+    ["all four bundled tools", (dir) => buildMacAppTree(join(dir, "HalvaneVPN.app"), "all")],
+  ];
+  if (existsSync(DIST_APP))
+    trees.push([
+      "the packaged application",
+      () => ({
+        appRoot: DIST_APP,
+        resourcesDir: join(DIST_APP, "Contents/Resources"),
+        toolDir: join(DIST_APP, "Contents/Resources/wireguard"),
+        daemon: join(DIST_APP, "Contents/Library/LaunchServices/com.halvanevpn.helper"),
+      }),
+    ]);
+
+  for (const [what, build] of trees)
+    test(`install and uninstall with ${what}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), "hv-mac-app-"));
+      const tree = build(dir);
+      const m = machine(tree);
+      try {
+        const bundled = ["wg-quick", "wg", "wireguard-go", "bash"].every((n) =>
+          existsSync(join(tree.toolDir, n)),
+        );
+        assert.deepEqual(await m.manager.installHelper(), {
+          success: true,
+          message: MANAGER_TEXTS.installed,
+        });
+        assert.equal(readFileSync(m.at(HELPER_PATH), "utf8"), readFileSync(tree.daemon, "utf8"));
+        assert.deepEqual(parseSettings(readFileSync(m.at(HELPER_SETTINGS_PATH), "utf8")), {
+          allowedUids: [501],
+          toolDir: HELPER_TOOL_DIR,
+        });
+        if (bundled) {
+          for (const [link, name] of TOOL_LINKS) {
+            assert.equal(m.linkOf(link), m.at(`${HELPER_TOOL_DIR}/${name}`), link);
+            assert.equal(
+              readFileSync(m.at(`${HELPER_TOOL_DIR}/${name}`), "utf8"),
+              readFileSync(join(tree.toolDir, name), "utf8"),
+            );
+          }
+          // Pointed back at Homebrew by the user after the install: not ours any more.
+          rmSync(m.at("/usr/local/bin/wg"));
+          symlinkSync(m.brew, m.at("/usr/local/bin/wg"));
+        } else {
+          assert.equal(m.linkOf("/usr/local/bin/wg-quick"), m.brew, "the Homebrew link survives the install");
+          assert.deepEqual(readdirSync(m.at("/usr/local/bin")), ["wg-quick"], "no link was made");
+          assert.equal(existsSync(m.at(HELPER_TOOL_DIR)), false);
+        }
+
+        assert.deepEqual(await m.manager.uninstallHelper(), {
+          success: true,
+          message: MANAGER_TEXTS.uninstalled,
+        });
+        assert.deepEqual(readdirSync(m.at("/usr/local/bin")), bundled ? ["wg"] : ["wg-quick"]);
+        assert.equal(m.linkOf(bundled ? "/usr/local/bin/wg" : "/usr/local/bin/wg-quick"), m.brew);
+        assert.deepEqual(readdirSync(m.at("/Library/PrivilegedHelperTools")), []);
+        assert.deepEqual(readdirSync(m.at("/Library/LaunchDaemons")), []);
+        assert.ok(existsSync(m.brew), "nothing outside the installation's own files is removed");
+      } finally {
+        m.remove();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
 });

@@ -3,6 +3,7 @@
 // runs tunnel commands through the client.
 
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, settingsText } from "../privileged-helper/settings.ts";
 import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
 import { describeFailure, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { shellQuote as q } from "./system/shell-quote.ts";
@@ -10,12 +11,16 @@ import { shellQuote as q } from "./system/shell-quote.ts";
 export const HELPER_IDENTIFIER = "com.halvanevpn.helper";
 export const HELPER_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper";
 export const LAUNCHD_PLIST = "/Library/LaunchDaemons/com.halvanevpn.helper.plist";
+/** The bundled programs; a tool directory is used only when it holds all four. */
+export const TOOL_NAMES = ["wg-quick", "wg", "wireguard-go", "bash"] as const;
 export const TOOL_LINKS = [
   ["/usr/local/bin/wg-quick", "wg-quick"],
   ["/usr/local/bin/wg", "wg"],
   ["/usr/local/bin/wireguard-go", "wireguard-go"],
   ["/usr/local/bin/bash4", "bash"],
 ] as const;
+/** The links an installation made, one per line, so uninstall removes exactly those. */
+export const LINKS_RECORD = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.links";
 
 export const MANAGER_TEXTS = {
   clientNotFound: "Helper client not found",
@@ -44,6 +49,10 @@ export interface ManagerLocations {
   appPath: string;
   dev: boolean;
   tempDir: string;
+  /** The user recorded as allowed to connect to the daemon: the one running the installation. */
+  consoleUid?: number;
+  /** Prefix of every system path in the command texts; empty outside tests. */
+  systemRoot?: string;
 }
 
 export interface ManagerOptions extends ManagerLocations {
@@ -61,37 +70,66 @@ export interface ChangeResult {
 
 const join = (...parts: string[]) => parts.join("/").replace(/\/+/g, "/");
 
-/** Install command text, in its five groups; a failing step skips the rest of its group only. */
-export function installCommandText(daemon: string, plist: string, toolDir: string | null): string {
+export interface InstallPlan {
+  daemon: string;
+  plist: string;
+  /** The application's bundled tools, when all four are there. */
+  toolDir: string | null;
+  /** The user who may connect to the daemon besides root. */
+  uid: number;
+  systemRoot?: string;
+}
+
+/**
+ * Install command text, in groups; a failing step skips the rest of its group only. The daemon
+ * runs as root only programs no one else can change, so the bundled tools are copied into a
+ * root-owned folder, and the /usr/local/bin links (for the password path) point at those copies.
+ */
+export function installCommandText(plan: InstallPlan): string {
+  const root = plan.systemRoot ?? "";
+  const at = (path: string) => `${root}${path}`;
   const copy = (src: string, dst: string, mode: string) =>
     `{ cp ${q(src)} ${q(dst)} && chmod ${mode} ${q(dst)} && chown root:wheel ${q(dst)} && { xattr -c ${q(dst)} || true; }; }`;
   const bootout = `{ launchctl bootout system/${HELPER_IDENTIFIER} || true; }`;
-  const tools = toolDir
+  const settings = at(HELPER_SETTINGS_PATH);
+  const record = `{ printf '%s\\n' ${q(settingsText({ allowedUids: [plan.uid], toolDir: HELPER_TOOL_DIR }))} > ${q(settings)} && chmod 644 ${q(settings)} && chown root:wheel ${q(settings)}; }`;
+  const ownTools = at(HELPER_TOOL_DIR);
+  const links = TOOL_LINKS.map(([link, name]) => [at(link), join(ownTools, name)] as const);
+  const tools = plan.toolDir
     ? [
-        "mkdir -p /usr/local/bin",
-        `rm -f ${TOOL_LINKS.map(([link]) => link).join(" ")}`,
-        ...TOOL_LINKS.map(([link, name]) => `ln -s ${q(join(toolDir, name))} ${link}`),
-        `chmod +x ${TOOL_LINKS.map(([, name]) => q(join(toolDir, name))).join(" ")}`,
+        `rm -rf ${q(ownTools)}`,
+        `mkdir -p ${q(ownTools)}`,
+        `cp ${TOOL_NAMES.map((n) => q(join(plan.toolDir as string, n))).join(" ")} ${q(ownTools)}/`,
+        `chown -R root:wheel ${q(ownTools)}`,
+        `chmod 755 ${q(ownTools)} ${TOOL_NAMES.map((n) => q(join(ownTools, n))).join(" ")}`,
+        `mkdir -p ${q(at("/usr/local/bin"))}`,
+        `rm -f ${links.map(([link]) => q(link)).join(" ")}`,
+        ...links.map(([link, target]) => `ln -s ${q(target)} ${q(link)}`),
+        `printf '%s\\n' ${links.map(([link]) => q(link)).join(" ")} > ${q(at(LINKS_RECORD))}`,
         bootout,
       ].join(" && ")
     : bootout;
+  const job = q(at(LAUNCHD_PLIST));
   return [
-    copy(daemon, HELPER_PATH, "544"),
-    copy(plist, LAUNCHD_PLIST, "644"),
+    copy(plan.daemon, at(HELPER_PATH), "544"),
+    copy(plan.plist, at(LAUNCHD_PLIST), "644"),
+    record,
     `{ ${tools}; }`,
-    `{ launchctl unload ${q(LAUNCHD_PLIST)} || true; }`,
-    `{ launchctl bootstrap system ${q(LAUNCHD_PLIST)} || launchctl load ${q(LAUNCHD_PLIST)}; }`,
+    `{ launchctl unload ${job} || true; }`,
+    `{ launchctl bootstrap system ${job} || launchctl load ${job}; }`,
   ].join("; ");
 }
 
-export function uninstallCommandText(): string {
-  const links = TOOL_LINKS.map(([link]) => link).join(" ");
+/** Removes the links the installation recorded, and only while they still point at our copies. */
+export function uninstallCommandText(systemRoot = ""): string {
+  const at = (path: string) => `${systemRoot}${path}`;
+  const ownTools = at(HELPER_TOOL_DIR);
   return [
     `launchctl bootout system/${HELPER_IDENTIFIER} 2>/dev/null || true`,
-    `launchctl unload ${q(LAUNCHD_PLIST)} 2>/dev/null || true`,
-    // Only links into the application go; a Homebrew or other installation stays.
-    `for f in ${links}; do if [ -L "$f" ]; then case "$(readlink "$f")" in *HalvaneVPN.app*) rm -f "$f";; esac; fi; done`,
-    `rm -f ${q(HELPER_PATH)} ${q(LAUNCHD_PLIST)}`,
+    `launchctl unload ${q(at(LAUNCHD_PLIST))} 2>/dev/null || true`,
+    `if [ -f ${q(at(LINKS_RECORD))} ]; then while IFS= read -r f; do if [ -L "$f" ]; then case "$(readlink "$f")" in ${q(ownTools)}/*) rm -f "$f";; esac; fi; done < ${q(at(LINKS_RECORD))}; fi`,
+    `rm -rf ${q(ownTools)}`,
+    `rm -f ${[LINKS_RECORD, HELPER_SETTINGS_PATH, HELPER_PATH, LAUNCHD_PLIST].map((f) => q(at(f))).join(" ")}`,
   ].join("; ");
 }
 
@@ -149,13 +187,20 @@ export class PrivilegedHelperManager {
     return r.stdout.trim().replace("Helper version: ", "");
   }
 
-  /** The daemon and job to install: the packaged pair when both exist, else the build pair. */
+  /**
+   * The daemon and job to install: a packaged pair when both files exist (the daemon in the
+   * bundle's LaunchServices folder, or under the resources), else the build pair.
+   */
   installSources(): { daemon: string; plist: string } {
     const { resourcesDir, codeDir, exists } = this.o;
     if (resourcesDir) {
-      const daemon = join(resourcesDir, "privileged-helper/com.halvanevpn.helper");
       const plist = join(resourcesDir, "privileged-helper/launchd.plist");
-      if (exists(daemon) && exists(plist)) return { daemon, plist };
+      const daemons = [
+        join(resourcesDir, "privileged-helper/com.halvanevpn.helper"),
+        join(resourcesDir, "../Library/LaunchServices/com.halvanevpn.helper"),
+      ];
+      const daemon = daemons.find((d) => exists(d));
+      if (daemon && exists(plist)) return { daemon, plist };
     }
     return {
       daemon: join(codeDir, "privileged-helper/build/com.halvanevpn.helper"),
@@ -163,10 +208,13 @@ export class PrivilegedHelperManager {
     };
   }
 
+  /** The bundled tool directory, only when it holds all four programs (a folder is not enough). */
   toolDirectory(): string | null {
-    const base = this.o.dev || !this.o.resourcesDir ? this.o.codeDir : this.o.resourcesDir;
-    const dir = join(base, "build_resources/wireguard");
-    return this.o.exists(dir) ? dir : null;
+    const dirs =
+      this.o.dev || !this.o.resourcesDir
+        ? [join(this.o.codeDir, "build_resources/wireguard")]
+        : [join(this.o.resourcesDir, "wireguard"), join(this.o.resourcesDir, "build_resources/wireguard")];
+    return dirs.find((dir) => TOOL_NAMES.every((n) => this.o.exists(join(dir, n)))) ?? null;
   }
 
   async installHelper(): Promise<ChangeResult> {
@@ -175,7 +223,13 @@ export class PrivilegedHelperManager {
     if (!this.o.exists(plist)) throw new Error(MANAGER_TEXTS.plistMissing);
     const tools = this.toolDirectory();
     if (!tools) this.log("Warning: no WireGuard tool directory; installing without tool links");
-    const text = installCommandText(daemon, plist, tools);
+    const text = installCommandText({
+      daemon,
+      plist,
+      toolDir: tools,
+      uid: this.o.consoleUid ?? process.getuid?.() ?? 0,
+      systemRoot: this.o.systemRoot,
+    });
     const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.install, text);
     if (r.code !== 0 || r.spawnError) {
       if (isCancelled(describeFailure("sudo", ["-A", "sh", "-c", text], r))) {
@@ -191,7 +245,7 @@ export class PrivilegedHelperManager {
   }
 
   async uninstallHelper(): Promise<ChangeResult> {
-    const text = uninstallCommandText();
+    const text = uninstallCommandText(this.o.systemRoot);
     const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.uninstall, text);
     if (r.code !== 0 || r.spawnError) {
       const description = describeFailure("sudo", ["-A", "sh", "-c", text], r);

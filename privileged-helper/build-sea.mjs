@@ -1,10 +1,12 @@
 // Packs the helper daemon and helper-client as single executables (Node's single-executable
 // applications), so launchd runs one root-owned file and the daemon can tell its client apart by
-// executable. Output: privileged-helper/build/{com.halvanevpn.helper,helper-client,launchd.plist}.
+// executable. The daemon carries its information property list inside (a __TEXT,__info_plist
+// section on macOS, a note of that name elsewhere), as the installation requires.
+// Output: privileged-helper/build/{com.halvanevpn.helper,helper-client,launchd.plist}.
 //
 // Usage: node privileged-helper/build-sea.mjs [output directory]
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -14,10 +16,12 @@ const out = resolve(process.argv[2] ?? join(here, "build"));
 const work = join(out, ".work");
 mkdirSync(work, { recursive: true });
 
+const identifiers = JSON.parse(readFileSync(join(here, "signing-identifiers.json"), "utf8"));
 const programs = [
   ["daemon-main.ts", "com.halvanevpn.helper"],
   ["helper-client-main.ts", "helper-client"],
 ];
+const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 
 const postject = join(here, "..", "node_modules", "postject", "dist", "cli.js");
 for (const [entry, name] of programs) {
@@ -39,19 +43,15 @@ for (const [entry, name] of programs) {
   rmSync(target, { force: true });
   copyFileSync(process.execPath, target);
   chmodSync(target, 0o755);
-  const args = [
-    postject,
-    target,
-    "NODE_SEA_BLOB",
-    blob,
-    "--sentinel-fuse",
-    "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2",
-  ];
-  if (process.platform === "darwin") {
-    execFileSync("codesign", ["--remove-signature", target]);
-    args.push("--macho-segment-name", "NODE_SEA");
-  }
-  execFileSync(process.execPath, args, { stdio: ["ignore", "ignore", "inherit"] });
+  if (process.platform === "darwin") execFileSync("codesign", ["--remove-signature", target]);
+  const inject = (resource, file, segment) => {
+    const args = [postject, target, resource, file, "--sentinel-fuse", SEA_FUSE];
+    if (process.platform === "darwin") args.push("--macho-segment-name", segment);
+    execFileSync(process.execPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+  };
+  inject("NODE_SEA_BLOB", blob, "NODE_SEA");
+  if (name === "com.halvanevpn.helper")
+    inject("__info_plist", join(here, "Resources", "Info.plist"), "__TEXT");
   if (process.platform === "darwin") {
     // The helper's own identifier, hardened runtime and a secure time stamp; ad hoc without an identity.
     const identity = process.env.SIGNING_IDENTITY || "-";
@@ -60,7 +60,7 @@ for (const [entry, name] of programs) {
       "--options",
       "runtime",
       "--identifier",
-      name === "helper-client" ? "com.halvanevpn.helper-client" : "com.halvanevpn.helper",
+      name === "helper-client" ? identifiers.client : identifiers.daemon,
     ];
     if (identity !== "-") sign.push("--timestamp");
     execFileSync("codesign", [

@@ -1,7 +1,8 @@
-// The helper daemon: launchd runs it as the superuser. It listens on its own socket, checks each
-// connecting process (HelperDelegate), and serves each accepted connection's requests one at a
-// time with a fresh Helper.
-import { chmodSync, mkdirSync, rmSync } from "node:fs";
+// The helper daemon: launchd runs it as the superuser. It listens on its own socket, which only
+// the user recorded at installation (and root) may open, checks each connecting process again
+// (HelperDelegate), and serves each accepted connection's requests one at a time with a fresh
+// Helper.
+import { chmodSync, chownSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 import { Helper, type HelperOptions } from "./helper.ts";
@@ -10,12 +11,14 @@ import {
   defaultExec,
   type Exec,
   linuxPeer,
+  macPeer,
   macPeerAccepted,
-  macPeerExecutable,
   type PeerPolicy,
   parseCodesignInfo,
+  uidAllowed,
 } from "./peer-check.ts";
 import { encode, type HelperReply, type HelperRequest, parseRequest, socketPath } from "./protocol.ts";
+import { HELPER_SETTINGS_PATH, loadSettings } from "./settings.ts";
 
 const log = (line: string) => console.log(`HalvaneVPN Helper: ${line}`);
 
@@ -30,18 +33,18 @@ export interface DelegateOptions {
 export class HelperDelegate {
   constructor(private readonly o: DelegateOptions) {}
 
-  /** Decides whether a new connection may use the helper. */
-  async shouldAcceptNewConnection(socket: Socket): Promise<boolean> {
+  /** The uid of an allowed caller running our client, or null when the connection is refused. */
+  async shouldAcceptNewConnection(socket: Socket): Promise<number | null> {
     const exec = this.o.exec ?? defaultExec;
     if (this.o.platform === "darwin") {
-      const executable = await macPeerExecutable(socket, exec);
-      return executable !== null && (await macPeerAccepted(executable, this.o.daemonTeam ?? null, exec));
+      const peer = await macPeer(socket, exec);
+      if (!peer || !uidAllowed(peer.uid, this.o.policy.allowedUids)) return null;
+      return (await macPeerAccepted(peer.executable, this.o.daemonTeam ?? null, exec)) ? peer.uid : null;
     }
     const peer = await linuxPeer(socket, exec);
-    return peer !== null && acceptsPeer(peer, this.o.policy);
+    return peer !== null && acceptsPeer(peer, this.o.policy) ? peer.uid : null;
   }
 }
-
 export async function serve(helper: Helper, request: HelperRequest): Promise<HelperReply> {
   switch (request.op) {
     case "executeWireGuardCommand":
@@ -55,8 +58,8 @@ export async function serve(helper: Helper, request: HelperRequest): Promise<Hel
   }
 }
 
-function handleConnection(socket: Socket, helperOptions: HelperOptions): void {
-  const helper = new Helper(helperOptions);
+function handleConnection(socket: Socket, helperOptions: HelperOptions, callerUid: number): void {
+  const helper = new Helper({ ...helperOptions, callerUid });
   let buffered = "";
   // One request at a time per connection: each waits for the one before it.
   let queue = Promise.resolve();
@@ -87,32 +90,63 @@ function handleConnection(socket: Socket, helperOptions: HelperOptions): void {
 export interface DaemonOptions {
   socket?: string;
   delegate: HelperDelegate;
+  /** The user who may open the socket besides root (the first one recorded at installation). */
+  socketOwner?: number;
   helper?: HelperOptions;
+}
+
+export const DAEMON_TEXTS = {
+  socketDirUnsafe: (dir: string) =>
+    `[privileged-helper:startDaemon] ${dir} must belong to the daemon's user and be writable by no one else`,
+} as const;
+
+/** The socket's directory must be the daemon's, so no one else can replace the socket in it. */
+function ensureSocketDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  const info = lstatSync(dir);
+  if (!info.isDirectory() || info.uid !== (process.getuid?.() ?? 0) || (info.mode & 0o022) !== 0)
+    throw new Error(DAEMON_TEXTS.socketDirUnsafe(dir));
 }
 
 export function startDaemon(o: DaemonOptions): Promise<Server> {
   const path = o.socket ?? socketPath();
-  mkdirSync(dirname(path), { recursive: true });
-  rmSync(path, { force: true });
+  try {
+    ensureSocketDir(dirname(path));
+    rmSync(path, { force: true });
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const server = createServer((socket) => {
     o.delegate.shouldAcceptNewConnection(socket).then(
-      (accepted) => {
-        if (!accepted) {
-          log("Refused a connection from an unknown process");
+      (uid) => {
+        if (uid === null) {
+          log("Refused a connection from a user or program that may not use the helper");
           socket.destroy();
           return;
         }
-        log("Accepted a connection");
-        handleConnection(socket, o.helper ?? {});
+        log(`Accepted a connection from uid ${uid}`);
+        handleConnection(socket, o.helper ?? {}, uid);
       },
       () => socket.destroy(),
     );
   });
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
+    // The socket is born with no access for others; it is then handed to the allowed user.
+    const umask = process.umask(0o177);
+    server.once("error", (error) => {
+      process.umask(umask);
+      reject(error);
+    });
     server.listen(path, () => {
-      // Anyone may connect; the delegate decides who is served.
-      chmodSync(path, 0o666);
+      process.umask(umask);
+      try {
+        if (process.getuid?.() === 0 && o.socketOwner !== undefined) chownSync(path, o.socketOwner, 0);
+        chmodSync(path, 0o600);
+      } catch (error) {
+        server.close();
+        reject(error);
+        return;
+      }
       log(`Listening on ${path}`);
       resolve(server);
     });
@@ -132,19 +166,22 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     ]);
     daemonTeam = parseCodesignInfo(info.stdout).team;
   }
+  // Who may connect and where the tool copies are: recorded by the installation, root's alone.
+  const { settings, problem } = loadSettings(env.HALVANEVPN_HELPER_SETTINGS || HELPER_SETTINGS_PATH);
+  if (problem) log(`No recorded users (${problem}); only root may connect`);
   const policy: PeerPolicy = {
     clientPath: env.HALVANEVPN_HELPER_CLIENT ?? "/Library/PrivilegedHelperTools/helper-client",
     interpreter: env.HALVANEVPN_HELPER_CLIENT_INTERPRETER,
-    allowedUids: env.HALVANEVPN_HELPER_ALLOWED_UIDS?.split(",").map(Number),
+    allowedUids: settings.allowedUids,
   };
   await startDaemon({
     socket: socketPath(env),
     delegate: new HelperDelegate({ platform, policy, daemonTeam }),
+    socketOwner: settings.allowedUids[0],
     helper: {
-      toolSearchPath: env.HALVANEVPN_HELPER_TOOL_PATH || undefined,
-      candidateDirs: env.HALVANEVPN_HELPER_TOOL_DIRS?.split(":"),
-      scriptPath: env.HALVANEVPN_HELPER_SCRIPT_PATH || undefined,
+      toolDir: settings.toolDir,
       runDir: env.HALVANEVPN_HELPER_RUN_DIR || undefined,
+      workDir: env.HALVANEVPN_HELPER_WORK_DIR || undefined,
     },
   });
 }

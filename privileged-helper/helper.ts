@@ -1,71 +1,46 @@
 // Helper: the object the daemon gives each accepted connection. It runs only its own fixed tunnel
-// scripts as the superuser; caller-supplied script text is never run.
+// scripts as the superuser, on its own checked copy of the caller's configuration, with programs
+// only root can change; caller-supplied script text is never run.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { chmod, rename, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
-import { checkConfigFileSafety } from "../app/config-safety.ts";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { COPY_TEXTS, interfaceNameOf, readConfigOnce, writePrivateCopy } from "./config-copy.ts";
 import { HELPER_LABEL, HELPER_VERSION, type HelperReply } from "./protocol.ts";
+import { findTrustedTool, SYSTEM_TOOL_DIRS, trustedPath } from "./trusted-path.ts";
+import { DOWN_SCRIPT, UP_SCRIPT } from "./tunnel-scripts.ts";
 
-export const TOOL_SEARCH_PATH =
-  "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:/opt/local/bin:/sw/bin";
-export const SCRIPT_PATH = "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin";
-export const TOOL_CANDIDATE_DIRS = [
-  "/opt/homebrew/bin",
-  "/usr/local/bin",
-  "/usr/bin",
-  "/opt/local/bin",
-  "/sw/bin",
-];
+/** Where other installations put the tools; recognised for the refusal text, never run as root. */
+export const UNTRUSTED_TOOL_DIRS = ["/opt/homebrew/bin", "/usr/local/bin", "/opt/local/bin", "/sw/bin"];
+/** The daemon's own directory for configuration copies and scripts. */
+export const DEFAULT_WORK_DIR = "/var/run/com.halvanevpn.helper.d";
 export const HOMEBREW_URL = "https://brew.sh";
 
 export const HELPER_TEXTS = {
   invalidCommand: "Invalid command. Must be 'up' or 'down'",
-  configNotFound: (path: string) => `Configuration file not found: ${path}`,
+  configNotFound: COPY_TEXTS.configNotFound,
+  invalidInterface: COPY_TEXTS.invalidInterface,
   noWireGuard:
     "[dependency-manager:checkWireGuard] WireGuard not found. Install via Terminal: brew install wireguard-tools wireguard-go",
   noWireGuardNoBrew: `[dependency-manager:checkWireGuard] WireGuard and Homebrew not found. Install Homebrew from ${HOMEBREW_URL} then run: brew install wireguard-tools wireguard-go`,
+  untrustedTool: (path: string) =>
+    `[privileged-helper:findTool] ${path} is in a folder that other accounts can change, so the helper will not run it as root`,
   scriptFailed: (reason: string) => `Failed to execute script: ${reason}`,
   scriptRefused: "Script execution is not available through the helper",
 } as const;
 
-// Arguments: $1 wg-quick, $2 configuration path, $3 interface name, $4 run directory.
-// Every clean-up step ignores its failure; the exit status of "up" is that of `wg-quick up`.
-export const UP_SCRIPT = `wg_quick="$1"; config="$2"; name="$3"; run_dir="$4"
-if [ -f "$run_dir/$name.name" ]; then
-  sys_name=$(cat "$run_dir/$name.name" 2>/dev/null)
-  "$wg_quick" down "$config" 2>/dev/null || "$wg_quick" down "$name" 2>/dev/null
-  case "$sys_name" in ""|*/*) ;; *) rm -f "$run_dir/$sys_name.sock" 2>/dev/null ;; esac
-  rm -f "$run_dir/$name.name" 2>/dev/null
-else
-  "$wg_quick" down "$config" 2>/dev/null
-fi
-pkill -9 wireguard-go 2>/dev/null
-rm -f "$run_dir"/*.sock 2>/dev/null
-rm -f "$run_dir"/*.name 2>/dev/null
-rm -rf "$run_dir"/* 2>/dev/null
-"$wg_quick" up "$config"
-`;
-
-export const DOWN_SCRIPT = `wg_quick="$1"; config="$2"; name="$3"; run_dir="$4"
-"$wg_quick" down "$config" 2>/dev/null
-pkill -9 wireguard-go 2>/dev/null
-rm -f "$run_dir"/*.sock 2>/dev/null
-rm -f "$run_dir"/*.name 2>/dev/null
-exit 0
-`;
-
 export interface HelperOptions {
-  /** Search path for `which` (wg-quick, wireguard-go, brew). */
-  toolSearchPath?: string;
-  /** Directories probed when `which` finds nothing. */
-  candidateDirs?: string[];
-  /** PATH given to the tunnel scripts. */
-  scriptPath?: string;
+  /** The installation's root-owned copy of the bundled tools; searched first. */
+  toolDir?: string | null;
+  systemDirs?: readonly string[];
+  untrustedDirs?: readonly string[];
+  /** Real path of a trusted file or directory, or null (tests point this at their own tree). */
+  isTrusted?: (path: string, kind?: "file" | "directory") => string | null;
   runDir?: string;
-  tempDir?: string;
+  workDir?: string;
+  /** The connected user: the configuration file must be theirs (root may name any). */
+  callerUid?: number;
   log?: (line: string) => void;
 }
 
@@ -73,24 +48,24 @@ interface RunOutput {
   code: number | null;
   stdout: string;
   stderr: string;
+  notes: string;
   error?: Error;
 }
 
+/** Runs a program; descriptor 3 carries the script's notes for the log. */
 function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunOutput> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on("data", (c: Buffer) => out.push(c));
-    child.stderr.on("data", (c: Buffer) => err.push(c));
-    child.on("error", (error) => resolve({ code: null, stdout: "", stderr: "", error }));
-    child.on("close", (code) =>
-      resolve({
-        code,
-        stdout: Buffer.concat(out).toString("utf8"),
-        stderr: Buffer.concat(err).toString("utf8"),
-      }),
-    );
+    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe", "pipe"] });
+    const streams = [child.stdout, child.stderr, child.stdio[3]] as NodeJS.ReadableStream[];
+    const chunks: Buffer[][] = [[], [], []];
+    streams.forEach((s, i) => {
+      s?.on("data", (c: Buffer) => chunks[i].push(c));
+    });
+    child.on("error", (error) => resolve({ code: null, stdout: "", stderr: "", notes: "", error }));
+    child.on("close", (code) => {
+      const [stdout, stderr, notes] = chunks.map((c) => Buffer.concat(c).toString("utf8"));
+      resolve({ code, stdout, stderr, notes });
+    });
   });
 }
 
@@ -99,11 +74,13 @@ export class Helper {
 
   constructor(options: HelperOptions = {}) {
     this.o = {
-      toolSearchPath: options.toolSearchPath ?? TOOL_SEARCH_PATH,
-      candidateDirs: options.candidateDirs ?? TOOL_CANDIDATE_DIRS,
-      scriptPath: options.scriptPath ?? SCRIPT_PATH,
+      toolDir: options.toolDir ?? null,
+      systemDirs: options.systemDirs ?? SYSTEM_TOOL_DIRS,
+      untrustedDirs: options.untrustedDirs ?? UNTRUSTED_TOOL_DIRS,
+      isTrusted: options.isTrusted ?? ((path, kind) => trustedPath(path, kind)),
       runDir: options.runDir ?? "/var/run/wireguard",
-      tempDir: options.tempDir ?? tmpdir(),
+      workDir: options.workDir ?? DEFAULT_WORK_DIR,
+      callerUid: options.callerUid ?? 0,
       log: options.log ?? ((line) => console.log(`HalvaneVPN Helper: ${line}`)),
     };
   }
@@ -111,24 +88,38 @@ export class Helper {
   async executeWireGuardCommand(command: string, configPath: string): Promise<HelperReply> {
     this.o.log(`Request: ${command}`);
     if (command !== "up" && command !== "down") return failure(HELPER_TEXTS.invalidCommand);
-    if (!existsSync(configPath)) return failure(HELPER_TEXTS.configNotFound(configPath));
-    // wg-quick runs hooks from the file as root; a file that holds any is refused unread.
-    const safety = await checkConfigFileSafety(configPath);
-    if (!safety.ok) return failure(safety.message);
+    // One read of the caller's file; everything after works on the text read here.
+    const read = await readConfigOnce(configPath, this.o.callerUid);
+    if (!read.ok) return failure(read.message);
+    const name = interfaceNameOf(configPath);
+    if (!name) return failure(HELPER_TEXTS.invalidInterface);
 
-    const wgQuick = await this.findTool("wg-quick");
-    if (!wgQuick) {
-      this.o.log(`wg-quick not found in ${this.o.toolSearchPath}`);
-      return failure(
-        (await this.findTool("brew")) ? HELPER_TEXTS.noWireGuard : HELPER_TEXTS.noWireGuardNoBrew,
-      );
+    const wgQuick = this.findTool("wg-quick");
+    if ("untrusted" in wgQuick) {
+      this.o.log(`Refused ${wgQuick.untrusted}: not root-owned all the way up`);
+      return failure(HELPER_TEXTS.untrustedTool(wgQuick.untrusted));
     }
-    this.o.log(`wg-quick: ${wgQuick}`);
-    if (!(await this.findTool("wireguard-go"))) this.o.log("Warning: wireguard-go not found");
+    if ("missing" in wgQuick) {
+      this.o.log(`wg-quick not found in ${this.searchDirs().join(":")}`);
+      const brew = [...this.o.untrustedDirs, ...this.o.systemDirs].some((d) => existsSync(join(d, "brew")));
+      return failure(brew ? HELPER_TEXTS.noWireGuard : HELPER_TEXTS.noWireGuardNoBrew);
+    }
+    this.o.log(`wg-quick: ${wgQuick.found}`);
+    if (!("found" in this.findTool("wireguard-go"))) this.o.log("Warning: wireguard-go not found");
 
-    const name = basename(configPath).replaceAll(".conf", "");
-    const script = command === "up" ? UP_SCRIPT : DOWN_SCRIPT;
-    return this.runScript(script, [wgQuick, configPath, name, this.o.runDir]);
+    let copy: Awaited<ReturnType<typeof writePrivateCopy>>;
+    try {
+      copy = await writePrivateCopy(this.o.workDir, name, read.text);
+    } catch (error) {
+      return failure(HELPER_TEXTS.scriptFailed((error as Error).message));
+    }
+    if ("error" in copy) return failure(copy.error);
+    try {
+      const script = command === "up" ? UP_SCRIPT : DOWN_SCRIPT;
+      return await this.runScript(copy.dir, script, [wgQuick.found, copy.configPath, name, this.o.runDir]);
+    } finally {
+      await copy.remove();
+    }
   }
 
   /** Caller-supplied script text is never run as root; the caller falls back to its own sudo path. */
@@ -146,32 +137,30 @@ export class Helper {
     return { success: true, output: null, error: null };
   }
 
-  private async findTool(name: string): Promise<string | null> {
-    const which = await runProgram("/usr/bin/which", [name], { ...process.env, PATH: this.o.toolSearchPath });
-    const found = which.stdout.trim();
-    if (which.code === 0 && found && existsSync(found)) return found;
-    for (const dir of this.o.candidateDirs) {
-      const path = join(dir, name);
-      if (existsSync(path)) return path;
-    }
-    return null;
+  /** The trusted directories, installation's first; they are also the scripts' whole PATH. */
+  private searchDirs(): string[] {
+    const own = this.o.toolDir ? this.o.isTrusted(this.o.toolDir, "directory") : null;
+    return [...(own ? [own] : []), ...this.o.systemDirs];
   }
 
-  /** Runs one of the fixed scripts from a fresh file, with the positional arguments given. */
-  private async runScript(script: string, args: string[]): Promise<HelperReply> {
-    const file = join(this.o.tempDir, `halvanevpn-${randomUUID()}.sh`);
-    const staging = `${file}.tmp`;
+  private findTool(name: string) {
+    const dirs = [...this.searchDirs(), ...(this.o.toolDir ? [this.o.toolDir] : []), ...this.o.untrustedDirs];
+    return findTrustedTool(name, dirs, (p) => this.o.isTrusted(p, "file"), existsSync);
+  }
+
+  /** Runs one of the fixed scripts from a file in the request's private directory. */
+  private async runScript(dir: string, script: string, args: string[]): Promise<HelperReply> {
+    const file = join(dir, `halvanevpn-${randomUUID()}.sh`);
     try {
-      await writeFile(staging, script, { encoding: "utf8", mode: 0o700 });
-      await rename(staging, file);
-      await chmod(file, 0o755);
+      await writeFile(file, script, { encoding: "utf8", mode: 0o700, flag: "wx" });
     } catch (error) {
-      await rm(staging, { force: true });
       await rm(file, { force: true });
       return failure(HELPER_TEXTS.scriptFailed((error as Error).message));
     }
-    const r = await runProgram("/bin/bash", [file, ...args], { ...process.env, PATH: this.o.scriptPath });
+    const PATH = this.searchDirs().join(":");
+    const r = await runProgram("/bin/bash", [file, ...args], { ...process.env, PATH });
     await rm(file, { force: true });
+    for (const note of r.notes.split("\n").filter(Boolean)) this.o.log(note);
     if (r.error) return failure(HELPER_TEXTS.scriptFailed(r.error.message));
     const output = r.stdout.trim();
     if (r.code === 0) {

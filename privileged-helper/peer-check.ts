@@ -1,10 +1,13 @@
 // Who is on the other end of an accepted connection. The daemon runs commands as the superuser,
-// so it serves only the installed helper-client: on macOS a process whose code signature is valid
-// and carries the daemon's team identifier (or, for ad hoc development builds, one of the known
-// signing identifiers); elsewhere a process running the installed client with an allowed uid.
+// so it serves only a user recorded at installation (or root), and only through the installed
+// helper-client: on macOS a process whose code signature is valid and carries the daemon's team
+// identifier (or, for ad hoc development builds, one of our own signing identifiers); elsewhere a
+// process running the installed client. The user decides; the program check comes second.
 import { execFile } from "node:child_process";
-import { fstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { existsSync, fstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import type { Socket } from "node:net";
+import identifiers from "./signing-identifiers.json" with { type: "json" };
+import { findTrustedTool, SYSTEM_TOOL_DIRS, trustedPath } from "./trusted-path.ts";
 
 export interface PeerProcess {
   pid: number;
@@ -75,7 +78,10 @@ export async function linuxPeer(socket: Socket, exec: Exec = defaultExec): Promi
   const fd = socketFd(socket);
   if (fd === null) return null;
   const inode = fstatSync(fd).ino;
-  const ss = await exec("ss", ["-xpnH"]);
+  // The daemon runs as root: `ss` by its trusted full path, never from a search path.
+  const ssTool = findTrustedTool("ss", SYSTEM_TOOL_DIRS, (p) => trustedPath(p), existsSync);
+  if (!("found" in ssTool)) return null;
+  const ss = await exec(ssTool.found, ["-xpnH"]);
   if (ss.code !== 0) return null;
   const pid = peerPidFromSs(ss.stdout, inode);
   if (pid === null) return null;
@@ -111,12 +117,16 @@ export interface PeerPolicy {
   /** The installed helper-client (a single executable, or a script run by `interpreter`). */
   clientPath: string;
   interpreter?: string;
-  /** uids allowed to connect; undefined allows any user of the machine. */
-  allowedUids?: number[];
+  /** uids recorded at installation; root may always connect. */
+  allowedUids: readonly number[];
+}
+
+export function uidAllowed(uid: number, allowedUids: readonly number[]): boolean {
+  return uid === 0 || allowedUids.includes(uid);
 }
 
 export function acceptsPeer(peer: PeerProcess, policy: PeerPolicy): boolean {
-  if (policy.allowedUids && !policy.allowedUids.includes(peer.uid)) return false;
+  if (!uidAllowed(peer.uid, policy.allowedUids)) return false;
   const real = (p: string) => {
     try {
       return realpathSync(p);
@@ -131,11 +141,8 @@ export function acceptsPeer(peer: PeerProcess, policy: PeerPolicy): boolean {
   );
 }
 
-export const APP_SIGNING_IDENTIFIERS = [
-  "com.halvanevpn.helper",
-  "com.halvanevpn.desktop",
-  "com.halvanevpn.app",
-];
+/** Includes the identifier the build signs helper-client with, so ad hoc builds accept it. */
+export const APP_SIGNING_IDENTIFIERS: readonly string[] = identifiers.accepted;
 
 /**
  * macOS check of a peer executable: the signature must verify, and carry the daemon's team
@@ -155,36 +162,49 @@ export async function macPeerAccepted(
 }
 
 /**
- * macOS: `lsof -nP -U -F pfdn` lists Unix sockets as p<pid>, f<fd>, d<address>, n<name> lines;
- * a connected socket's name is "->0x<peer address>". The peer holds a socket whose name points
- * at the address of ours.
+ * macOS: `lsof -nP -U -F pufdn` lists Unix sockets as p<pid>, u<uid>, then f<fd>, d<address>,
+ * n<name> lines; a connected socket's name is "->0x<peer address>". The peer holds a socket whose
+ * name points at the address of ours.
  */
-export function peerPidFromLsof(output: string, ownPid: number, ownFd: number): number | null {
-  const records: { pid: number; fd: string; address: string; name: string }[] = [];
+export function peerFromLsof(
+  output: string,
+  ownPid: number,
+  ownFd: number,
+): { pid: number; uid: number } | null {
+  const records: { pid: number; uid: number; fd: string; address: string; name: string }[] = [];
   let pid = 0;
-  let current: { pid: number; fd: string; address: string; name: string } | null = null;
+  let uid = -1;
+  let current: (typeof records)[number] | null = null;
   for (const line of output.split("\n")) {
     const tag = line[0];
     const value = line.slice(1);
-    if (tag === "p") pid = Number(value);
+    if (tag === "p") {
+      pid = Number(value);
+      uid = -1;
+    } else if (tag === "u") uid = /^\d+$/.test(value) ? Number(value) : -1;
     else if (tag === "f") {
-      current = { pid, fd: value, address: "", name: "" };
+      current = { pid, uid, fd: value, address: "", name: "" };
       records.push(current);
     } else if (tag === "d" && current) current.address = value;
     else if (tag === "n" && current) current.name = value;
   }
   const mine = records.find((r) => r.pid === ownPid && r.fd === String(ownFd));
   if (!mine?.address) return null;
-  return records.find((r) => r.pid !== ownPid && r.name.includes(`->${mine.address}`))?.pid ?? null;
+  const peer = records.find((r) => r.pid !== ownPid && r.name.includes(`->${mine.address}`));
+  return peer && peer.uid >= 0 ? { pid: peer.pid, uid: peer.uid } : null;
 }
 
-export async function macPeerExecutable(socket: Socket, exec: Exec = defaultExec): Promise<string | null> {
+/** macOS: the peer's uid as lsof reports it, and the program it runs. */
+export async function macPeer(
+  socket: Socket,
+  exec: Exec = defaultExec,
+): Promise<{ uid: number; executable: string } | null> {
   const fd = socketFd(socket);
   if (fd === null) return null;
-  const lsof = await exec("/usr/sbin/lsof", ["-nP", "-U", "-F", "pfdn"]);
-  const pid = peerPidFromLsof(lsof.stdout, process.pid, fd);
-  if (pid === null) return null;
-  const ps = await exec("/bin/ps", ["-o", "comm=", "-p", String(pid)]);
+  const lsof = await exec("/usr/sbin/lsof", ["-nP", "-U", "-F", "pufdn"]);
+  const peer = peerFromLsof(lsof.stdout, process.pid, fd);
+  if (peer === null) return null;
+  const ps = await exec("/bin/ps", ["-o", "comm=", "-p", String(peer.pid)]);
   const path = ps.stdout.trim();
-  return ps.code === 0 && path.startsWith("/") ? path : null;
+  return ps.code === 0 && path.startsWith("/") ? { uid: peer.uid, executable: path } : null;
 }
