@@ -289,6 +289,27 @@ describe("connect and disconnect through the switch", () => {
     assert.match(rows[0].textContent ?? "", /Connected.*Frankfurt, DE/);
   });
 
+  for (const [code, place] of [
+    ["FI", "Helsinki, FI"],
+    ["JP", "Tokyo, JP"],
+    ["KR", "Seoul, KR"],
+  ] as const) {
+    test(`a server in ${code}: map and both history entries name ${place}`, async () => {
+      const server = { _id: `srv-${code}`, id: `srv-${code}`, name: `${code} 1`, country: code, region: code };
+      const r = await readyRig({ stored: { currentServerConfig: JSON.stringify(server) } });
+      await r.vpn.connect();
+      assert.equal(r.text("locationName"), place);
+      await r.vpn.disconnect();
+      assert.deepEqual(
+        r.vpn.connectionLogger.getLogs().map((e) => [e.action, e.regionName]),
+        [
+          ["connect", place],
+          ["disconnect", place],
+        ],
+      );
+    });
+  }
+
   test("disconnect: history row with the duration, figures reset, own address after 100 ms", async () => {
     const r = await readyRig();
     r.web.json("https://probe.test", {});
@@ -459,7 +480,7 @@ describe("changing the server", () => {
     assert.deepEqual(r.vpn.currentServerConfig, tokyo);
     assert.deepEqual(JSON.parse(r.store.getItem("currentServerConfig") ?? "null"), tokyo);
     assert.equal(r.vpn.getCurrentRegion(), "japan");
-    assert.equal(r.text("locationName"), "Frankfurt, DE", "japan has no place of its own");
+    assert.equal(r.text("locationName"), "Tokyo, JP");
     assert.equal(r.text("locationLabel"), "Selected Location");
     assert.deepEqual(r.main.sent("disconnect"), []);
   });

@@ -504,13 +504,21 @@ describe("the periodic refresh", () => {
 });
 
 describe("the map", () => {
+  // Every region of the region code table has its own place; anything else is drawn at Frankfurt.
   const cases = [
     ["germany", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["united-states", "San Francisco, US", "us-west-1 • wireguard", "-122.4194,37.7749,5"],
+    ["united-kingdom", "London, UK", "eu-west-2 • wireguard", "-0.1278,51.5074,5"],
     ["singapore", "Singapore, SG", "ap-southeast-1 • wireguard", "103.8198,1.3521,6"],
-    ["australia", "Sydney, AU", "ap-southeast-2 • wireguard", "151.2093,-33.8688,5"],
+    ["amsterdam", "Amsterdam, NL", "eu-west-1 • wireguard", "4.9041,52.3676,5"],
     ["india", "Mumbai, IN", "ap-south-1 • wireguard", "72.8777,19.076,6"],
-    ["japan", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["finland", "Helsinki, FI", "eu-north-1 • wireguard", "24.9384,60.1699,5"],
+    ["australia", "Sydney, AU", "ap-southeast-2 • wireguard", "151.2093,-33.8688,5"],
+    ["japan", "Tokyo, JP", "ap-northeast-1 • wireguard", "139.6503,35.6762,5"],
+    ["south-korea", "Seoul, KR", "ap-northeast-2 • wireguard", "126.978,37.5665,6"],
     ["", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["mars", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["constructor", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
   ] as const;
   for (const [region, name, details, coords] of cases) {
     test(`region "${region}": ${name} at ${coords}`, async () => {
