@@ -69,11 +69,9 @@ export function placeNameOf(region: string): string {
   return Object.hasOwn(regionCoordinates, region) ? regionCoordinates[region].name : region;
 }
 
-export const MAP_IMAGE_BASE = "https://api.mapbox.com";
-
-/** The static map image of a place, 800×600 at double density. */
-export function mapImageUrl(place: Place, style: string, token: string): string {
+/** The static map image of a place from the image service at `base`, 800×600 at double density. */
+export function mapImageUrl(base: string, place: Place, style: string, token: string): string {
   const zoom = place.zoom ?? 5;
   const path = `/styles/v1/mapbox/${style}/static/${place.lng},${place.lat},${zoom}/800x600@2x`;
-  return `${MAP_IMAGE_BASE}${path}?access_token=${encodeURIComponent(token)}`;
+  return `${base.replace(/\/+$/, "")}${path}?access_token=${encodeURIComponent(token)}`;
 }

@@ -214,7 +214,7 @@ describe("the configuration handed to the main process", () => {
     assert.deepEqual(r.main.sent("connect"), [[undefined]]);
   });
 
-  test("a connect request that raises: state error, reported with the stack", async () => {
+  test("a connect request that raises: state error, reported as text with the stack in metadata", async () => {
     const r = await readyRig();
     r.main.handlers.connect = () => {
       throw new Error("binding gone");
@@ -223,6 +223,8 @@ describe("the configuration handed to the main process", () => {
     assert.deepEqual(result, { success: false, message: "Connection failed: binding gone" });
     assert.equal(r.vpn.getConnectionStatus(), "error");
     assert.equal(r.reports.length, 1);
+    // Text, not the error object: the record carries no stack trace of its own.
+    assert.equal(r.reports[0].error, "binding gone");
     assert.equal(r.reports[0].metadata?.error, "binding gone");
     assert.match(String(r.reports[0].metadata?.stack), /binding gone/);
   });
@@ -295,7 +297,13 @@ describe("connect and disconnect through the switch", () => {
     ["KR", "Seoul, KR"],
   ] as const) {
     test(`a server in ${code}: map and both history entries name ${place}`, async () => {
-      const server = { _id: `srv-${code}`, id: `srv-${code}`, name: `${code} 1`, country: code, region: code };
+      const server = {
+        _id: `srv-${code}`,
+        id: `srv-${code}`,
+        name: `${code} 1`,
+        country: code,
+        region: code,
+      };
       const r = await readyRig({ stored: { currentServerConfig: JSON.stringify(server) } });
       await r.vpn.connect();
       assert.equal(r.text("locationName"), place);
@@ -409,7 +417,11 @@ describe("connect and disconnect through the switch", () => {
       success: false,
       message: "Disconnection failed: channel closed",
     });
-    assert.deepEqual(r.reports.at(-1)?.metadata, { operation: "disconnect", error: "channel closed" });
+    assert.deepEqual(r.reports.at(-1), {
+      region: "germany",
+      error: "channel closed",
+      metadata: { operation: "disconnect", error: "channel closed" },
+    });
   });
 
   test("presses while a sequence runs are ignored", async () => {

@@ -535,6 +535,18 @@ describe("the map", () => {
     });
   }
 
+  for (const [base, start] of [
+    [SETTINGS.mapImageUrl, "https://api.mapbox.com/styles/"],
+    ["http://127.0.0.1:9100/tiles/", "http://127.0.0.1:9100/tiles/styles/"],
+  ] as const) {
+    test(`the image comes from the configured map image service ${base}`, async () => {
+      const r = await readyRig({ options: { settings: { ...SETTINGS, mapImageUrl: base } } });
+      await r.vpn.updateMapLocation("germany");
+      const bg = (r.document.getElementById("mapBackground") as HTMLElement).style.backgroundImage;
+      assert.ok(bg.startsWith(`url("${start}v1/mapbox/light-v11/static/8.6821,50.1109,5/`), bg);
+    });
+  }
+
   test("connected: Connected Location with the verified mark", async () => {
     const r = await readyRig();
     await r.vpn.connect();

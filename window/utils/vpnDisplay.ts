@@ -195,7 +195,7 @@ export abstract class DashboardDisplay {
       : this.isConnected
         ? DASHBOARD_TEXTS.connectedLocation
         : DASHBOARD_TEXTS.selectedLocation;
-    drawMap(place, mapImageUrl(place, s.mapboxStyle, s.mapboxToken), label, this.isConnected);
+    drawMap(place, mapImageUrl(s.mapImageUrl, place, s.mapboxStyle, s.mapboxToken), label, this.isConnected);
   }
 
   getUserCurrentLocation(): Promise<Place> {
