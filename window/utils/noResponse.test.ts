@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { TrafficStatsReply } from "../../common/contract.ts";
-import { NoResponseWatch } from "./noResponse.ts";
+import { NoResponseWatch, SENDING_FLOOR_BYTES } from "./noResponse.ts";
 
 const THRESHOLD = 15_000;
 const STEP = 5000;
@@ -30,9 +30,11 @@ function run(steps: Step[]): boolean[] {
   return verdicts;
 }
 
-const sending: Step = [0, 84];
-const answered: Step = [84, 84];
+// A ping of 84 bytes every half second, answered or not; a router solicitation of 48 bytes.
+const sending: Step = [0, 840];
+const answered: Step = [840, 840];
 const idle: Step = [0, 0];
+const solicitation: Step = [0, 48];
 
 describe("the no-response watch", () => {
   const cases: { name: string; steps: Step[]; expect: boolean[] }[] = [
@@ -62,6 +64,24 @@ describe("the no-response watch", () => {
       expect: [false, false, false, true, true, false, false],
     },
     {
+      name: "the system's own unanswered packets, as on a fresh interface, are not traffic",
+      steps: [solicitation, solicitation, idle, solicitation, idle, idle, solicitation, idle, idle, idle],
+      expect: Array(11).fill(false),
+    },
+    {
+      name: "refreshes with less than the floor sent do not start the count, nor stop it",
+      steps: [
+        [0, SENDING_FLOOR_BYTES - 1],
+        [0, SENDING_FLOOR_BYTES - 1],
+        [0, SENDING_FLOOR_BYTES - 1],
+        [0, SENDING_FLOOR_BYTES],
+        [0, 0],
+        [0, SENDING_FLOOR_BYTES - 1],
+        [0, 0],
+      ],
+      expect: [false, false, false, false, false, false, true, true],
+    },
+    {
       name: "a little received against much sent still counts as an answer",
       steps: [sending, sending, [32, 9000], sending, sending],
       expect: [false, false, false, false, false, false],
@@ -88,13 +108,15 @@ describe("the no-response watch", () => {
     });
   }
 
-  test("reset forgets the silence and the last figures", () => {
+  test("reset forgets the silence and the samples", () => {
     const watch = new NoResponseWatch(THRESHOLD);
-    const at = (t: number, tx: number) => ({ available: true, rxBytes: 10, txBytes: tx, timestamp: t });
-    for (let i = 0; i <= 3; i++) watch.sample(at(i * STEP, i * 100));
-    assert.equal(watch.sample(at(4 * STEP, 400)), true);
+    const at = (i: number) => ({ available: true, rxBytes: 10, txBytes: i * 1000, timestamp: i * STEP });
+    for (let i = 0; i < 3; i++) watch.sample(at(i));
+    assert.equal(watch.sample(at(3)), true);
     watch.reset();
-    assert.equal(watch.sample(at(5 * STEP, 500)), false);
-    assert.equal(watch.sample(at(6 * STEP, 600)), false);
+    assert.equal(watch.sample(at(4)), false);
+    assert.equal(watch.sample(at(5)), false);
+    assert.equal(watch.sample(at(6)), false);
+    assert.equal(watch.sample(at(7)), true);
   });
 });
