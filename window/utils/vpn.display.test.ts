@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { App } from "../modules/app.ts";
-import { fileFetch } from "../modules/test-support.ts";
+import { fileFetch, WINDOW_DIR } from "../modules/test-support.ts";
 import type { ConnectionState } from "../modules/tunnelController.ts";
 import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
 import { type Rig, readyRig, recordMessages, rig, SERVER_DE, SETTINGS, settle } from "./vpn.fixtures.ts";
@@ -577,6 +579,22 @@ describe("a server that stops answering", () => {
     await r.timers.advance(15_000);
     assert.equal(r.text("vpnStatusBadge"), "No response from server");
     assert.equal(noResponses(r).length, 2);
+  });
+
+  test("a dashboard drawn afresh during the silence shows it at once", async () => {
+    const { r, traffic } = await silentRig();
+    traffic.tx = 8400;
+    await r.timers.advance(15_000);
+    // A visit of the dashboard puts the page's markup in afresh, then draws it.
+    const fragment = await readFile(join(WINDOW_DIR, "components", "screens", "dashboard.html"), "utf8");
+    (r.document.getElementById("pageContent") as HTMLElement).innerHTML = fragment;
+    assert.equal(r.text("vpnStatusBadge"), "Unprotected");
+    r.vpn.updateUI();
+    assert.deepEqual(look(r), {
+      badge: ["No response from server", ["no-response"]],
+      status: ["Secure Tunnel Active, Server Not Answering", true],
+      line: [NOT_ANSWERING, ["warning"]],
+    });
   });
 
   test("an idle tunnel, whose counters keep still, is never warned", async () => {

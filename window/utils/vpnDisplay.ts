@@ -135,6 +135,8 @@ export abstract class DashboardDisplay {
     if (this.connectionStatus !== "connected") this.forgetAnswering();
     if (!drawState(this.connectionStatus, stage, this.noResponse)) return;
     this.drawnState = this.connectionStatus;
+    // A page drawn afresh during a silence says so on its message line too.
+    if (this.noResponse) this.drawNotAnswering();
     if (this.connectionStatus !== "connected") this.resetSpeedDisplay();
   }
 
@@ -287,15 +289,19 @@ export abstract class DashboardDisplay {
     this.noResponse = silent;
     drawState(this.connectionStatus, null, silent);
     if (silent) {
-      // Stays on the line while the silence lasts, until another message takes its place.
-      if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
-      this.messageTimer = null;
-      drawMessage(VPN_TEXTS.serverNotAnswering, "warning", true);
+      this.drawNotAnswering();
       this.connectionLogger.logNoResponse(this.currentRegion, placeNameOf(this.currentRegion));
       this.updateConnectionLogsDisplay();
     } else {
       this.showMessage(VPN_TEXTS.serverAnswering, "success");
     }
+  }
+
+  /** Stays on the message line while the silence lasts, until another message takes its place. */
+  private drawNotAnswering(): void {
+    if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+    drawMessage(VPN_TEXTS.serverNotAnswering, "warning", true);
   }
 
   /** A new tunnel, or none: no silence is known. */
