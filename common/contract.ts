@@ -192,6 +192,10 @@ export interface WindowSettings {
   connectivityProbeUrl: string;
   mapboxToken: string;
   mapboxStyle: string;
+  /** Base address of the static map image service. */
+  mapImageUrl: string;
+  /** How long a connected tunnel may send without receiving before the window says so. */
+  noResponseAfterMs: number;
   passwordResetUrl: string;
   supportUrl: string;
   pricingUrl: string;

@@ -110,9 +110,12 @@ export interface GenerateConfigRequest {
   serverId?: string | null;
 }
 
-/** `data` of POST /vpn/generate-config: WireGuard text, or JSON text of a ServerConfigRecord. */
+/**
+ * `data` of POST /vpn/generate-config: WireGuard text, JSON text of a ServerConfigRecord, or the
+ * record itself.
+ */
 export interface GeneratedConfig {
-  config: string;
+  config: string | ServerConfigRecord;
 }
 
 // ---- Subscriptions -----------------------------------------------------------------------------

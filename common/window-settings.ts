@@ -13,12 +13,16 @@ export const DEFAULT_WINDOW_SETTINGS: WindowSettings = {
   connectivityProbeUrl: "https://www.google.com/favicon.ico",
   mapboxToken: "",
   mapboxStyle: "light-v11",
+  mapImageUrl: "https://api.mapbox.com",
+  // WireGuard renews its handshake every 2 minutes while it sends, so a live server answers well
+  // within 3 minutes.
+  noResponseAfterMs: 180_000,
   passwordResetUrl: "https://halvanevpn.com/reset-password",
   supportUrl: "https://halvanevpn.com/support",
   pricingUrl: "https://halvanevpn.com/pricing",
 };
 
-/** Environment variable that overrides each setting; lists are comma-separated. */
+/** Environment variable that overrides each setting; lists are comma-separated, numbers whole. */
 export const WINDOW_SETTING_ENV: Record<keyof WindowSettings, string> = {
   apiBaseUrl: "BACKEND_BASE_URL",
   publicIpServices: "HALVANEVPN_PUBLIC_IP_SERVICES",
@@ -27,6 +31,8 @@ export const WINDOW_SETTING_ENV: Record<keyof WindowSettings, string> = {
   connectivityProbeUrl: "HALVANEVPN_CONNECTIVITY_PROBE_URL",
   mapboxToken: "HALVANEVPN_MAPBOX_TOKEN",
   mapboxStyle: "HALVANEVPN_MAPBOX_STYLE",
+  mapImageUrl: "HALVANEVPN_MAP_IMAGE_URL",
+  noResponseAfterMs: "HALVANEVPN_NO_RESPONSE_AFTER_MS",
   passwordResetUrl: "HALVANEVPN_PASSWORD_RESET_URL",
   supportUrl: "HALVANEVPN_SUPPORT_URL",
   pricingUrl: "HALVANEVPN_PRICING_URL",
@@ -42,9 +48,28 @@ export function windowSettingsFromEnv(env: Record<string, string | undefined>): 
         .split(",")
         .map((s) => s.trim())
         .filter(Boolean);
-    else settings[key] = value;
+    else if (key === "noResponseAfterMs") {
+      // A malformed number keeps the built-in value rather than switching the warning off.
+      if (/^\d+$/.test(value) && Number(value) > 0 && Number.isSafeInteger(Number(value)))
+        settings.noResponseAfterMs = Number(value);
+    } else settings[key] = value;
   }
   return settings;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // A malformed override simply grants nothing.
+    return null;
+  }
+}
+
+/** Origins the window may load images from besides its own: the map image service. */
+export function imageOrigins(settings: WindowSettings): string[] {
+  const origin = originOf(settings.mapImageUrl);
+  return origin ? [origin] : [];
 }
 
 /** Origins the window may connect to: the Content-Security-Policy's connect-src. */
@@ -57,11 +82,8 @@ export function connectOrigins(settings: WindowSettings): string[] {
   ];
   const origins = new Set<string>();
   for (const url of urls) {
-    try {
-      origins.add(new URL(url).origin);
-    } catch {
-      // A malformed override simply grants nothing.
-    }
+    const origin = originOf(url);
+    if (origin) origins.add(origin);
   }
   return [...origins];
 }

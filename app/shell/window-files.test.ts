@@ -110,6 +110,7 @@ describe("contentSecurityPolicy", () => {
       publicIpServices: ["https://ip.example/json"],
       geolocationUrl: "not a url",
       connectivityProbeUrl: "https://probe.example/generate_204",
+      mapImageUrl: "http://127.0.0.1:9100/tiles",
     });
     const directives = Object.fromEntries(
       csp.split("; ").map((d) => {
@@ -121,11 +122,20 @@ describe("contentSecurityPolicy", () => {
       "default-src": ["'self'"],
       "script-src": ["'self'"],
       "style-src": ["'self'"],
-      "img-src": ["'self'", "data:", "https://api.mapbox.com"],
+      "img-src": ["'self'", "data:", "http://127.0.0.1:9100"],
       "connect-src": ["'self'", "http://127.0.0.1:9000", "https://probe.example", "https://ip.example"],
       "object-src": ["'none'"],
       "base-uri": ["'none'"],
       "frame-ancestors": ["'none'"],
     });
+  });
+
+  test("images: the built-in map image service, none from a malformed override", () => {
+    const imgSrc = (mapImageUrl: string) =>
+      contentSecurityPolicy({ ...DEFAULT_WINDOW_SETTINGS, mapImageUrl })
+        .split("; ")
+        .find((d) => d.startsWith("img-src "));
+    assert.equal(imgSrc(DEFAULT_WINDOW_SETTINGS.mapImageUrl), "img-src 'self' data: https://api.mapbox.com");
+    assert.equal(imgSrc("not a url"), "img-src 'self' data:");
   });
 });

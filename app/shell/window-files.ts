@@ -3,7 +3,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { WindowSettings } from "../../common/contract.ts";
-import { connectOrigins } from "../../common/window-settings.ts";
+import { connectOrigins, imageOrigins } from "../../common/window-settings.ts";
 
 export const APP_ORIGIN = "https://app.halvanevpn.internal";
 export const INDEX_URL = `${APP_ORIGIN}/index.html`;
@@ -122,7 +122,7 @@ export function contentSecurityPolicy(settings: WindowSettings): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data: https://api.mapbox.com",
+    ["img-src 'self' data:", ...imageOrigins(settings)].join(" "),
     `connect-src ${connect}`,
     "object-src 'none'",
     "base-uri 'none'",

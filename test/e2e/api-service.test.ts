@@ -76,9 +76,12 @@ describe("window client against the reference service", () => {
     const server = servers.data[0];
     const config = await w.api.generateVpnConfig(userId ?? DEMO_EMAIL, server._id ?? server.id);
     assert.ok(config.success, JSON.stringify(config));
-    assert.ok(config.data.config.includes("[Interface]") || config.data.config.trim().startsWith("{"));
+    const configValue = config.data.config;
+    assert.equal(typeof configValue, "string", "the reference service answers text");
+    const configText = configValue as string;
+    assert.ok(configText.includes("[Interface]") || configText.trim().startsWith("{"));
     assert.ok(
-      !w.lines.some((l) => l.includes(config.data.config)),
+      !w.lines.some((l) => l.includes(configText)),
       "the configuration text never reaches the console",
     );
 

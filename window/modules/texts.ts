@@ -43,7 +43,9 @@ export const TEXTS = {
     empty: "No connection logs yet.",
     connected: "Connected",
     disconnected: "Disconnected",
+    noResponse: "No response",
     success: "Success",
+    warning: "Warning",
     clearConfirm: "Are you sure you want to clear all connection logs?",
   },
 

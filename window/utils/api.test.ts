@@ -538,6 +538,10 @@ describe("getCurrentUser", () => {
 
 describe("generateVpnConfig", () => {
   const text = "[Interface]\nAddress = 10.8.0.2/32\n";
+  const RECORD = {
+    interface: { PrivateKey: "cPrivateKeyOfTheClientCCCCCCCCCCCCCCCCCCCCC=", Address: "10.8.0.2/32" },
+    peer: { PublicKey: "bPublicKeyOfTheServerBBBBBBBBBBBBBBBBBBBBBB=", Endpoint: "198.51.100.23:51820" },
+  };
   const cases: { name: string; reply: StubReply; expect: ApiResult<unknown> }[] = [
     {
       name: "a 204",
@@ -550,9 +554,39 @@ describe("generateVpnConfig", () => {
       expect: { success: false, error: "No config returned from server" },
     },
     {
-      name: "a config that is not text",
-      reply: json(200, { success: true, data: { config: { interface: {}, peer: {} } } }),
+      name: "a record with interface and peer inside data",
+      reply: json(200, { success: true, data: { config: RECORD } }),
+      expect: { success: true, data: { config: RECORD } },
+    },
+    {
+      name: "a top-level record with interface and peer",
+      reply: json(200, { success: true, config: RECORD }),
+      expect: { success: true, data: { config: RECORD } },
+    },
+    {
+      name: "a record without peer",
+      reply: json(200, { success: true, data: { config: { interface: RECORD.interface } } }),
       expect: { success: false, error: "No config returned from server" },
+    },
+    {
+      name: "a record whose sections are not records",
+      reply: json(200, { success: true, data: { config: { interface: "x", peer: ["y"] } } }),
+      expect: { success: false, error: "No config returned from server" },
+    },
+    {
+      name: "a list",
+      reply: json(200, { success: true, data: { config: [RECORD] } }),
+      expect: { success: false, error: "No config returned from server" },
+    },
+    {
+      name: "a number",
+      reply: json(200, { success: true, data: { config: 42 } }),
+      expect: { success: false, error: "No config returned from server" },
+    },
+    {
+      name: "an unusable config inside data, text at the top",
+      reply: json(200, { success: true, data: { config: {} }, config: text }),
+      expect: { success: true, data: { config: text } },
     },
     {
       name: "config inside data",

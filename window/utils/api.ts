@@ -8,6 +8,7 @@ import {
   type Envelope,
   type GeneratedConfig,
   type LoginRequest,
+  type ServerConfigRecord,
   type ServerRecord,
   type Subscription,
 } from "../../common/service-api.ts";
@@ -146,6 +147,18 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 function textField(record: Record<string, unknown> | null, key: string): string | undefined {
   const value = record?.[key];
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/**
+ * The `config` member in a form the connect flow turns into configuration text: non-empty text,
+ * or a record with `interface` and `peer` records. Anything else counts as absent.
+ */
+function configField(record: Record<string, unknown> | null): GeneratedConfig["config"] | undefined {
+  const text = textField(record, "config");
+  if (text !== undefined) return text;
+  const value = asRecord(record?.config);
+  if (value && asRecord(value.interface) && asRecord(value.peer)) return value as ServerConfigRecord;
+  return undefined;
 }
 
 function messageOf(error: unknown): string {
@@ -384,7 +397,7 @@ export class APIService {
     }
   }
 
-  /** The user's configuration for one server; the text is passed on unchanged. */
+  /** The user's configuration for one server; text or record is passed on unchanged. */
   async generateVpnConfig(userId: string, serverId?: string | null): Promise<ApiResult<GeneratedConfig>> {
     const headers = this.getAuthHeaders();
     if (!headers.Authorization) return failure(API_TEXTS.authRequired);
@@ -400,7 +413,7 @@ export class APIService {
       if (!answer.ok) return failure(lenientFailureText(body, answer));
       if (value === null || body?.success === false)
         return failure(textField(body, "message") ?? textField(body, "error") ?? API_TEXTS.configFailed);
-      const config = textField(asRecord(body?.data), "config") ?? textField(body, "config");
+      const config = configField(asRecord(body?.data)) ?? configField(body);
       if (config === undefined) return failure(API_TEXTS.configMissing);
       return { success: true, data: { config } };
     } catch (error) {

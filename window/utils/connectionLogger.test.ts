@@ -47,6 +47,19 @@ describe("connection history", () => {
     assert.deepEqual(JSON.parse(store.getItem(CONNECTION_LOGS_KEY) ?? "[]"), [c, d]);
   });
 
+  test("a server that stopped answering is entered as a warning without a duration", () => {
+    const e = logger.logNoResponse("japan", "Tokyo, JP");
+    assert.deepEqual(e, {
+      id: 1_700_000_000_000,
+      timestamp: 1_700_000_000_000,
+      action: "no-response",
+      region: "japan",
+      regionName: "Tokyo, JP",
+      status: "warning",
+    });
+    assert.deepEqual(logger.getLogs(), [e]);
+  });
+
   test("a disconnection without an open connection has a null duration shown as -", () => {
     const d = logger.logDisconnection("japan", "japan");
     assert.equal(d.duration, null);
@@ -165,6 +178,22 @@ describe("history table rows", () => {
           duration: 0,
           status: "success",
         },
+        {
+          id: 4,
+          timestamp: Date.UTC(2026, 2, 5, 21, 12),
+          action: "no-response",
+          region: "japan",
+          regionName: "Tokyo, JP",
+          status: "warning",
+        },
+        {
+          id: 5,
+          timestamp: Date.UTC(2026, 2, 5, 21, 13),
+          action: "constructor" as "connect",
+          region: "x",
+          regionName: "x",
+          status: "success",
+        },
       ],
       logger,
     );
@@ -175,12 +204,20 @@ describe("history table rows", () => {
       ["Mar 5, 09:07 PM", "Connected", "Frankfurt, DE", "-", "Success"],
       ["Mar 5, 09:09 PM", "Disconnected", "<b>evil</b>", "2m 5s", "Success"],
       ["Mar 5, 09:09 PM", "Disconnected", "x", "-", "Success"],
+      ["Mar 5, 09:12 PM", "No response", "Tokyo, JP", "-", "Warning"],
+      ["Mar 5, 09:13 PM", "Disconnected", "x", "-", "Success"],
     ]);
     assert.equal(body.querySelector("b"), null);
-    const badges = [...body.querySelectorAll("tr")].map(
-      (tr) => tr.querySelectorAll(".log-badge")[0].className,
+    const badges = [...body.querySelectorAll("tr")].map((tr) =>
+      [...tr.querySelectorAll(".log-badge")].map((b) => b.className.replace("log-badge ", "")),
     );
-    assert.deepEqual(badges, ["log-badge badge-success", "log-badge badge-danger", "log-badge badge-danger"]);
+    assert.deepEqual(badges, [
+      ["badge-success", "badge-success"],
+      ["badge-danger", "badge-success"],
+      ["badge-danger", "badge-success"],
+      ["badge-warning", "badge-warning"],
+      ["badge-danger", "badge-success"],
+    ]);
   });
 
   test("no entries: one row across the five columns", async () => {

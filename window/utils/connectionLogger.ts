@@ -1,5 +1,5 @@
-// The local history of connections and disconnections. It lives only in the window's
-// persistent store and is never sent anywhere.
+// The local history of connections and disconnections, and of servers that stopped answering
+// a connected tunnel. It lives only in the window's persistent store and is never sent anywhere.
 import { LOG_PREFIX, TEXTS } from "../modules/texts.ts";
 
 export const CONNECTION_LOGS_KEY = "halvanevpn_connection_logs";
@@ -10,11 +10,11 @@ export type KeyValueStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 export interface ConnectionLogEntry {
   id: number;
   timestamp: number;
-  action: "connect" | "disconnect";
+  action: "connect" | "disconnect" | "no-response";
   region: string;
   regionName: string;
   duration?: number | null;
-  status: "success";
+  status: "success" | "warning";
 }
 
 export interface ConnectionLoggerOptions {
@@ -74,6 +74,11 @@ export class ConnectionLogger {
     return this.append({ action: "disconnect", region, regionName, duration });
   }
 
+  /** The connected tunnel's server stopped answering. */
+  logNoResponse(region: string, regionName: string): ConnectionLogEntry {
+    return this.append({ action: "no-response", region, regionName });
+  }
+
   getRecentLogs(count = 10): ConnectionLogEntry[] {
     if (count <= 0) return [];
     return this.getLogs().slice(-count).reverse();
@@ -104,8 +109,9 @@ export class ConnectionLogger {
 
   private append(fields: Pick<ConnectionLogEntry, "action" | "region" | "regionName" | "duration">) {
     const timestamp = this.now();
-    const entry: ConnectionLogEntry = { id: timestamp, timestamp, ...fields, status: "success" };
-    if (fields.action === "connect") delete entry.duration;
+    const status = fields.action === "no-response" ? "warning" : "success";
+    const entry: ConnectionLogEntry = { id: timestamp, timestamp, ...fields, status };
+    if (fields.action !== "disconnect") delete entry.duration;
     const logs = this.getLogs();
     logs.push(entry);
     this.saveLogs(logs);
@@ -114,6 +120,18 @@ export class ConnectionLogger {
 }
 
 export const HISTORY_COLUMNS = 5;
+
+type Badge = [text: string, look: string];
+
+/** The Event column's badge by action; any other action reads as a disconnection. */
+const EVENT_BADGES: Readonly<Record<string, Badge>> = {
+  connect: [TEXTS.logs.connected, "badge-success"],
+  disconnect: [TEXTS.logs.disconnected, "badge-danger"],
+  "no-response": [TEXTS.logs.noResponse, "badge-warning"],
+};
+
+const statusBadge = (status: unknown): Badge =>
+  status === "warning" ? [TEXTS.logs.warning, "badge-warning"] : [TEXTS.logs.success, "badge-success"];
 
 /**
  * Fills a history table body with one row per entry (or the empty row). Shared by the
@@ -139,13 +157,15 @@ export function renderLogRows(
   }
   for (const entry of entries) {
     const tr = doc.createElement("tr");
-    const connect = entry.action === "connect";
+    const event = Object.hasOwn(EVENT_BADGES, entry.action)
+      ? EVENT_BADGES[entry.action]
+      : EVENT_BADGES.disconnect;
     const cells: [string, string | null][] = [
       [logger.formatTimestamp(entry.timestamp), null],
-      [connect ? TEXTS.logs.connected : TEXTS.logs.disconnected, connect ? "badge-success" : "badge-danger"],
+      event,
       [String(entry.regionName ?? ""), null],
       [entry.duration ? logger.formatDuration(entry.duration) : "-", null],
-      [TEXTS.logs.success, "badge-success"],
+      statusBadge(entry.status),
     ];
     for (const [text, badge] of cells) {
       const td = doc.createElement("td");

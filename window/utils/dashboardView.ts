@@ -31,8 +31,10 @@ export const DASHBOARD_TEXTS = {
   disconnect: "Disconnect",
   protected: "Protected",
   unprotected: "Unprotected",
+  noResponse: "No response from server",
   active: "Secure Tunnel Active",
   inactive: "Secure Tunnel Inactive",
+  notAnswering: "Secure Tunnel Active, Server Not Answering",
   placeholder: "Select a server...",
   currentLocation: "Current Location",
   connectedLocation: "Connected Location",
@@ -49,6 +51,11 @@ export const PROGRESS_LABELS: Readonly<Record<string, string>> = {
 
 const STATES: ConnectionState[] = ["connected", "connecting", "disconnecting", "disconnected", "error"];
 
+/** The warning look of a connected tunnel whose server does not answer: badge, status line, message line. */
+export const NO_RESPONSE_LOOK = "no-response";
+export type LineKind = MessageKind | "warning";
+const LINE_KINDS: readonly LineKind[] = [...DASHBOARD_LOOKS.messageKinds, "warning"];
+
 export function switchLabel(state: ConnectionState, progressStage: string | null): string {
   switch (state) {
     case "connecting":
@@ -62,8 +69,11 @@ export function switchLabel(state: ConnectionState, progressStage: string | null
   }
 }
 
-/** Switch, badge, status line and selector group for one state. */
-export function drawState(state: ConnectionState, progressStage: string | null): boolean {
+/**
+ * Switch, badge, status line and selector group for one state; `noResponse` gives a connected
+ * tunnel the warning look.
+ */
+export function drawState(state: ConnectionState, progressStage: string | null, noResponse = false): boolean {
   const sw = DOMUtils.getElementById(DASHBOARD_IDS.switch);
   const label = DOMUtils.getElementById(DASHBOARD_IDS.label);
   if (!sw || !label) return false;
@@ -74,23 +84,34 @@ export function drawState(state: ConnectionState, progressStage: string | null):
   const text = switchLabel(state, progressStage);
   if (label.textContent !== text) label.textContent = text;
   const connected = state === "connected";
+  const silent = connected && noResponse;
+  const [badgeText, statusText] = silent
+    ? [DASHBOARD_TEXTS.noResponse, DASHBOARD_TEXTS.notAnswering]
+    : connected
+      ? [DASHBOARD_TEXTS.protected, DASHBOARD_TEXTS.active]
+      : [DASHBOARD_TEXTS.unprotected, DASHBOARD_TEXTS.inactive];
   DOMUtils.toggle(DASHBOARD_IDS.selectGroup, !connected);
   const badge = DOMUtils.getElementById(DASHBOARD_IDS.badge);
   if (badge) {
-    badge.textContent = connected ? DASHBOARD_TEXTS.protected : DASHBOARD_TEXTS.unprotected;
-    badge.classList.toggle(DASHBOARD_LOOKS.badgeProtected, connected);
+    badge.textContent = badgeText;
+    badge.classList.toggle(DASHBOARD_LOOKS.badgeProtected, connected && !silent);
+    badge.classList.toggle(NO_RESPONSE_LOOK, silent);
     badge.classList.toggle(DASHBOARD_LOOKS.badgeUnprotected, !connected);
   }
-  DOMUtils.setText(DASHBOARD_IDS.status, connected ? DASHBOARD_TEXTS.active : DASHBOARD_TEXTS.inactive);
+  const status = DOMUtils.getElementById(DASHBOARD_IDS.status);
+  if (status) {
+    status.textContent = statusText;
+    status.classList.toggle(NO_RESPONSE_LOOK, silent);
+  }
   return true;
 }
 
 /** The message line's text and kind; `visible` false leaves its visibility alone. */
-export function drawMessage(text: string, kind: MessageKind, visible: boolean): void {
+export function drawMessage(text: string, kind: LineKind, visible: boolean): void {
   const line = DOMUtils.getElementById(DASHBOARD_IDS.message);
   if (!line) return;
   line.textContent = text;
-  for (const k of DASHBOARD_LOOKS.messageKinds) line.classList.toggle(k, k === kind);
+  for (const k of LINE_KINDS) line.classList.toggle(k, k === kind);
   if (visible) line.classList.remove("hidden");
 }
 

@@ -39,6 +39,15 @@ export const regionCoordinates: Readonly<Record<string, Place>> = Object.freeze(
     details: "ap-southeast-2 • wireguard",
     zoom: 5,
   },
+  finland: { lat: 60.1699, lng: 24.9384, name: "Helsinki, FI", details: "eu-north-1 • wireguard", zoom: 5 },
+  japan: { lat: 35.6762, lng: 139.6503, name: "Tokyo, JP", details: "ap-northeast-1 • wireguard", zoom: 5 },
+  "south-korea": {
+    lat: 37.5665,
+    lng: 126.978,
+    name: "Seoul, KR",
+    details: "ap-northeast-2 • wireguard",
+    zoom: 6,
+  },
 });
 
 /** Where the geolocation lookup lands when it fails. */
@@ -50,7 +59,7 @@ export const FALLBACK_PLACE: Place = {
   zoom: 5,
 };
 
-/** A region's place; regions without one are drawn at Frankfurt. */
+/** A region's place; a region without one is drawn at Frankfurt. */
 export function placeOf(region: string): Place {
   return Object.hasOwn(regionCoordinates, region) ? regionCoordinates[region] : regionCoordinates.germany;
 }
@@ -60,11 +69,9 @@ export function placeNameOf(region: string): string {
   return Object.hasOwn(regionCoordinates, region) ? regionCoordinates[region].name : region;
 }
 
-export const MAP_IMAGE_BASE = "https://api.mapbox.com";
-
-/** The static map image of a place, 800×600 at double density. */
-export function mapImageUrl(place: Place, style: string, token: string): string {
+/** The static map image of a place from the image service at `base`, 800×600 at double density. */
+export function mapImageUrl(base: string, place: Place, style: string, token: string): string {
   const zoom = place.zoom ?? 5;
   const path = `/styles/v1/mapbox/${style}/static/${place.lng},${place.lat},${zoom}/800x600@2x`;
-  return `${MAP_IMAGE_BASE}${path}?access_token=${encodeURIComponent(token)}`;
+  return `${base.replace(/\/+$/, "")}${path}?access_token=${encodeURIComponent(token)}`;
 }

@@ -214,7 +214,7 @@ describe("the configuration handed to the main process", () => {
     assert.deepEqual(r.main.sent("connect"), [[undefined]]);
   });
 
-  test("a connect request that raises: state error, reported with the stack", async () => {
+  test("a connect request that raises: state error, reported as text with the stack in metadata", async () => {
     const r = await readyRig();
     r.main.handlers.connect = () => {
       throw new Error("binding gone");
@@ -223,6 +223,8 @@ describe("the configuration handed to the main process", () => {
     assert.deepEqual(result, { success: false, message: "Connection failed: binding gone" });
     assert.equal(r.vpn.getConnectionStatus(), "error");
     assert.equal(r.reports.length, 1);
+    // Text, not the error object: the record carries no stack trace of its own.
+    assert.equal(r.reports[0].error, "binding gone");
     assert.equal(r.reports[0].metadata?.error, "binding gone");
     assert.match(String(r.reports[0].metadata?.stack), /binding gone/);
   });
@@ -288,6 +290,33 @@ describe("connect and disconnect through the switch", () => {
     assert.equal(rows.length, 1);
     assert.match(rows[0].textContent ?? "", /Connected.*Frankfurt, DE/);
   });
+
+  for (const [code, place] of [
+    ["FI", "Helsinki, FI"],
+    ["JP", "Tokyo, JP"],
+    ["KR", "Seoul, KR"],
+  ] as const) {
+    test(`a server in ${code}: map and both history entries name ${place}`, async () => {
+      const server = {
+        _id: `srv-${code}`,
+        id: `srv-${code}`,
+        name: `${code} 1`,
+        country: code,
+        region: code,
+      };
+      const r = await readyRig({ stored: { currentServerConfig: JSON.stringify(server) } });
+      await r.vpn.connect();
+      assert.equal(r.text("locationName"), place);
+      await r.vpn.disconnect();
+      assert.deepEqual(
+        r.vpn.connectionLogger.getLogs().map((e) => [e.action, e.regionName]),
+        [
+          ["connect", place],
+          ["disconnect", place],
+        ],
+      );
+    });
+  }
 
   test("disconnect: history row with the duration, figures reset, own address after 100 ms", async () => {
     const r = await readyRig();
@@ -388,7 +417,11 @@ describe("connect and disconnect through the switch", () => {
       success: false,
       message: "Disconnection failed: channel closed",
     });
-    assert.deepEqual(r.reports.at(-1)?.metadata, { operation: "disconnect", error: "channel closed" });
+    assert.deepEqual(r.reports.at(-1), {
+      region: "germany",
+      error: "channel closed",
+      metadata: { operation: "disconnect", error: "channel closed" },
+    });
   });
 
   test("presses while a sequence runs are ignored", async () => {
@@ -459,7 +492,7 @@ describe("changing the server", () => {
     assert.deepEqual(r.vpn.currentServerConfig, tokyo);
     assert.deepEqual(JSON.parse(r.store.getItem("currentServerConfig") ?? "null"), tokyo);
     assert.equal(r.vpn.getCurrentRegion(), "japan");
-    assert.equal(r.text("locationName"), "Frankfurt, DE", "japan has no place of its own");
+    assert.equal(r.text("locationName"), "Tokyo, JP");
     assert.equal(r.text("locationLabel"), "Selected Location");
     assert.deepEqual(r.main.sent("disconnect"), []);
   });

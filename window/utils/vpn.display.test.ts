@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { within } from "../../test/support/within.ts";
 import { App } from "../modules/app.ts";
-import { fileFetch } from "../modules/test-support.ts";
+import { fileFetch, WINDOW_DIR } from "../modules/test-support.ts";
 import type { ConnectionState } from "../modules/tunnelController.ts";
 import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
 import { type Rig, readyRig, recordMessages, rig, SERVER_DE, SETTINGS, settle } from "./vpn.fixtures.ts";
@@ -504,14 +506,145 @@ describe("the periodic refresh", () => {
   });
 });
 
+describe("a server that stops answering", () => {
+  const THRESHOLD = 15_000;
+
+  /** Connected, refreshing every 5 s; the counters move by what `traffic` says for each refresh. */
+  async function silentRig(settings: Partial<typeof SETTINGS> = { noResponseAfterMs: THRESHOLD }) {
+    const r = await readyRig({ options: { settings: { ...SETTINGS, ...settings } } });
+    const counters = { rx: 10_000, tx: 10_000 };
+    const traffic = { rx: 0, tx: 0 };
+    r.main.handlers.trafficStats = () => {
+      counters.rx += traffic.rx;
+      counters.tx += traffic.tx;
+      return { available: true, rxBytes: counters.rx, txBytes: counters.tx, timestamp: r.timers.now() };
+    };
+    await r.vpn.connect();
+    r.vpn.startPeriodicUpdates();
+    await r.timers.advance(5000);
+    return { r, traffic };
+  }
+
+  const look = (r: Rig) => {
+    const badge = r.document.getElementById("vpnStatusBadge") as HTMLElement;
+    const status = r.document.getElementById("vpnStatusText") as HTMLElement;
+    const line = r.document.getElementById("vpnMessage") as HTMLElement;
+    return {
+      badge: [r.text("vpnStatusBadge"), [...badge.classList].filter((c) => c !== "status-badge")],
+      status: [r.text("vpnStatusText"), status.classList.contains("no-response")],
+      line: [r.text("vpnMessage"), [...line.classList].filter((c) => c !== "vpn-message")],
+    };
+  };
+  const noResponses = (r: Rig) => r.vpn.connectionLogger.getLogs().filter((e) => e.action === "no-response");
+  const NOT_ANSWERING = "The server is not answering. Your traffic may not be getting through.";
+
+  test("sending without answers: warned after the threshold, tunnel and switch untouched, one history entry", async () => {
+    const { r, traffic } = await silentRig();
+    traffic.tx = 8400;
+    await r.timers.advance(10_000);
+    assert.equal(r.text("vpnStatusBadge"), "Protected", "not before the threshold");
+    await r.timers.advance(5000);
+    assert.deepEqual(look(r), {
+      badge: ["No response from server", ["no-response"]],
+      status: ["Secure Tunnel Active, Server Not Answering", true],
+      line: [NOT_ANSWERING, ["warning"]],
+    });
+    assert.equal(r.vpn.getConnectionStatus(), "connected");
+    assert.equal(r.vpn.isConnected, true);
+    assert.equal(label(r), "Disconnect");
+    assert.deepEqual(r.main.sent("disconnect"), []);
+    await r.timers.advance(30_000);
+    assert.equal(r.text("vpnMessage"), NOT_ANSWERING, "the warning stays while the silence lasts");
+    assert.ok(!r.document.getElementById("vpnMessage")?.classList.contains("hidden"));
+    assert.deepEqual(
+      noResponses(r).map((e) => [e.region, e.regionName, e.status]),
+      [["germany", "Frankfurt, DE", "warning"]],
+    );
+    const [top] = r.document.querySelectorAll("#connectionLogsTableBody tr");
+    assert.match(top.textContent ?? "", /No response.*Frankfurt, DE.*Warning/);
+  });
+
+  test("answers again: Protected by itself, said on the line; a new silence is entered again", async () => {
+    const { r, traffic } = await silentRig();
+    traffic.tx = 8400;
+    await r.timers.advance(15_000);
+    assert.equal(r.text("vpnStatusBadge"), "No response from server");
+    traffic.rx = 60;
+    await r.timers.advance(5000);
+    assert.deepEqual(look(r), {
+      badge: ["Protected", ["protected"]],
+      status: ["Secure Tunnel Active", false],
+      line: ["The server is answering again.", ["success"]],
+    });
+    traffic.rx = 0;
+    await r.timers.advance(15_000);
+    assert.equal(r.text("vpnStatusBadge"), "No response from server");
+    assert.equal(noResponses(r).length, 2);
+  });
+
+  test("a dashboard drawn afresh during the silence shows it at once", async () => {
+    const { r, traffic } = await silentRig();
+    traffic.tx = 8400;
+    await r.timers.advance(15_000);
+    // A visit of the dashboard puts the page's markup in afresh, then draws it.
+    const fragment = await readFile(join(WINDOW_DIR, "components", "screens", "dashboard.html"), "utf8");
+    (r.document.getElementById("pageContent") as HTMLElement).innerHTML = fragment;
+    assert.equal(r.text("vpnStatusBadge"), "Unprotected");
+    r.vpn.updateUI();
+    assert.deepEqual(look(r), {
+      badge: ["No response from server", ["no-response"]],
+      status: ["Secure Tunnel Active, Server Not Answering", true],
+      line: [NOT_ANSWERING, ["warning"]],
+    });
+  });
+
+  test("an idle tunnel, whose counters keep still, is never warned", async () => {
+    const { r } = await silentRig();
+    await r.timers.advance(120_000);
+    assert.deepEqual(look(r).badge, ["Protected", ["protected"]]);
+    assert.deepEqual(noResponses(r), []);
+  });
+
+  test("built in, the warning comes after three minutes of sending without an answer", async () => {
+    const { r, traffic } = await silentRig({});
+    traffic.tx = 8400;
+    await r.timers.advance(175_000);
+    assert.equal(r.text("vpnStatusBadge"), "Protected");
+    await r.timers.advance(5000);
+    assert.equal(r.text("vpnStatusBadge"), "No response from server");
+  });
+
+  test("a disconnect ends the warning; the next connection starts unwarned", async () => {
+    const { r, traffic } = await silentRig();
+    traffic.tx = 8400;
+    await r.timers.advance(15_000);
+    assert.equal(r.text("vpnStatusBadge"), "No response from server");
+    await r.vpn.disconnect();
+    assert.deepEqual(look(r).badge, ["Unprotected", ["unprotected"]]);
+    assert.deepEqual(look(r).status, ["Secure Tunnel Inactive", false]);
+    await r.vpn.connect();
+    assert.deepEqual(look(r).badge, ["Protected", ["protected"]]);
+    await r.timers.advance(10_000);
+    assert.equal(r.text("vpnStatusBadge"), "Protected", "the silence of the old tunnel does not count");
+  });
+});
+
 describe("the map", () => {
+  // Every region of the region code table has its own place; anything else is drawn at Frankfurt.
   const cases = [
     ["germany", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["united-states", "San Francisco, US", "us-west-1 • wireguard", "-122.4194,37.7749,5"],
+    ["united-kingdom", "London, UK", "eu-west-2 • wireguard", "-0.1278,51.5074,5"],
     ["singapore", "Singapore, SG", "ap-southeast-1 • wireguard", "103.8198,1.3521,6"],
-    ["australia", "Sydney, AU", "ap-southeast-2 • wireguard", "151.2093,-33.8688,5"],
+    ["amsterdam", "Amsterdam, NL", "eu-west-1 • wireguard", "4.9041,52.3676,5"],
     ["india", "Mumbai, IN", "ap-south-1 • wireguard", "72.8777,19.076,6"],
-    ["japan", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["finland", "Helsinki, FI", "eu-north-1 • wireguard", "24.9384,60.1699,5"],
+    ["australia", "Sydney, AU", "ap-southeast-2 • wireguard", "151.2093,-33.8688,5"],
+    ["japan", "Tokyo, JP", "ap-northeast-1 • wireguard", "139.6503,35.6762,5"],
+    ["south-korea", "Seoul, KR", "ap-northeast-2 • wireguard", "126.978,37.5665,6"],
     ["", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["mars", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
+    ["constructor", "Frankfurt, DE", "eu-central-1 • wireguard", "8.6821,50.1109,5"],
   ] as const;
   for (const [region, name, details, coords] of cases) {
     test(`region "${region}": ${name} at ${coords}`, async () => {
@@ -525,6 +658,18 @@ describe("the map", () => {
         bg.includes(`/styles/v1/mapbox/light-v11/static/${coords}/800x600@2x?access_token=map-token`),
         bg,
       );
+    });
+  }
+
+  for (const [base, start] of [
+    [SETTINGS.mapImageUrl, "https://api.mapbox.com/styles/"],
+    ["http://127.0.0.1:9100/tiles/", "http://127.0.0.1:9100/tiles/styles/"],
+  ] as const) {
+    test(`the image comes from the configured map image service ${base}`, async () => {
+      const r = await readyRig({ options: { settings: { ...SETTINGS, mapImageUrl: base } } });
+      await r.vpn.updateMapLocation("germany");
+      const bg = (r.document.getElementById("mapBackground") as HTMLElement).style.backgroundImage;
+      assert.ok(bg.startsWith(`url("${start}v1/mapbox/light-v11/static/8.6821,50.1109,5/`), bg);
     });
   }
 

@@ -186,7 +186,11 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
       return { success: false, message };
     } catch (error) {
       this.setConnectionStatus("error");
-      await this.report(this.currentRegion, error, { error: textOf(error), stack: (error as Error)?.stack });
+      // The record gets the text; the stack travels in its metadata only.
+      await this.report(this.currentRegion, textOf(error), {
+        error: textOf(error),
+        stack: (error as Error)?.stack,
+      });
       return { success: false, message: VPN_TEXTS.connectionFailedWith(textOf(error)) };
     }
   }
@@ -244,7 +248,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
       }, 100);
       return { success: true, message: VPN_TEXTS.disconnected };
     } catch (error) {
-      await this.report(this.currentRegion, error, { operation: "disconnect", error: textOf(error) });
+      await this.report(this.currentRegion, textOf(error), { operation: "disconnect", error: textOf(error) });
       return { success: false, message: VPN_TEXTS.disconnectionFailedWith(textOf(error)) };
     }
   }

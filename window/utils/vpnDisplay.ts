@@ -1,8 +1,10 @@
 // The dashboard's live display, drawn by the tunnel controller: the switch, badge and status
 // line, the message line, the address field, the map, the server selector, the history table,
 // the session clock and the measured traffic figures, with the periodic refresh that keeps them
-// current. VPNUtils (vpn.ts) adds the connect and disconnect sequences on top.
+// current and tells when the connected server stops answering. VPNUtils (vpn.ts) adds the
+// connect and disconnect sequences on top.
 import type { ConnectionProgressEvent, TrafficStatsReply, WindowSettings } from "../../common/contract.ts";
+import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
 import type { ApiClient, SessionStore } from "../modules/services.ts";
 import type { ConnectionState, MessageChannel, MessageKind } from "../modules/tunnelController.ts";
 import { type ConnectionLogger, type KeyValueStore, renderLogRows } from "./connectionLogger.ts";
@@ -19,7 +21,8 @@ import {
   type ServerEntry,
 } from "./dashboardView.ts";
 import { DOMUtils } from "./dom.ts";
-import { mapImageUrl, type Place, placeOf } from "./places.ts";
+import { NoResponseWatch } from "./noResponse.ts";
+import { mapImageUrl, type Place, placeNameOf, placeOf } from "./places.ts";
 import {
   type FetchLike,
   fetchCurrentIP,
@@ -85,6 +88,8 @@ export abstract class DashboardDisplay {
   currentServerConfig: (ServerEntry & Record<string, unknown>) | null = null;
   lastUsedServerIP: string | null = null;
   connectionProgress: ConnectionProgressEvent | null = null;
+  /** The connected tunnel's server has not answered for the threshold. */
+  noResponse = false;
   readonly connectionLogger: ConnectionLogger;
 
   protected channel: MessageChannel | null = null;
@@ -97,12 +102,17 @@ export abstract class DashboardDisplay {
   private messageTimer: unknown = null;
   private drawnState: ConnectionState | null = null;
   private readonly rates = new TrafficRateMeter();
+  private readonly answering: NoResponseWatch;
 
   constructor(options: VPNUtilsOptions) {
     this.o = options;
     this.connectionLogger = options.connectionLogger;
     this.timers = options.timers ?? realTimers;
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    const threshold = options.settings.noResponseAfterMs;
+    this.answering = new NoResponseWatch(
+      Number.isFinite(threshold) && threshold > 0 ? threshold : DEFAULT_WINDOW_SETTINGS.noResponseAfterMs,
+    );
   }
 
   /** The tunnel status query; the periodic refresh runs it first. */
@@ -122,8 +132,11 @@ export abstract class DashboardDisplay {
     const stage = this.connectionStatus === "connecting" ? (this.connectionProgress?.stage ?? null) : null;
     if (["connected", "error", "disconnected"].includes(this.connectionStatus))
       this.connectionProgress = null;
-    if (!drawState(this.connectionStatus, stage)) return;
+    if (this.connectionStatus !== "connected") this.forgetAnswering();
+    if (!drawState(this.connectionStatus, stage, this.noResponse)) return;
     this.drawnState = this.connectionStatus;
+    // A page drawn afresh during a silence says so on its message line too.
+    if (this.noResponse) this.drawNotAnswering();
     if (this.connectionStatus !== "connected") this.resetSpeedDisplay();
   }
 
@@ -195,7 +208,7 @@ export abstract class DashboardDisplay {
       : this.isConnected
         ? DASHBOARD_TEXTS.connectedLocation
         : DASHBOARD_TEXTS.selectedLocation;
-    drawMap(place, mapImageUrl(place, s.mapboxStyle, s.mapboxToken), label, this.isConnected);
+    drawMap(place, mapImageUrl(s.mapImageUrl, place, s.mapboxStyle, s.mapboxToken), label, this.isConnected);
   }
 
   getUserCurrentLocation(): Promise<Place> {
@@ -263,6 +276,40 @@ export abstract class DashboardDisplay {
     }
     const { download, upload } = this.rates.sample(stats);
     drawSpeeds(download, upload);
+    if (this.connectionStatus === "connected") this.judgeAnswering(stats);
+  }
+
+  /**
+   * Says so when the server stops answering and when it answers again; the tunnel's state and
+   * the switch are left to the user. Each silence enters the history once.
+   */
+  private judgeAnswering(stats: TrafficStatsReply | null): void {
+    const silent = this.answering.sample(stats);
+    if (silent === this.noResponse) return;
+    this.noResponse = silent;
+    drawState(this.connectionStatus, null, silent);
+    if (silent) {
+      this.drawNotAnswering();
+      this.connectionLogger.logNoResponse(this.currentRegion, placeNameOf(this.currentRegion));
+      this.updateConnectionLogsDisplay();
+    } else {
+      this.showMessage(VPN_TEXTS.serverAnswering, "success");
+    }
+  }
+
+  /** Stays on the message line while the silence lasts, until another message takes its place. */
+  private drawNotAnswering(): void {
+    if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+    drawMessage(VPN_TEXTS.serverNotAnswering, "warning", true);
+  }
+
+  /** A new tunnel, or none: no silence is known. */
+  private forgetAnswering(): void {
+    this.answering.reset();
+    if (!this.noResponse) return;
+    this.noResponse = false;
+    drawState(this.connectionStatus, null);
   }
 
   startSessionTimer(): void {
@@ -276,6 +323,7 @@ export abstract class DashboardDisplay {
     this.sessionTimer = null;
     this.sessionStart = null;
     this.rates.reset();
+    this.forgetAnswering();
     DOMUtils.setText(DASHBOARD_IDS.session, "00:00:00");
     drawSpeeds("0 B/s", "0 B/s");
   }

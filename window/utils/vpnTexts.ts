@@ -22,6 +22,8 @@ export const VPN_TEXTS = {
   disconnectionFailed: "Disconnection failed",
   disconnectionFailedWith: (error: string) => `Disconnection failed: ${error}`,
   serverChanged: (name: string) => `Server changed to ${name}. Click Connect to establish new connection.`,
+  serverNotAnswering: "The server is not answering. Your traffic may not be getting through.",
+  serverAnswering: "The server is answering again.",
   serverIpUnavailable: "Server IP unavailable",
   ipUnavailable: "IP unavailable",
   noNetwork: "No network connection",

@@ -7,20 +7,35 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { findBrowser } from "../../../app/shell/browser-lookup.ts";
 import { startServiceInLab, type WatchedProcess, watch } from "../../../service/e2e-support.ts";
-import { createLab, type Lab } from "../../../service/netlab.ts";
+import { createLab, type Lab, labSupport } from "../../../service/netlab.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
+import { e2eGate, missingTools } from "./e2e-gate.ts";
 
 export const APP_ORIGIN = "https://app.halvanevpn.internal";
 export const INDEX_URL = `${APP_ORIGIN}/index.html`;
 /** The address the stand-in address services report before connecting. */
 export const STUB_PUBLIC_IP = "192.0.2.55";
 const HELPER = join(REPO_ROOT, "test", "e2e", "harness", "dashboard-ns-helper.ts");
+/** Where the suites keep their screenshots for review. */
+export const SCREENSHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
+
+/** The skip value of a suite on this rig: the lab, a browser and the tunnel tools are needed. */
+export function dashboardRigGate(suite: string): string | false {
+  const support = labSupport();
+  const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
+  return e2eGate(suite, [
+    support.ok ? null : support.reason,
+    browserFound ? null : "no Chromium-family browser on this machine",
+    missingTools(["wg-quick", "sudo", "ping"]),
+  ]);
+}
 
 export interface DashboardRig {
   lab: Lab;
@@ -82,7 +97,14 @@ export function buildWindowBundle(): void {
   if (r.status !== 0) throw new Error("window bundle build failed");
 }
 
-export async function startDashboardRig(): Promise<DashboardRig> {
+export interface DashboardRigOptions {
+  /** More settings of the application's environment (window settings among them). */
+  appEnv?: Record<string, string>;
+  /** More arguments of the reference service. */
+  serviceArgs?: string[];
+}
+
+export async function startDashboardRig(options: DashboardRigOptions = {}): Promise<DashboardRig> {
   const cleanups: (() => Promise<void> | void)[] = [];
   const close = async () => {
     for (const fn of cleanups.reverse()) {
@@ -113,7 +135,13 @@ export async function startDashboardRig(): Promise<DashboardRig> {
       appDir: REPO_ROOT,
       database: join(scratch, "service.db"),
       password,
-      extraArgs: ["--server-public-key", lab.serverPublicKey, "--allowed-ips", "10.8.0.0/24"],
+      extraArgs: [
+        "--server-public-key",
+        lab.serverPublicKey,
+        "--allowed-ips",
+        "10.8.0.0/24",
+        ...(options.serviceArgs ?? []),
+      ],
       timeoutMs: 60_000,
     });
     const service = started.service;
@@ -188,6 +216,7 @@ export async function startDashboardRig(): Promise<DashboardRig> {
           HALVANEVPN_CONNECTIVITY_PROBE_URL: `${lookup}/favicon.ico`,
           HALVANEVPN_UPDATE_FEED_URL: `${lookup}/feed.json`,
           HALVANEVPN_MAPBOX_TOKEN: "test-token",
+          ...options.appEnv,
         },
       },
     );
