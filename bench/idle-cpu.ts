@@ -7,7 +7,7 @@
 //   IDLE_CPU_SECONDS=N               length of the idle measurement (default 60)
 //   IDLE_CPU_PAUSE_ANIMATIONS=1      check run: every CSS animation of both pages switched off
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -88,13 +88,15 @@ async function startVirtualDisplay(): Promise<{ display: string; pid: number; st
   return { display: `:${number}`, pid: child.pid as number, stop };
 }
 
-/** The pid of this process's descendant whose command line runs `app/main.ts`. */
+/** The pid of this process's descendant that is Node running `app/main.ts` (not a launcher of it). */
 function appMainPid(): number {
-  const stats = readAllStats();
-  for (const s of treeOf(stats, process.pid)) {
+  const node = realpathSync(process.execPath);
+  for (const s of treeOf(readAllStats(), process.pid)) {
+    if (s.pid === process.pid) continue;
     try {
       const argv = readFileSync(`/proc/${s.pid}/cmdline`, "utf8").split("\0");
-      if (s.pid !== process.pid && argv.some((a) => a.endsWith(join("app", "main.ts")))) return s.pid;
+      if (readlinkSync(`/proc/${s.pid}/exe`) === node && argv.some((a) => a.endsWith(join("app", "main.ts"))))
+        return s.pid;
     } catch {
       // ended meanwhile
     }
