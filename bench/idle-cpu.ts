@@ -186,10 +186,12 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
   const pause = process.env.IDLE_CPU_PAUSE_ANIMATIONS === "1";
   buildWindowBundle();
   const scratch = mkdtempSync(join(tmpdir(), "hv-bench-idle-"));
-  const screen = await startVirtualDisplay();
+  let screen: Awaited<ReturnType<typeof startVirtualDisplay>> | undefined;
   let bare: Awaited<ReturnType<typeof openBareWindow>> | undefined;
   let rig: Awaited<ReturnType<typeof startDashboardRig>> | undefined;
   try {
+    screen = await startVirtualDisplay();
+    const displayPid = screen.pid;
     rig = await startDashboardRig({ display: screen.display });
     const { page } = rig;
     const mainPid = appMainPid();
@@ -228,7 +230,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
         main: appTree.filter((s) => s.pid === mainPid),
         browser: appTree.filter((s) => s.pid !== mainPid),
         bare: treeOf(stats, barePid),
-        display: stats.filter((s) => s.pid === screen.pid),
+        display: stats.filter((s) => s.pid === displayPid),
       };
     });
     const t0 = performance.now();
@@ -276,7 +278,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
   } finally {
     await bare?.context.close().catch(() => {});
     await rig?.close();
-    await screen.stop();
+    await screen?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
