@@ -1,8 +1,9 @@
 // The whole product in the namespace lab, root only: the reference service with a real
 // WireGuard interface in the server namespace; the real application (main process and its
-// headless window) in the client namespace with the real sudo script and wg-quick; lookup
-// stand-ins on the client namespace's loopback; and the window driven from the host over a
-// forwarded debugging connection. Used by the dashboard suite and the click-to-connected bench.
+// window, headless or on a given display) in the client namespace with the real sudo script and
+// wg-quick; lookup stand-ins on the client namespace's loopback; and the window driven from the
+// host over a forwarded debugging connection. Used by the dashboard suite and the
+// click-to-connected and idle-CPU benches.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -102,6 +103,8 @@ export interface DashboardRigOptions {
   appEnv?: Record<string, string>;
   /** More arguments of the reference service. */
   serviceArgs?: string[];
+  /** An X display to show the window on; without one the window runs headless. */
+  display?: string;
 }
 
 export async function startDashboardRig(options: DashboardRigOptions = {}): Promise<DashboardRig> {
@@ -194,15 +197,16 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
     );
     const lookup = `http://127.0.0.1:${ready.lookupPort}`;
 
-    // The application, in the client namespace, with its window headless.
+    // The application, in the client namespace, with its window headless or on the given display.
     const userData = join(scratch, "user data");
+    const shown = options.display ? { DISPLAY: options.display } : { HALVANEVPN_HEADLESS: "1" };
     const app: WatchedProcess = watch(
       ["ip", "netns", "exec", ns, process.execPath, "--import", "tsx", join(REPO_ROOT, "app", "main.ts")],
       {
         cwd: REPO_ROOT,
         env: {
           ...process.env,
-          HALVANEVPN_HEADLESS: "1",
+          ...shown,
           HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
           HALVANEVPN_USER_DATA: userData,
           BACKEND_BASE_URL: `http://127.0.0.1:${ready.servicePort}/api/v1`,

@@ -1,0 +1,288 @@
+// Idle cost of the connected application: in the namespace lab with the whole product running
+// and its window shown on a virtual display, connected ("Secure Tunnel Active") and then left
+// alone, the CPU of the main process and of the window's browser processes, against a bare
+// app-mode window of the same browser with the same flags on an empty page, measured over the
+// same seconds in the same run.
+// Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/idle-cpu.ts
+//   IDLE_CPU_SECONDS=N               length of the idle measurement (default 60)
+//   IDLE_CPU_PAUSE_ANIMATIONS=1      check run: every CSS animation of both pages switched off
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { browserArgs } from "../app/shell/app-window.ts";
+import { findBrowser } from "../app/shell/browser-lookup.ts";
+import { isRoot } from "../app/system/platform.ts";
+import { labSupport } from "../service/netlab.ts";
+import { DEMO_EMAIL } from "../service/seed.ts";
+import {
+  buildWindowBundle,
+  pickServer,
+  signIn,
+  startDashboardRig,
+  textOf,
+} from "../test/e2e/harness/dashboard-rig.ts";
+import { clockTicksPerSecond, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
+
+const CONNECTED = "Secure Tunnel Active";
+const EMPTY_PAGE = "data:text/html,<!doctype html><title>empty</title>";
+/** Room for both windows side by side, so neither covers the other. */
+const SCREEN = "2600x900x24";
+/** Time for start-up work of both windows to end before the idle seconds are counted. */
+const SETTLE_MS = 5000;
+const SAMPLE_MS = 1000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function secondsFromEnv(): number {
+  const raw = process.env.IDLE_CPU_SECONDS;
+  if (raw === undefined || raw === "") return 60;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`[Bench] IDLE_CPU_SECONDS must be a positive number: ${raw}`);
+  return n;
+}
+
+/** Starts Xvfb on a display number it picks itself; resolves with the display name. */
+async function startVirtualDisplay(): Promise<{ display: string; pid: number; stop: () => Promise<void> }> {
+  const child: ChildProcess = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", SCREEN, "-nolisten", "tcp", "-noreset"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  let stderr = "";
+  child.stderr?.on("data", (d) => {
+    stderr += d;
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error("[Bench] Xvfb named no display in 10 s")), 10_000);
+    child.stdio[3]?.on("data", (d) => {
+      out += d;
+      if (out.includes("\n")) {
+        clearTimeout(timer);
+        resolve(out.trim());
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`[Bench] Xvfb ended (${code}): ${stderr.trim()}`));
+    });
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`[Bench] Xvfb did not start: ${error.message}`));
+    });
+  }).catch(async (error) => {
+    await stop();
+    throw error;
+  });
+  return { display: `:${number}`, pid: child.pid as number, stop };
+}
+
+/** The pid of this process's descendant that is Node running `app/main.ts` (not a launcher of it). */
+function appMainPid(): number {
+  const node = realpathSync(process.execPath);
+  for (const s of treeOf(readAllStats(), process.pid)) {
+    if (s.pid === process.pid) continue;
+    try {
+      const argv = readFileSync(`/proc/${s.pid}/cmdline`, "utf8").split("\0");
+      if (readlinkSync(`/proc/${s.pid}/exe`) === node && argv.some((a) => a.endsWith(join("app", "main.ts"))))
+        return s.pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  throw new Error("[Bench] the application's main process is not among this run's processes");
+}
+
+const directChildren = () =>
+  new Set(
+    readAllStats()
+      .filter((s) => s.ppid === process.pid)
+      .map((s) => s.pid),
+  );
+
+interface WindowBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+const boxOf = (page: Page): Promise<WindowBox> =>
+  page.evaluate(() => ({
+    x: window.screenX,
+    y: window.screenY,
+    width: window.outerWidth,
+    height: window.outerHeight,
+    visible: document.visibilityState === "visible",
+  }));
+
+/** The same browser and flags as the application's window, in app mode on an empty page. */
+async function openBareWindow(
+  browserPath: string,
+  profile: string,
+  display: string,
+  left: number,
+): Promise<{ context: BrowserContext; page: Page; pid: number }> {
+  const args = browserArgs({ dev: false, remoteDebuggingPort: 0 }).map((a) =>
+    a.startsWith("--app=") ? `--app=${EMPTY_PAGE}` : a,
+  );
+  const before = directChildren();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: browserPath,
+    headless: false,
+    chromiumSandbox: !isRoot(),
+    // Beside the application's window, not over it.
+    args: [...args, `--window-position=${left},0`],
+    ignoreDefaultArgs: ["--enable-automation"],
+    viewport: null,
+    env: { ...process.env, DISPLAY: display },
+  });
+  const started = [...directChildren()].filter((pid) => !before.has(pid));
+  if (started.length !== 1) {
+    await context.close();
+    throw new Error(`[Bench] expected one new browser process, found ${started.length}`);
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.waitForFunction(() => document.readyState === "complete", undefined, { timeout: 30_000 });
+  return { context, page, pid: started[0] };
+}
+
+/** Switches off every CSS animation of the page, through a constructed sheet the page's policy allows. */
+const pauseAnimations = (page: Page) =>
+  page.evaluate(() => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync("*, *::before, *::after { animation: none !important; }");
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  });
+
+const overlaps = (a: WindowBox, b: WindowBox) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+const percent = (cpuSeconds: number, wallSeconds: number) => (100 * cpuSeconds) / wallSeconds;
+
+export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
+  main: number;
+  browser: number;
+  bare: number;
+  difference: number;
+  ratio: number;
+}> {
+  const support = labSupport();
+  if (!support.ok) throw new Error(`[Bench] idle-cpu: ${support.reason}`);
+  const lookup = findBrowser({ platform: process.platform, env: process.env, home: homedir() });
+  if (!lookup.found) throw new Error(`[Bench] idle-cpu: ${lookup.error}`);
+  const pause = process.env.IDLE_CPU_PAUSE_ANIMATIONS === "1";
+  buildWindowBundle();
+  const scratch = mkdtempSync(join(tmpdir(), "hv-bench-idle-"));
+  let screen: Awaited<ReturnType<typeof startVirtualDisplay>> | undefined;
+  let bare: Awaited<ReturnType<typeof openBareWindow>> | undefined;
+  let rig: Awaited<ReturnType<typeof startDashboardRig>> | undefined;
+  try {
+    screen = await startVirtualDisplay();
+    const displayPid = screen.pid;
+    rig = await startDashboardRig({ display: screen.display });
+    const { page } = rig;
+    const mainPid = appMainPid();
+    const appBox = await boxOf(page);
+    bare = await openBareWindow(
+      lookup.path,
+      join(scratch, "bare-profile"),
+      screen.display,
+      appBox.x + appBox.width,
+    );
+    const bareBox = await boxOf(bare.page);
+    if (overlaps(appBox, bareBox))
+      throw new Error(`[Bench] the windows overlap: ${JSON.stringify({ appBox, bareBox })}`);
+
+    await signIn(page, DEMO_EMAIL, rig.password);
+    await pickServer(page, "DE");
+    await page.click("#vpnConnectCircle");
+    await page.waitForFunction(
+      (text) => document.getElementById("vpnStatusText")?.textContent?.trim() === text,
+      CONNECTED,
+      { timeout: 60_000 },
+    );
+    if (pause) await Promise.all([pauseAnimations(page), pauseAnimations(bare.page)]);
+    await sleep(SETTLE_MS);
+    for (const [name, p] of [
+      ["application", page],
+      ["bare", bare.page],
+    ] as const) {
+      if (!(await boxOf(p)).visible) throw new Error(`[Bench] the ${name} window is not visible`);
+    }
+
+    const barePid = bare.pid;
+    const meter = new TreeCpuMeter((stats) => {
+      const appTree = treeOf(stats, mainPid);
+      return {
+        main: appTree.filter((s) => s.pid === mainPid),
+        browser: appTree.filter((s) => s.pid !== mainPid),
+        bare: treeOf(stats, barePid),
+        display: stats.filter((s) => s.pid === displayPid),
+      };
+    });
+    const t0 = performance.now();
+    meter.sample();
+    while (performance.now() - t0 < seconds * 1000) {
+      await sleep(Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0)));
+      meter.sample();
+    }
+    const wall = (performance.now() - t0) / 1000;
+
+    // The figures hold only if the application stayed connected and alive throughout.
+    const status = await textOf(page, "vpnStatusText");
+    if (status !== CONNECTED) throw new Error(`[Bench] the status left "${CONNECTED}": "${status}"`);
+    if (!(await rig.wg0Exists())) throw new Error("[Bench] the tunnel's interface went away");
+    if (!readAllStats().some((s) => s.pid === mainPid)) throw new Error("[Bench] the main process ended");
+
+    const usage = meter.usage(clockTicksPerSecond());
+    const of = (group: string) => percent(usage[group]?.cpuSeconds ?? 0, wall);
+    const count = (group: string) => usage[group]?.processes ?? 0;
+    const result = {
+      main: of("main"),
+      browser: of("browser"),
+      bare: of("bare"),
+      difference: of("main") + of("browser") - of("bare"),
+      ratio: (of("main") + of("browser")) / of("bare"),
+    };
+    const span = `idle ${wall.toFixed(0)} s`;
+    if (pause) console.log("[Bench] check run: CSS animations switched off in both windows");
+    console.log(`[Bench] ${span}, main process: ${result.main.toFixed(2)} % of a core`);
+    console.log(
+      `[Bench] ${span}, the window's browser processes (${count("browser")}): ${result.browser.toFixed(2)} % of a core`,
+    );
+    console.log(
+      `[Bench] ${span}, application (main + browser): ${(result.main + result.browser).toFixed(2)} % of a core`,
+    );
+    console.log(
+      `[Bench] ${span}, bare app-mode window, same browser and flags (baseline), its processes (${count("bare")}): ${result.bare.toFixed(2)} % of a core`,
+    );
+    console.log(
+      `[Bench] ${span}, virtual display server (both windows): ${of("display").toFixed(2)} % of a core`,
+    );
+    console.log(`[Bench] difference application − bare window: ${result.difference.toFixed(2)} % of a core`);
+    console.log(`[Bench] ratio idle CPU application / bare window: ${result.ratio.toFixed(2)}`);
+    return result;
+  } finally {
+    await bare?.context.close().catch(() => {});
+    await rig?.close();
+    await screen?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchIdleCpu();
+}
