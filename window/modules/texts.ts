@@ -59,4 +59,5 @@ export const LOG_PREFIX = {
   app: "[App]",
   loader: "[ComponentLoader]",
   history: "[ConnectionLogger]",
+  settings: "[Settings]",
 } as const;
