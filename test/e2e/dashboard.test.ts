@@ -4,17 +4,15 @@
 // Root only; run it under the shared lock: flock /run/halvanevpn-e2e.lock node --import tsx --test …
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { findBrowser } from "../../app/shell/browser-lookup.ts";
-import { labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import {
   APP_ORIGIN,
   buildWindowBundle,
   type DashboardRig,
+  dashboardRigGate,
   pickServer,
   STUB_PUBLIC_IP,
   signIn,
@@ -22,15 +20,8 @@ import {
   textOf,
 } from "./harness/dashboard-rig.ts";
 import { REPO_ROOT } from "./harness/driver-client.ts";
-import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 
-const support = labSupport();
-const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
-const skip = e2eGate("dashboard end to end", [
-  support.ok ? null : support.reason,
-  browserFound ? null : "no Chromium-family browser on this machine",
-  missingTools(["wg-quick", "sudo", "ping"]),
-]);
+const skip = dashboardRigGate("dashboard end to end", ["wg-quick", "sudo", "ping"]);
 
 const SHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
 const SERVER_UNDERLAY = "198.18.0.1";
