@@ -174,6 +174,24 @@ describe("the Settings page end to end", { skip }, () => {
     assert.equal(await page.evaluate(() => document.documentElement.hasAttribute("data-theme")), false);
   });
 
+  test("in the narrow layout the rail's Settings entry opens the page", async () => {
+    const page = rig.page;
+    await toDashboard(page);
+    await page.setViewportSize({ width: 420, height: 800 });
+    try {
+      const labelShown = await page.evaluate(() => {
+        const label = document.querySelector('#sidebarContent [data-page="settings"] .sidebar-label');
+        return !!label && getComputedStyle(label).display !== "none";
+      });
+      assert.equal(labelShown, false, "the rail shows icons only");
+      await page.click('#sidebarContent [data-page="settings"]');
+      await page.waitForSelector("#settingNotifications:not([disabled])", { timeout: 15_000 });
+      await page.screenshot({ path: join(SHOTS, "settings-narrow.png") });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   test("turning the switches on takes effect at once: settings file, autostart entry, dark look", async () => {
     const page = rig.page;
     await flip(page, "#settingNotifications");
