@@ -68,7 +68,14 @@ describe("tunnel changes reported for desktop notes", () => {
       send: ((name: string, payload: unknown) =>
         sent.push([name, payload])) as unknown as MessageChannel["send"],
     };
-    const inner = new FakeTunnel();
+    // Like the real controller, the status query sets what the controller believes.
+    const inner = new (class extends FakeTunnel {
+      override async getStatus() {
+        const status = await super.getStatus();
+        this.isConnected = status.connected;
+        return status;
+      }
+    })();
     inner.currentServerConfig = { id: "s1", name: "Frankfurt 1" };
     const controller = withTunnelNotices(() => inner, channel)({} as never) as FakeTunnel;
     const notices = () => sent.filter(([n]) => n === "tunnelChange").map(([, p]) => p as TunnelChangeNotice);
@@ -95,6 +102,20 @@ describe("tunnel changes reported for desktop notes", () => {
     w.controller.connectResult = { success: false, message: "Already connected" };
     await w.controller.connect("germany");
     assert.deepEqual(w.notices(), [{ change: "connectFailed", message: "Handshake did not complete" }]);
+  });
+
+  test("a tunnel found down by a status query is reported once; queries while up or down say nothing", async () => {
+    const w = wrapped();
+    await w.controller.connect("germany");
+    w.controller.statusReply = { connected: true };
+    await w.controller.getStatus();
+    w.controller.statusReply = { connected: false };
+    await w.controller.getStatus();
+    await w.controller.getStatus();
+    assert.deepEqual(w.notices(), [
+      { change: "connected", server: "Frankfurt 1" },
+      { change: "disconnected" },
+    ]);
   });
 
   test("the window's focus and blur are reported, starting with its state now", () => {

@@ -15,7 +15,7 @@ export function reportWindowFocus(channel: Pick<MessageChannel, "send">, win: Fo
   win.addEventListener("blur", () => channel.send("windowFocus", { focused: false }));
 }
 
-/** The controller's connect and disconnect, each reporting the change it made. */
+/** The controller's connect, disconnect and status query, each reporting the change it saw. */
 export function withTunnelNotices(
   factory: TunnelControllerFactory,
   channel: Pick<MessageChannel, "send">,
@@ -40,6 +40,14 @@ export function withTunnelNotices(
       const result = await disconnect();
       if (result.success && wasUp) tell({ change: "disconnected" });
       return result;
+    };
+    // A tunnel that went down without this window asking is found by the next status query.
+    const getStatus = controller.getStatus.bind(controller);
+    controller.getStatus = async () => {
+      const wasUp = controller.isConnected;
+      const status = await getStatus();
+      if (wasUp && !status.connected && !controller.isConnected) tell({ change: "disconnected" });
+      return status;
     };
     return controller;
   };
