@@ -74,10 +74,13 @@ function start(): void {
   const userSettings = invoke("userSettings");
   userSettings.then(
     (reply) => applyAppearance(globalThis.document?.documentElement, reply.settings.appearance),
-    () => {},
+    (error) => console.warn("[Settings] Appearance left to the system:", String(error)),
   );
   reportWindowFocus(channel, globalThis as unknown as Parameters<typeof reportWindowFocus>[1]);
-  void app.initialize().then(() => (app.initialized ? connectOnStart(app, userSettings) : undefined));
+  void app
+    .initialize()
+    .then(() => (app.initialized ? connectOnStart(app, userSettings) : undefined))
+    .catch((error) => console.error("[Settings] Connect at start failed:", String(error)));
 }
 
 if (globalThis.document?.readyState === "loading") {
