@@ -51,22 +51,29 @@ export interface UserSettingsService {
 }
 
 export function userSettingsService(store: UserSettingsStore, autostart: Autostart): UserSettingsService {
+  // One change at a time, so each sees what the one before it left on the system and in the file.
+  let queue: Promise<unknown> = Promise.resolve();
+  const apply = async (change: UserSettingsChange): Promise<UserSettingsChangeReply> => {
+    const current = await store.get();
+    const turning = change.startAtLogin !== undefined && change.startAtLogin !== current.startAtLogin;
+    if (turning) {
+      const done = change.startAtLogin ? await autostart.enable() : await autostart.disable();
+      if (!done.ok) return { success: false, settings: current, error: done.error };
+    }
+    const saved = await store.update(change);
+    if (saved.ok) return { success: true, settings: saved.settings };
+    // The system keeps what the file says.
+    if (turning) await (change.startAtLogin ? autostart.disable() : autostart.enable());
+    return { success: false, settings: current, error: SETTINGS_TEXTS.saveFailed };
+  };
   return {
     async read() {
       return { settings: await store.get(), startAtLoginAvailable: autostart.available };
     },
-    async change(change) {
-      const current = await store.get();
-      const turning = change.startAtLogin !== undefined && change.startAtLogin !== current.startAtLogin;
-      if (turning) {
-        const done = change.startAtLogin ? await autostart.enable() : await autostart.disable();
-        if (!done.ok) return { success: false, settings: current, error: done.error };
-      }
-      const saved = await store.update(change);
-      if (saved.ok) return { success: true, settings: saved.settings };
-      // The system keeps what the file says.
-      if (turning) await (change.startAtLogin ? autostart.disable() : autostart.enable());
-      return { success: false, settings: current, error: SETTINGS_TEXTS.saveFailed };
+    change(change) {
+      const run = queue.then(() => apply(change));
+      queue = run.catch(() => {});
+      return run;
     },
   };
 }

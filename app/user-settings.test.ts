@@ -66,6 +66,19 @@ describe("the settings file", () => {
     });
   }
 
+  test("changes made at the same time all land", async () => {
+    const dir = freshDir();
+    const store = new UserSettingsStore(userSettingsPath(dir));
+    await Promise.all([
+      store.update({ notifications: true }),
+      store.update({ connectOnStart: true }),
+      store.update({ appearance: "light" }),
+    ]);
+    const want = { ...DEFAULT_USER_SETTINGS, notifications: true, connectOnStart: true, appearance: "light" };
+    assert.deepEqual(await store.get(), want);
+    assert.deepEqual(await new UserSettingsStore(userSettingsPath(dir)).get(), want);
+  });
+
   test("a write that cannot happen changes nothing, leaves no temporary file and says why", async () => {
     const dir = freshDir();
     const lines: string[] = [];
@@ -106,6 +119,22 @@ describe("changing settings", () => {
     await svc.change({ notifications: true });
     await svc.change({ startAtLogin: false });
     assert.deepEqual(turns, ["enable", "disable"]);
+  });
+
+  test("on and off sent together reach the system in order and the file ends with the last", async () => {
+    const dir = freshDir();
+    const { auto, turns } = fakeAutostart();
+    const svc = userSettingsService(new UserSettingsStore(userSettingsPath(dir)), auto);
+    const replies = await Promise.all([
+      svc.change({ startAtLogin: true }),
+      svc.change({ startAtLogin: false }),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.settings?.startAtLogin),
+      [true, false],
+    );
+    assert.deepEqual(turns, ["enable", "disable"]);
+    assert.equal((await svc.read()).settings.startAtLogin, false);
   });
 
   test("a refused system change is not saved and its sentence is the reply", async () => {

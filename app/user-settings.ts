@@ -15,6 +15,7 @@ export type SaveResult = { ok: true; settings: UserSettings } | { ok: false; err
 
 export class UserSettingsStore {
   private current: UserSettings | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly file: string,
@@ -43,8 +44,14 @@ export class UserSettingsStore {
     return { ...this.current };
   }
 
-  /** Merges the change and writes the file; on failure nothing changes. */
-  async update(change: UserSettingsChange): Promise<SaveResult> {
+  /** Merges the change and writes the file; on failure nothing changes. Changes apply in turn. */
+  update(change: UserSettingsChange): Promise<SaveResult> {
+    const run = this.queue.then(() => this.write(change));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async write(change: UserSettingsChange): Promise<SaveResult> {
     const next = { ...(await this.get()), ...change };
     const temp = join(dirname(this.file), `.${USER_SETTINGS_FILE}.${randomBytes(6).toString("hex")}`);
     try {
