@@ -20,6 +20,7 @@ import { subsystemParts } from "./startup-parts.ts";
 import { appDir, appPaths } from "./system/paths.ts";
 import { currentPlatform, isRoot } from "./system/platform.ts";
 import { NodeProcessRunner } from "./system/process-runner.ts";
+import { registerUserSettings } from "./user-settings-requests.ts";
 import { registerWindowSettingsRequest, windowSettingsFromEnv } from "./window-settings.ts";
 
 // 1. Settings: the .env file fills what the environment does not already hold.
@@ -49,6 +50,7 @@ const parts: StartupParts = {
   requests: [
     (c) => registerOpenLinkRequest(c.ipc, c.openExternal),
     (c) => registerWindowSettingsRequest(c.ipc, settings),
+    registerUserSettings,
     ...subsystems.requests,
   ],
 };

@@ -3,6 +3,13 @@
 // the window side its typed invoke/send/listen, and the shell checks every payload against
 // the table before a handler sees it.
 
+import {
+  DEFAULT_USER_SETTINGS,
+  isUserSettingsChange,
+  type UserSettings,
+  type UserSettingsChange,
+} from "./user-settings.ts";
+
 /** A payload check: true when the value is acceptable for the message. */
 export type PayloadCheck = (value: unknown) => boolean;
 
@@ -44,6 +51,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 // ---------------------------------------------------------------------------------------------
 // Shared records
+
+export type { UserSettings, UserSettingsChange };
 
 /** Result record of the main process. */
 export interface ResultRecord {
@@ -201,6 +210,38 @@ export interface WindowSettings {
   pricingUrl: string;
 }
 
+/** The user's settings and whether start at login can work in this copy of the application. */
+export interface UserSettingsReply {
+  settings: UserSettings;
+  startAtLoginAvailable: boolean;
+  error?: string;
+}
+export interface UserSettingsChangeReply {
+  success: boolean;
+  /** The settings in force after the change (also after a refused one, when known). */
+  settings?: UserSettings;
+  /** A plain sentence saying why the change was not made. */
+  error?: string;
+}
+
+export interface WindowFocusNotice {
+  focused: boolean;
+}
+/** A change of the tunnel the window saw, for the desktop notification. */
+export type TunnelChangeNotice =
+  | { change: "connected"; server: string }
+  | { change: "disconnected" }
+  | { change: "connectFailed"; message: string };
+
+const isTunnelChange: PayloadCheck = (v) => {
+  if (!isRecord(v)) return false;
+  const keys = Object.keys(v).sort().join();
+  if (v.change === "connected") return keys === "change,server" && typeof v.server === "string";
+  if (v.change === "disconnected") return keys === "change";
+  if (v.change === "connectFailed") return keys === "change,message" && typeof v.message === "string";
+  return false;
+};
+
 // ---------------------------------------------------------------------------------------------
 // The table
 
@@ -251,10 +292,23 @@ export const requests = {
     timestamp: Date.now(),
   })),
   windowSettings: invoke<undefined, WindowSettings | null>(isNothing, () => null),
+  userSettings: invoke<undefined, UserSettingsReply>(isNothing, (error) => ({
+    settings: { ...DEFAULT_USER_SETTINGS },
+    startAtLoginAvailable: false,
+    error,
+  })),
+  updateUserSettings: invoke<UserSettingsChange, UserSettingsChangeReply>(isUserSettingsChange, (error) => ({
+    success: false,
+    error,
+  })),
 } as const;
 
 export const notices = {
   restartToUpdate: notice<undefined>(isNothing),
+  windowFocus: notice<WindowFocusNotice>(
+    (v) => isRecord(v) && Object.keys(v).join() === "focused" && typeof v.focused === "boolean",
+  ),
+  tunnelChange: notice<TunnelChangeNotice>(isTunnelChange),
 } as const;
 
 export const events = {

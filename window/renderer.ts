@@ -15,18 +15,21 @@ import "./modules/componentLoader.ts";
 import "./modules/app.ts";
 import { App, registerUpdateHandlers } from "./modules/app.ts";
 import { confirmInPage } from "./modules/confirmDialog.ts";
+import { connectOnStart } from "./modules/connectOnStart.ts";
+import { reportWindowFocus, withTunnelNotices } from "./modules/desktopNotices.ts";
 import type { MessageChannel } from "./modules/tunnelController.ts";
 import { getTunnelControllerFactory, setTunnelController } from "./modules/tunnelController.ts";
 import { APIService } from "./utils/api.ts";
+import { applyAppearance } from "./utils/appearance.ts";
 import { AuthUtils } from "./utils/auth.ts";
 import { invoke, listen, send } from "./utils/bridge.ts";
 import { appLogger } from "./utils/logger.ts";
 import { handleLogout } from "./utils/logout.ts";
 import { createVPNUtils } from "./utils/vpn.ts";
 
-setTunnelController(createVPNUtils);
-
 const channel: MessageChannel = { invoke, send, listen };
+
+setTunnelController(withTunnelNotices(createVPNUtils, channel));
 
 let shared: App | null = null;
 
@@ -68,7 +71,16 @@ registerUpdateHandlers(channel);
 function start(): void {
   const app = getApp();
   globalThis.addEventListener("pagehide", () => app.cleanup());
-  void app.initialize();
+  const userSettings = invoke("userSettings");
+  userSettings.then(
+    (reply) => applyAppearance(globalThis.document?.documentElement, reply.settings.appearance),
+    (error) => console.warn("[Settings] Appearance left to the system:", String(error)),
+  );
+  reportWindowFocus(channel, globalThis as unknown as Parameters<typeof reportWindowFocus>[1]);
+  void app
+    .initialize()
+    .then(() => (app.initialized ? connectOnStart(app, userSettings) : undefined))
+    .catch((error) => console.error("[Settings] Connect at start failed:", String(error)));
 }
 
 if (globalThis.document?.readyState === "loading") {

@@ -25,8 +25,18 @@ export interface AppPaths {
   appDir: string;
   userData: string;
   temp: string;
+  /** The installed program that starts the application; null when not installed from a package. */
+  launcher?: string | null;
+  /** The resources directory of an installed build; null when unpackaged. */
+  resourcesDir?: string | null;
 }
 
 export function appPaths(platform: PlatformName, env: NodeJS.ProcessEnv = process.env): AppPaths {
-  return { appDir, userData: userDataDir(platform, env), temp: tmpdir() };
+  return {
+    appDir,
+    userData: userDataDir(platform, env),
+    temp: tmpdir(),
+    launcher: env.HALVANEVPN_LAUNCHER || null,
+    resourcesDir: null,
+  };
 }

@@ -107,7 +107,7 @@ describe("the window tells when the server stops answering", { skip }, () => {
     buildWindowBundle();
     mkdirSync(SHOTS, { recursive: true });
     rig = await startDashboardRig({
-      appEnv: { HALVANEVPN_NO_RESPONSE_AFTER_MS: String(THRESHOLD_MS) },
+      env: { HALVANEVPN_NO_RESPONSE_AFTER_MS: String(THRESHOLD_MS) },
       serviceArgs: ["--keepalive", String(KEEPALIVE_S)],
     });
     page = rig.page;

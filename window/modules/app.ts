@@ -7,6 +7,7 @@ import { DOMUtils } from "../utils/dom.ts";
 import { ComponentLoader, type FetchText } from "./componentLoader.ts";
 import { Router } from "./router.ts";
 import type { ApiClient, SessionStore, Timers, WindowScreens } from "./services.ts";
+import { initializeSettingsPage } from "./settingsPage.ts";
 import { LOG_PREFIX } from "./texts.ts";
 import type { MessageChannel, TunnelController, TunnelControllerFactory } from "./tunnelController.ts";
 
@@ -126,6 +127,8 @@ export class App implements WindowScreens {
       openLink: this.openLink,
       confirm: deps.confirm,
       signOut: () => deps.signOut(this),
+      initializeSettings: () =>
+        initializeSettingsPage({ channel: deps.channel, root: () => globalThis.document?.documentElement }),
     });
     await this.router.initialize();
 

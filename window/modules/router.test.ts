@@ -81,7 +81,7 @@ const activePages = () =>
   [...document.querySelectorAll(".sidebar-menu [data-page].active")].map((e) => e.getAttribute("data-page"));
 
 describe("router", () => {
-  test("the sidebar has the product, the four entries in order, the status card and Sign Out", async () => {
+  test("the sidebar has the product, the entries in order, the status card and Sign Out", async () => {
     await rig();
     const text = document.getElementById("sidebarContent")?.textContent ?? "";
     for (const t of ["HalvaneVPN", "Corporate Edition", "AES-256 Enabled", "Encryption Active", "Sign Out"])
@@ -95,11 +95,12 @@ describe("router", () => {
       ["logs", "Logs"],
       ["account", "My Account"],
       ["subscription", "Subscription"],
+      ["settings", "Settings"],
     ]);
     assert.ok(document.querySelector(".sidebar-logout"));
   });
 
-  test("start reads the four pages at once and caches them for the window's life", async () => {
+  test("start reads every page at once and caches them for the window's life", async () => {
     const r = await rig();
     assert.deepEqual(
       [...r.fetch.calls].sort(),
@@ -108,7 +109,7 @@ describe("router", () => {
     assert.equal(r.router.initialized, true);
     r.router.navigateTo("logs");
     r.router.navigateTo("account");
-    assert.equal(r.fetch.calls.length, 5);
+    assert.equal(r.fetch.calls.length, Object.keys(PAGES).length + 1);
   });
 
   test("pages that cannot be read: a failure status gives Page not found, a failed read Failed to load page", async () => {
@@ -133,6 +134,7 @@ describe("router", () => {
       ["logs", "logsTableBody"],
       ["account", "accountEmail"],
       ["subscription", "subscriptionContent"],
+      ["settings", "settingNotifications"],
       ["home", "vpnConnectCircle"],
     ];
     for (const [page, id] of cases) {
@@ -148,7 +150,7 @@ describe("router", () => {
     const r = await rig();
     r.router.navigateTo("logs");
     const before = document.getElementById("pageContent")?.innerHTML;
-    for (const name of ["settings", "", "constructor", "__proto__", "HOME"]) {
+    for (const name of ["preferences", "", "constructor", "__proto__", "HOME"]) {
       r.router.navigateTo(name);
       assert.equal(r.router.currentPage, "logs", name);
       assert.equal(document.getElementById("pageContent")?.innerHTML, before, name);

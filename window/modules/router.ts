@@ -10,13 +10,14 @@ import type { ApiClient, OpenLink, SessionStore, Timers, UserRecord, WindowScree
 import { LOG_PREFIX, TEXTS } from "./texts.ts";
 import type { TunnelController } from "./tunnelController.ts";
 
-export type PageName = "home" | "account" | "logs" | "subscription";
+export type PageName = "home" | "account" | "logs" | "subscription" | "settings";
 
 export const PAGES: Record<PageName, { fragment: string }> = {
   home: { fragment: "components/screens/dashboard.html" },
   account: { fragment: "components/screens/account.html" },
   logs: { fragment: "components/screens/logs.html" },
   subscription: { fragment: "components/screens/subscription.html" },
+  settings: { fragment: "components/screens/settings.html" },
 };
 
 export const SIDEBAR = {
@@ -45,6 +46,8 @@ export interface RouterDeps {
   confirm: (text: string) => boolean | Promise<boolean>;
   /** The sign-out sequence (tunnel down, session cleared, sign-in screen). */
   signOut: () => Promise<void>;
+  /** The Settings page's initialiser. */
+  initializeSettings?: () => Promise<void> | void;
 }
 
 export class Router {
@@ -113,6 +116,8 @@ export class Router {
           return this.initializeLogs();
         case "subscription":
           return this.initializeSubscription();
+        case "settings":
+          return this.deps.initializeSettings?.();
       }
     };
     try {

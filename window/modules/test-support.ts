@@ -202,6 +202,8 @@ export class FakeTunnel implements TunnelController {
   connectResult: TunnelResult = { success: true, message: "Connected successfully" };
   disconnectResult: TunnelResult = { success: true, message: "Disconnected successfully" };
   statusReply = { connected: false };
+  currentServerConfig: Record<string, unknown> | null = null;
+  ready: Promise<void> = Promise.resolve();
   messages: [string, string | undefined][] = [];
   /** Held open until released, to test presses while a sequence runs. */
   gate: Promise<void> | null = null;

@@ -61,4 +61,5 @@ export const LOG_PREFIX = {
   app: "[App]",
   loader: "[ComponentLoader]",
   history: "[ConnectionLogger]",
+  settings: "[Settings]",
 } as const;

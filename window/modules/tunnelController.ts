@@ -28,6 +28,10 @@ export interface TunnelController {
   connectionStatus: ConnectionState;
   /** The one history instance; the logs page and the dashboard table read it. */
   readonly connectionLogger: ConnectionLogger;
+  /** The server the user picked, when there is one. */
+  currentServerConfig?: Record<string, unknown> | null;
+  /** Settles once initialisation's WireGuard check has been answered and the switch reset. */
+  ready?: Promise<void>;
 
   /** Keeps the channel, starts the WireGuard check and installs the event handlers. */
   initialize(channel: MessageChannel): void;

@@ -35,6 +35,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
   peerCreationInProgress = false;
   wireguardMissing = false;
   connectionStartTime: number | null = null;
+  ready: Promise<void> = Promise.resolve();
 
   private readonly report: FailureReporter;
   private readonly out: Pick<Console, "log" | "error" | "warn">;
@@ -64,7 +65,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
     this.channel = channel;
     const check = channel.invoke("wireguardCheck");
     this.installEventHandlers(channel);
-    check
+    this.ready = check
       .then((reply) => {
         this.wireguardMissing = !reply?.installed;
       })

@@ -7,7 +7,7 @@
 // Environment: SERVICE_TARGET ("198.18.0.1:PORT"), CDP_SOCKET (a path), PUBLIC_IP (text).
 // Output lines (JSON): {"ready":true,"lookupPort":N,"servicePort":M}, {"cdp":"listening"},
 // and {"hit":"/path"} for every lookup request.
-// Input lines (JSON): {"cdpPort":P}.
+// Input lines (JSON): {"cdpPort":P}, again after each restart of the application.
 import { createServer } from "node:http";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
 import { createInterface } from "node:readline";
@@ -66,11 +66,16 @@ out({
   servicePort: (serviceForward.address() as AddressInfo).port,
 });
 
+// A new port (the application was started again) replaces the forwarder of the old one.
+let cdp: ReturnType<typeof createTcpServer> | null = null;
 for await (const line of createInterface({ input: process.stdin })) {
   if (!line.trim()) continue;
   const { cdpPort } = JSON.parse(line) as { cdpPort: number };
-  const cdp = createTcpServer((socket) => pipeBoth(socket, connect(cdpPort, "127.0.0.1")));
-  await new Promise<void>((resolve) => cdp.listen(process.env.CDP_SOCKET as string, resolve));
+  const previous = cdp;
+  if (previous) await new Promise<void>((resolve) => previous.close(() => resolve()));
+  cdp = createTcpServer((socket) => pipeBoth(socket, connect(cdpPort, "127.0.0.1")));
+  const server = cdp;
+  await new Promise<void>((resolve) => server.listen(process.env.CDP_SOCKET as string, resolve));
   out({ cdp: "listening" });
 }
 process.exit(0);

@@ -1,13 +1,13 @@
 // The whole product in the namespace lab, root only: the reference service with a real
 // WireGuard interface in the server namespace; the real application (main process and its
-// window, headless or on a given display) in the client namespace with the real sudo script and
-// wg-quick; lookup stand-ins on the client namespace's loopback; and the window driven from the
-// host over a forwarded debugging connection. Used by the dashboard suite and the
-// click-to-connected and idle-CPU benches.
+// window, headless or on a given display) in the client namespace with the real sudo script and wg-quick; lookup
+// stand-ins on the client namespace's loopback; and the window driven from the host over a
+// forwarded debugging connection. Used by the dashboard suites and the click-to-connected and
+// idle-CPU benches.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { type AddressInfo, connect, createServer, type Server } from "node:net";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -24,19 +24,6 @@ export const INDEX_URL = `${APP_ORIGIN}/index.html`;
 /** The address the stand-in address services report before connecting. */
 export const STUB_PUBLIC_IP = "192.0.2.55";
 const HELPER = join(REPO_ROOT, "test", "e2e", "harness", "dashboard-ns-helper.ts");
-/** Where the suites keep their screenshots for review. */
-export const SCREENSHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
-
-/** The skip value of a suite on this rig: the lab, a browser and the tunnel tools are needed. */
-export function dashboardRigGate(suite: string): string | false {
-  const support = labSupport();
-  const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
-  return e2eGate(suite, [
-    support.ok ? null : support.reason,
-    browserFound ? null : "no Chromium-family browser on this machine",
-    missingTools(["wg-quick", "sudo", "ping"]),
-  ]);
-}
 
 export interface DashboardRig {
   lab: Lab;
@@ -51,8 +38,22 @@ export interface DashboardRig {
   lookupHits: string[];
   inClient(argv: string[], timeoutMs?: number): ReturnType<Lab["exec"]>;
   wg0Exists(): Promise<boolean>;
+  /** Quits the application and starts it again on the same user data; `page` becomes the new window. */
+  restart(): Promise<Page>;
   close(): Promise<void>;
 }
+
+export interface DashboardRigOptions {
+  /** Added to the application's environment (PATH and window settings included). */
+  env?: Record<string, string>;
+  /** More arguments of the reference service. */
+  serviceArgs?: string[];
+  /** An X display to show the window on; without one the window runs headless. */
+  display?: string;
+}
+
+/** Where the suites keep their screenshots for review. */
+export const SCREENSHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
 
 /** One JSON line from a child's standard output matching `ok`. */
 function nextJson<T>(lines: AsyncIterator<string>, ok: (v: T) => boolean, what: string): Promise<T> {
@@ -68,6 +69,15 @@ function nextJson<T>(lines: AsyncIterator<string>, ok: (v: T) => boolean, what: 
       }
     }
   })();
+}
+
+/** The promise's value, or a failure naming `what` after `ms`. */
+function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 function until<T>(
@@ -98,13 +108,18 @@ export function buildWindowBundle(): void {
   if (r.status !== 0) throw new Error("window bundle build failed");
 }
 
-export interface DashboardRigOptions {
-  /** More settings of the application's environment (window settings among them). */
-  appEnv?: Record<string, string>;
-  /** More arguments of the reference service. */
-  serviceArgs?: string[];
-  /** An X display to show the window on; without one the window runs headless. */
-  display?: string;
+/** The skip value of a suite on this rig: the namespace lab, a browser and the given tools. */
+export function dashboardRigGate(
+  suite: string,
+  tools: readonly string[] = ["wg-quick", "sudo", "ping"],
+): string | false {
+  const support = labSupport();
+  const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
+  return e2eGate(suite, [
+    support.ok ? null : support.reason,
+    browserFound ? null : "no Chromium-family browser on this machine",
+    missingTools(tools),
+  ]);
 }
 
 export async function startDashboardRig(options: DashboardRigOptions = {}): Promise<DashboardRig> {
@@ -190,60 +205,44 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
               ),
             ),
     };
-    const ready = await nextJson<{ ready?: boolean; lookupPort: number; servicePort: number }>(
-      lineSource,
-      (v) => v.ready === true,
-      "ready",
+    const ready = await withLimit(
+      nextJson<{ ready?: boolean; lookupPort: number; servicePort: number }>(
+        lineSource,
+        (v) => v.ready === true,
+        "ready",
+      ),
+      60_000,
+      "the namespace helper",
     );
     const lookup = `http://127.0.0.1:${ready.lookupPort}`;
 
-    // The application, in the client namespace, with its window headless or on the given display.
+    // The application, in the client namespace, with its window headless.
     const userData = join(scratch, "user data");
-    const shown = options.display ? { DISPLAY: options.display } : { HALVANEVPN_HEADLESS: "1" };
-    const app: WatchedProcess = watch(
-      ["ip", "netns", "exec", ns, process.execPath, "--import", "tsx", join(REPO_ROOT, "app", "main.ts")],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          ...shown,
-          HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
-          HALVANEVPN_USER_DATA: userData,
-          BACKEND_BASE_URL: `http://127.0.0.1:${ready.servicePort}/api/v1`,
-          HALVANEVPN_PUBLIC_IP_SERVICES: [
-            `${lookup}/ip-one?format=json`,
-            `${lookup}/ip-two`,
-            `${lookup}/json/`,
-          ].join(","),
-          HALVANEVPN_GEOLOCATION_URL: `${lookup}/geo`,
-          HALVANEVPN_GEOLOCATION_TOKEN: "test-token",
-          HALVANEVPN_CONNECTIVITY_PROBE_URL: `${lookup}/favicon.ico`,
-          HALVANEVPN_UPDATE_FEED_URL: `${lookup}/feed.json`,
-          HALVANEVPN_MAPBOX_TOKEN: "test-token",
-          ...options.appEnv,
-        },
-      },
-    );
-    cleanups.push(async () => {
-      if (app.child.exitCode === null) app.child.kill("SIGTERM");
-      const timer = setTimeout(() => app.child.kill("SIGKILL"), 10_000);
-      await app.exited;
-      clearTimeout(timer);
-    });
-    await app.waitFor(/\[Main\] Window loaded/, 90_000);
-
-    // The window's debugging connection, forwarded: host loopback → Unix socket → namespace loopback.
-    const portFile = join(userData, "browser-profile", "DevToolsActivePort");
-    const [cdpPort, wsPath] = await until(
-      () => (existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : undefined),
-      (v) => v.length === 2,
-      20_000,
-      "the debugging port file",
-    );
-    helper.stdin?.write(`${JSON.stringify({ cdpPort: Number(cdpPort) })}\n`);
-    await nextJson<{ cdp?: string }>(lineSource, (v) => v.cdp === "listening", "the debugging forwarder");
+    const appEnv = {
+      ...process.env,
+      ...(options.display ? { DISPLAY: options.display } : { HALVANEVPN_HEADLESS: "1" }),
+      HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
+      HALVANEVPN_USER_DATA: userData,
+      BACKEND_BASE_URL: `http://127.0.0.1:${ready.servicePort}/api/v1`,
+      HALVANEVPN_PUBLIC_IP_SERVICES: [
+        `${lookup}/ip-one?format=json`,
+        `${lookup}/ip-two`,
+        `${lookup}/json/`,
+      ].join(","),
+      HALVANEVPN_GEOLOCATION_URL: `${lookup}/geo`,
+      HALVANEVPN_GEOLOCATION_TOKEN: "test-token",
+      HALVANEVPN_CONNECTIVITY_PROBE_URL: `${lookup}/favicon.ico`,
+      HALVANEVPN_UPDATE_FEED_URL: `${lookup}/feed.json`,
+      HALVANEVPN_MAPBOX_TOKEN: "test-token",
+      ...options.env,
+    };
+    // Host loopback → Unix socket → namespace loopback. Made once and closed after the
+    // application (clean-ups run in reverse), so no open debugging connection holds it.
+    const relaySockets = new Set<Socket>();
     const relay: Server = createServer((socket) => {
       const inner = connect(cdpSocket);
+      relaySockets.add(socket);
+      socket.on("close", () => relaySockets.delete(socket));
       socket.pipe(inner);
       inner.pipe(socket);
       const end = () => {
@@ -254,34 +253,93 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
       inner.on("error", end).on("close", end);
     });
     await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
-    cleanups.push(() => new Promise<void>((resolve) => relay.close(() => resolve())));
-    const relayPort = (relay.address() as AddressInfo).port;
-    const browser: Browser = await chromium.connectOverCDP(`ws://127.0.0.1:${relayPort}${wsPath}`);
-    cleanups.push(() => browser.close().catch(() => {}));
-    const page = await until(
+    cleanups.push(
       () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url() === INDEX_URL),
-      () => true,
-      20_000,
-      "the window's page",
+        new Promise<void>((resolve) => {
+          relay.close(() => resolve());
+          for (const socket of relaySockets) socket.destroy();
+        }),
     );
-    await page.context().grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    const relayPort = (relay.address() as AddressInfo).port;
 
-    return {
+    // Lines of the runs before the current one.
+    const pastLines: string[] = [];
+    const portFile = join(userData, "browser-profile", "DevToolsActivePort");
+    let app: WatchedProcess | null = null;
+    let browser: Browser | null = null;
+    const stopApp = async () => {
+      await browser?.close().catch(() => {});
+      browser = null;
+      const running = app;
+      app = null;
+      if (!running) return;
+      pastLines.push(...running.lines);
+      if (running.child.exitCode === null) running.child.kill("SIGTERM");
+      const timer = setTimeout(() => running.child.kill("SIGKILL"), 10_000);
+      await running.exited;
+      clearTimeout(timer);
+    };
+    cleanups.push(stopApp);
+
+    const startApp = async (): Promise<Page> => {
+      rmSync(portFile, { force: true });
+      const started = watch(
+        ["ip", "netns", "exec", ns, process.execPath, "--import", "tsx", join(REPO_ROOT, "app", "main.ts")],
+        { cwd: REPO_ROOT, env: appEnv },
+      );
+      app = started;
+      await started.waitFor(/\[Main\] Window loaded/, 90_000);
+
+      // The window's debugging connection, forwarded: host loopback → Unix socket → namespace loopback.
+      const [cdpPort, wsPath] = await until(
+        () => (existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : undefined),
+        (v) => v.length === 2,
+        20_000,
+        "the debugging port file",
+      );
+      helper.stdin?.write(`${JSON.stringify({ cdpPort: Number(cdpPort) })}\n`);
+      await withLimit(
+        nextJson<{ cdp?: string }>(lineSource, (v) => v.cdp === "listening", "the debugging forwarder"),
+        20_000,
+        "the debugging forwarder",
+      );
+      const connected: Browser = await chromium.connectOverCDP(`ws://127.0.0.1:${relayPort}${wsPath}`);
+      browser = connected;
+      const found = await until(
+        () =>
+          connected
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url() === INDEX_URL),
+        () => true,
+        20_000,
+        "the window's page",
+      );
+      await found.context().grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+      return found;
+    };
+    const page = await startApp();
+
+    const rig: DashboardRig = {
       lab,
       ns,
       page,
       password,
       userData,
-      appLines: app.lines,
+      get appLines() {
+        return [...pastLines, ...(app?.lines ?? [])];
+      },
       lookupHits,
       inClient,
       wg0Exists,
+      restart: async () => {
+        await stopApp();
+        rig.page = await startApp();
+        return rig.page;
+      },
       close,
     };
+    return rig;
   } catch (error) {
     await close();
     throw error;

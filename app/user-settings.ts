@@ -1,0 +1,70 @@
+// The user's settings file: JSON under the per-user data directory, readable by its user only,
+// replaced in one step (a whole new file renamed over the old one) so a crash never leaves half
+// a file behind.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { settingsFrom, type UserSettings, type UserSettingsChange } from "../common/user-settings.ts";
+import { errorText } from "./shell/ipc.ts";
+
+export const USER_SETTINGS_FILE = "user-settings.json";
+
+export const userSettingsPath = (userData: string) => join(userData, USER_SETTINGS_FILE);
+
+export type SaveResult = { ok: true; settings: UserSettings } | { ok: false; error: string };
+
+export class UserSettingsStore {
+  private current: UserSettings | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  /** The stored settings; defaults for a missing file, and for an unreadable one (said once). */
+  async get(): Promise<UserSettings> {
+    if (this.current) return { ...this.current };
+    let text: string | null = null;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.log(`[user-settings:read] ${errorText(error)}`);
+    }
+    let parsed: unknown = null;
+    if (text !== null) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        this.log("[user-settings:read] The settings file is not JSON; defaults apply");
+      }
+    }
+    this.current = settingsFrom(parsed);
+    return { ...this.current };
+  }
+
+  /** Merges the change and writes the file; on failure nothing changes. Changes apply in turn. */
+  update(change: UserSettingsChange): Promise<SaveResult> {
+    const run = this.queue.then(() => this.write(change));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async write(change: UserSettingsChange): Promise<SaveResult> {
+    const next = { ...(await this.get()), ...change };
+    const temp = join(dirname(this.file), `.${USER_SETTINGS_FILE}.${randomBytes(6).toString("hex")}`);
+    try {
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      await writeFile(temp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600, flag: "wx" });
+      await chmod(temp, 0o600);
+      await rename(temp, this.file);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => {});
+      this.log(`[user-settings:write] ${errorText(error)}`);
+      return { ok: false, error: errorText(error) };
+    }
+    this.current = next;
+    return { ok: true, settings: { ...next } };
+  }
+}

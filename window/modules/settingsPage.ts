@@ -1,0 +1,101 @@
+// The Settings page: switches and the appearance choice, read from the main process when the
+// page is shown and changed there one at a time. A change shows at once; a refused one goes
+// back to what the main process says is in force, with its sentence on the page's status line.
+import type { UserSettings, UserSettingsChange, UserSettingsReply } from "../../common/contract.ts";
+import { applyAppearance, isAppearance } from "../utils/appearance.ts";
+import { DOMUtils } from "../utils/dom.ts";
+import { LOG_PREFIX } from "./texts.ts";
+import type { MessageChannel } from "./tunnelController.ts";
+
+export const SETTINGS_PAGE = {
+  page: ".settings-page",
+  control: "[data-setting]",
+  message: "settingsMessage",
+  startAtLogin: "settingStartAtLogin",
+  startAtLoginHint: "settingStartAtLoginHint",
+} as const;
+
+export const SETTINGS_TEXTS = {
+  saved: "Saved.",
+  loadFailed: "Your settings could not be read. Please try again.",
+  saveFailed: "That change could not be saved. Please try again.",
+  startAtLoginUnavailable: "Available only in the installed app.",
+} as const;
+
+export interface SettingsPageDeps {
+  channel: Pick<MessageChannel, "invoke">;
+  /** The element the appearance is set on. */
+  root: () => Element | null | undefined;
+}
+
+type Control = HTMLInputElement;
+
+function controls(page: Element): Control[] {
+  return [...page.querySelectorAll<Control>(SETTINGS_PAGE.control)];
+}
+
+function say(text: string, kind: "info" | "error"): void {
+  const line = DOMUtils.getElementById(SETTINGS_PAGE.message);
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle("error", kind === "error");
+}
+
+function draw(page: Element, settings: UserSettings, startAtLoginAvailable: boolean): void {
+  for (const c of controls(page)) {
+    const key = c.dataset.setting as keyof UserSettings;
+    if (c.type === "radio") c.checked = settings[key] === c.value;
+    else {
+      c.checked = settings[key] === true;
+      c.setAttribute("aria-checked", String(c.checked));
+    }
+    c.disabled = key === "startAtLogin" && !startAtLoginAvailable;
+  }
+  if (!startAtLoginAvailable) {
+    DOMUtils.setText(SETTINGS_PAGE.startAtLoginHint, SETTINGS_TEXTS.startAtLoginUnavailable);
+    DOMUtils.getElementById(SETTINGS_PAGE.startAtLogin)?.setAttribute("aria-disabled", "true");
+  }
+}
+
+export async function initializeSettingsPage(deps: SettingsPageDeps): Promise<void> {
+  const page = DOMUtils.querySelector(SETTINGS_PAGE.page);
+  if (!page) return;
+  let reply: UserSettingsReply;
+  try {
+    reply = await deps.channel.invoke("userSettings");
+  } catch (error) {
+    console.error(`${LOG_PREFIX.settings} Settings read failed:`, String(error));
+    say(SETTINGS_TEXTS.loadFailed, "error");
+    return;
+  }
+  if (reply.error) {
+    console.error(`${LOG_PREFIX.settings} Settings read failed:`, reply.error);
+    say(SETTINGS_TEXTS.loadFailed, "error");
+    return;
+  }
+  let current = reply.settings;
+  const available = reply.startAtLoginAvailable;
+  draw(page, current, available);
+
+  page.addEventListener("change", async (event) => {
+    const control = event.target as Control | null;
+    const key = control?.dataset?.setting as keyof UserSettings | undefined;
+    if (!control || !key) return;
+    const value = control.type === "radio" ? control.value : control.checked;
+    if (control.type !== "radio") control.setAttribute("aria-checked", String(control.checked));
+    if (key === "appearance" && isAppearance(value)) applyAppearance(deps.root(), value);
+    for (const c of controls(page)) c.disabled = true;
+    let error: string | null = null;
+    try {
+      const answer = await deps.channel.invoke("updateUserSettings", { [key]: value } as UserSettingsChange);
+      if (answer.settings) current = answer.settings;
+      if (!answer.success) error = answer.error || SETTINGS_TEXTS.saveFailed;
+    } catch (raised) {
+      console.error(`${LOG_PREFIX.settings} Settings change failed:`, String(raised));
+      error = SETTINGS_TEXTS.saveFailed;
+    }
+    draw(page, current, available);
+    applyAppearance(deps.root(), current.appearance);
+    say(error ?? SETTINGS_TEXTS.saved, error ? "error" : "info");
+  });
+}
