@@ -11,6 +11,10 @@ export const TUNNEL_NOTES = {
     title: "HalvaneVPN disconnected",
     text: "Your traffic no longer goes through the VPN.",
   }),
+  noResponse: (): DesktopNote => ({
+    title: "HalvaneVPN: no response from server",
+    text: "The server is not answering. Your traffic may not be getting through.",
+  }),
   connectFailed: (message: string): DesktopNote => ({
     title: "HalvaneVPN could not connect",
     text: message || "Connection failed",

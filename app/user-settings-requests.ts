@@ -13,7 +13,7 @@ import { UserSettingsStore, userSettingsPath } from "./user-settings.ts";
 /** One desktop note per change of the tunnel, none while the window has focus or when switched off. */
 export class TunnelNotifier {
   private focused = false;
-  private last: "connected" | "disconnected" | null = null;
+  private last: "connected" | "disconnected" | "noResponse" | null = null;
 
   constructor(
     private readonly deps: {
@@ -28,6 +28,11 @@ export class TunnelNotifier {
 
   /** True when a note was shown. */
   async onChange(notice: TunnelChangeNotice): Promise<boolean> {
+    // Answers coming back end the silence without a note; the tunnel is connected again.
+    if (notice.change === "answering") {
+      if (this.last === "noResponse") this.last = "connected";
+      return false;
+    }
     // The state is followed also while nothing is shown, so a repeat after focus is still a repeat.
     if (notice.change !== "connectFailed") {
       if (this.last === notice.change) return false;
@@ -39,7 +44,9 @@ export class TunnelNotifier {
         ? TUNNEL_NOTES.connected(notice.server)
         : notice.change === "disconnected"
           ? TUNNEL_NOTES.disconnected()
-          : TUNNEL_NOTES.connectFailed(notice.message);
+          : notice.change === "noResponse"
+            ? TUNNEL_NOTES.noResponse()
+            : TUNNEL_NOTES.connectFailed(notice.message);
     await this.deps.show(note);
     return true;
   }

@@ -215,6 +215,23 @@ describe("desktop notes of the tunnel", () => {
     assert.equal(shown.length, 1);
   });
 
+  test("a silence of the server is shown once; answers again end it without a note", async () => {
+    const { tn, shown } = notifier();
+    const silence: TunnelChangeNotice = { change: "noResponse" };
+    const answering: TunnelChangeNotice = { change: "answering" };
+    for (const c of [connected, silence, silence, answering, silence, answering, disconnected])
+      await tn.onChange(c);
+    assert.deepEqual(
+      shown.map((s) => s.title),
+      [
+        "HalvaneVPN connected",
+        "HalvaneVPN: no response from server",
+        "HalvaneVPN: no response from server",
+        "HalvaneVPN disconnected",
+      ],
+    );
+  });
+
   test("nothing while notifications are off", async () => {
     const { tn, shown, state } = notifier(false);
     await tn.onChange(connected);

@@ -231,13 +231,17 @@ export interface WindowFocusNotice {
 export type TunnelChangeNotice =
   | { change: "connected"; server: string }
   | { change: "disconnected" }
-  | { change: "connectFailed"; message: string };
+  | { change: "connectFailed"; message: string }
+  // A connected tunnel whose server stopped answering, and the answers coming back.
+  | { change: "noResponse" }
+  | { change: "answering" };
 
 const isTunnelChange: PayloadCheck = (v) => {
   if (!isRecord(v)) return false;
   const keys = Object.keys(v).sort().join();
   if (v.change === "connected") return keys === "change,server" && typeof v.server === "string";
-  if (v.change === "disconnected") return keys === "change";
+  if (v.change === "disconnected" || v.change === "noResponse" || v.change === "answering")
+    return keys === "change";
   if (v.change === "connectFailed") return keys === "change,message" && typeof v.message === "string";
   return false;
 };

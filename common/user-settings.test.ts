@@ -30,6 +30,9 @@ describe("payload checks of the settings messages", () => {
     ["disconnected with extras", notices.tunnelChange.check, { change: "disconnected", server: "x" }, false],
     ["failed", notices.tunnelChange.check, { change: "connectFailed", message: "No handshake" }, true],
     ["failed without text", notices.tunnelChange.check, { change: "connectFailed", message: 3 }, false],
+    ["no response", notices.tunnelChange.check, { change: "noResponse" }, true],
+    ["answering again", notices.tunnelChange.check, { change: "answering" }, true],
+    ["no response with extras", notices.tunnelChange.check, { change: "noResponse", server: "x" }, false],
     ["an unknown change", notices.tunnelChange.check, { change: "exploded" }, false],
   ];
   for (const [name, check, value, want] of cases) test(name, () => assert.equal(check(value), want));

@@ -580,6 +580,11 @@ describe("a server that stops answering", () => {
     await r.timers.advance(15_000);
     assert.equal(r.text("vpnStatusBadge"), "No response from server");
     assert.equal(noResponses(r).length, 2);
+    // The main process hears of each change once, for its desktop note.
+    assert.deepEqual(
+      r.main.notices.filter((n) => n.name === "tunnelChange").map((n) => n.payload),
+      [{ change: "noResponse" }, { change: "answering" }, { change: "noResponse" }],
+    );
   });
 
   test("a dashboard drawn afresh during the silence shows it at once", async () => {

@@ -103,6 +103,8 @@ export class FakeMain {
     },
     trafficStats: () => ({ available: false, rxBytes: 0, txBytes: 0, timestamp: 0 }),
   };
+  /** Notices sent to the main process, in order. */
+  readonly notices: { name: string; payload: unknown }[] = [];
   private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
 
   readonly channel: MessageChannel = {
@@ -112,7 +114,9 @@ export class FakeMain {
       if (!handler) throw new Error(`no handler for ${name}`);
       return handler(args[0]);
     }) as MessageChannel["invoke"],
-    send: (() => {}) as MessageChannel["send"],
+    send: ((name: string, payload: unknown) => {
+      this.notices.push({ name, payload });
+    }) as MessageChannel["send"],
     listen: ((name: string, fn: (payload: unknown) => void) => {
       this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
       return () => {};

@@ -287,6 +287,7 @@ export abstract class DashboardDisplay {
     const silent = this.answering.sample(stats);
     if (silent === this.noResponse) return;
     this.noResponse = silent;
+    this.channel?.send("tunnelChange", { change: silent ? "noResponse" : "answering" });
     drawState(this.connectionStatus, null, silent);
     if (silent) {
       this.drawNotAnswering();
