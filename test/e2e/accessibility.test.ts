@@ -173,9 +173,20 @@ describe("the window by keyboard and screen reader, in both schemes", { skip }, 
     await rig?.close();
   });
 
-  test("sign-in: the e-mail field has the focus, and no serious finding", async () => {
+  test("sign-in: the e-mail field has the focus, and no serious finding, with and without an error", async () => {
     assert.equal(await activeId(page), "username");
     await audit(page, "sign-in");
+    // The error line, as an empty sign-in shows it.
+    await page.click("#loginBtn");
+    assert.equal(await textOf(page, "loginError"), "Please enter both email and password");
+    try {
+      await audit(page, "sign-in-error");
+    } finally {
+      await page.evaluate(() => {
+        (document.getElementById("loginError") as HTMLElement).textContent = "";
+      });
+      await page.focus("#username");
+    }
   });
 
   test("the audit sees a planted fault: faint text and an unlabelled field", async () => {
