@@ -138,19 +138,20 @@ describe("window against the reference service", { skip }, () => {
 
   test("keyboard: Tab reaches the fields and the button with a visible focus; Enter in the e-mail moves on", async () => {
     await page.focus("#username");
-    const focusRing = await page.evaluate(
-      () => getComputedStyle(document.activeElement as Element).boxShadow,
-    );
-    assert.notEqual(focusRing, "none");
+    const focusRing = await page.evaluate(() => {
+      const s = getComputedStyle(document.activeElement as Element);
+      return `${s.outlineStyle} ${s.outlineWidth}`;
+    });
+    assert.equal(focusRing, "solid 2px");
     await page.keyboard.type("x@y.z");
     await page.keyboard.press("Enter");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "password");
     const order: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
       order.push(await page.evaluate(() => document.activeElement?.id ?? ""));
     }
-    assert.deepEqual(order, ["togglePasswordBtn", "loginBtn", "supportLink"]);
+    assert.deepEqual(order, ["togglePasswordBtn", "loginBtn", "forgotPasswordLink", "supportLink"]);
     await page.fill("#username", "");
   });
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, test } from "node:test";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
 import { App, registerUpdateHandlers } from "./app.ts";
 import { FRAGMENTS } from "./componentLoader.ts";
+import { PAGES } from "./router.ts";
 import {
   DEMO_USER,
   FakeApi,
@@ -122,6 +123,45 @@ describe("window bootstrap", () => {
     assert.equal(calls[0], "initialize");
     assert.ok(calls.includes("stopPeriodicUpdates"), "sign-in screen stops the refresh");
     assert.deepEqual(calls.slice(-2), ["startPeriodicUpdates", "preloadServerConfigs"]);
+  });
+
+  test("every fragment is read at once, not one wave after another", async () => {
+    await makePage();
+    const files = fileFetch();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const app = new App({
+      channel: new FakeChannel().channel,
+      storage: new MemoryStore(),
+      fetch: async (path) => {
+        const answer = await files(path);
+        await gate;
+        return answer;
+      },
+      timers: new ManualTimers(),
+      confirm: () => true,
+      loadSettings: async () => null,
+      createServices: () => ({ api: new FakeApi(), auth: new FakeSession() }),
+      tunnelFactory: () => () => new FakeTunnel(),
+      signOut: async () => {},
+    });
+    const started = app.initialize();
+    await settle();
+    const all = [...Object.values(FRAGMENTS), ...Object.values(PAGES).map((p) => p.fragment)];
+    assert.deepEqual([...files.calls].sort(), [...all].sort(), "all seven reads started before any answer");
+    release();
+    await started;
+    assert.equal(app.initialized, true);
+    assert.deepEqual([...files.calls].sort(), [...all].sort(), "each read once");
+    for (const id of ["loginBtn", "dependencyModal"]) assert.ok(document.getElementById(id), id);
+    assert.ok(document.querySelector("#sidebarContent .sidebar-menu"));
+  });
+
+  test("the sign-in screen opens with the focus in the e-mail field", async () => {
+    await rig();
+    assert.equal(document.activeElement?.id, "username");
   });
 
   test("the bootstrap runs once", async () => {

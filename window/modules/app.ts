@@ -4,8 +4,8 @@ import type { WindowSettings } from "../../common/contract.ts";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
 import { ConnectionLogger, type KeyValueStore } from "../utils/connectionLogger.ts";
 import { DOMUtils } from "../utils/dom.ts";
-import { ComponentLoader, type FetchText } from "./componentLoader.ts";
-import { Router } from "./router.ts";
+import { ComponentLoader, type FetchText, FRAGMENTS, LOGIN_IDS, prefetching } from "./componentLoader.ts";
+import { PAGES, Router } from "./router.ts";
 import type { ApiClient, SessionStore, Timers, WindowScreens } from "./services.ts";
 import { initializeSettingsPage } from "./settingsPage.ts";
 import { LOG_PREFIX } from "./texts.ts";
@@ -78,6 +78,12 @@ export class App implements WindowScreens {
 
   private async bootstrap(): Promise<void> {
     const deps = this.deps;
+    // Every fragment is read at once, while the settings arrive; the steps below take them in
+    // their fixed order from these reads instead of starting one wave after another.
+    const fetch = prefetching(deps.fetch, [
+      ...Object.values(FRAGMENTS),
+      ...Object.values(PAGES).map((p) => p.fragment),
+    ]);
     try {
       this.settings = (await deps.loadSettings()) ?? DEFAULT_WINDOW_SETTINGS;
     } catch (error) {
@@ -105,7 +111,7 @@ export class App implements WindowScreens {
 
     // 2. Fragment loader and sidebar.
     const loader = new ComponentLoader({
-      fetch: deps.fetch,
+      fetch,
       auth: () => this.auth,
       app: () => this,
       settings: () => this.settings,
@@ -116,7 +122,7 @@ export class App implements WindowScreens {
 
     // 3. Router (registers its auth state listener first).
     this.router = new Router({
-      fetch: deps.fetch,
+      fetch,
       storage: deps.storage,
       timers: deps.timers,
       auth: () => this.auth,
@@ -192,6 +198,8 @@ export class App implements WindowScreens {
   showLoginScreen(): void {
     DOMUtils.show(SCREEN_IDS.login);
     DOMUtils.hide(SCREEN_IDS.main);
+    // The screen opens ready for typing the e-mail address.
+    DOMUtils.getElementById(LOGIN_IDS.email)?.focus();
     this.tunnel?.stopPeriodicUpdates();
   }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { ComponentLoader, FRAGMENTS } from "./componentLoader.ts";
+import { ComponentLoader, FRAGMENTS, prefetching } from "./componentLoader.ts";
 import { DEMO_USER, type FakeFetch, FakeSession, fileFetch, makePage, settle } from "./test-support.ts";
 
 describe("fragment loader", () => {
@@ -52,6 +52,28 @@ describe("fragment loader", () => {
       assert.equal(document.querySelector("#modalContainer .component-error"), null);
     });
   }
+
+  test("prefetching: each early answer is handed out once; a later read goes to the file again", async () => {
+    fetch.broken.add(FRAGMENTS.modal);
+    const early = prefetching(fetch, [FRAGMENTS.sidebar, FRAGMENTS.modal, FRAGMENTS.sidebar]);
+    assert.deepEqual(fetch.calls, [FRAGMENTS.sidebar, FRAGMENTS.modal], "started at once, each path once");
+    const first = await early(FRAGMENTS.sidebar);
+    assert.equal(first.ok, true);
+    assert.match(await first.text(), /sidebar-menu/);
+    await assert.rejects(early(FRAGMENTS.modal), /Failed to fetch/);
+    fetch.broken.delete(FRAGMENTS.modal);
+    const loaded = new ComponentLoader({
+      fetch: early,
+      auth: () => null,
+      app: () => null,
+      settings: () => ({ passwordResetUrl: "", supportUrl: "" }),
+      openLink: () => {},
+    });
+    assert.match(await loaded.loadModal(), /dependencyModal/, "the failed read is made again");
+    assert.deepEqual(fetch.calls, [FRAGMENTS.sidebar, FRAGMENTS.modal, FRAGMENTS.modal]);
+    await early(FRAGMENTS.login);
+    assert.equal(fetch.calls.at(-1), FRAGMENTS.login, "a path not prefetched is read when asked");
+  });
 
   test("clearCache makes the next load read the file again", async () => {
     await loader.loadSidebar();

@@ -33,6 +33,29 @@ export interface ComponentLoaderDeps {
   openLink: OpenLink;
 }
 
+/**
+ * Starts the reads of `paths` at once and returns a fetch that hands each early answer out once;
+ * any later read of a path goes to `fetch` again (a failed fragment is read anew next time).
+ */
+export function prefetching(fetch: FetchText, paths: readonly string[]): FetchText {
+  const early = new Map<string, ReturnType<FetchText>>();
+  for (const path of new Set(paths)) {
+    const answer = fetch(path).then(async (response) => {
+      const body = await response.text();
+      return { ok: response.ok, status: response.status, text: async () => body };
+    });
+    // The reader sees a failure when it takes the answer; until then it is not an unhandled one.
+    answer.catch(() => {});
+    early.set(path, answer);
+  }
+  return (path) => {
+    const answer = early.get(path);
+    if (!answer) return fetch(path);
+    early.delete(path);
+    return answer;
+  };
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

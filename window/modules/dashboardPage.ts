@@ -30,23 +30,7 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
   tunnel?.updateUI();
 
   DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.copyIp), "click", () => void host.tunnel()?.copyIP?.());
-  // Narrow windows: the menu button opens the sidebar over the page; the next click anywhere else
-  // (an entry of the sidebar included) closes it again, as does the button itself.
-  DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.menu), "click", () => {
-    const sidebar = DOMUtils.getElementById(DASHBOARD_IDS.sidebar);
-    if (!sidebar) return;
-    const open = !sidebar.classList.contains(DASHBOARD_IDS.sidebarOpen);
-    sidebar.classList.toggle(DASHBOARD_IDS.sidebarOpen, open);
-    if (!open) return;
-    sidebar.ownerDocument.addEventListener(
-      "click",
-      (event) => {
-        if ((event.target as Element | null)?.closest?.(DASHBOARD_IDS.menu)) return;
-        sidebar.classList.remove(DASHBOARD_IDS.sidebarOpen);
-      },
-      { once: true, capture: true },
-    );
-  });
+  wireMenuDrawer();
 
   DOMUtils.on(DASHBOARD_IDS.select, "change", (event) => {
     const select = event.target as HTMLSelectElement;
@@ -88,4 +72,43 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
   }
 
   await host.loadActivePlanBadge();
+}
+
+/**
+ * Narrow windows: the menu button opens the sidebar over the page and says so on its
+ * `aria-expanded`; the next click anywhere else (an entry of the sidebar included), Escape, or the
+ * button itself closes it again. Escape gives the focus back to the button.
+ */
+function wireMenuDrawer(): void {
+  const button = DOMUtils.querySelector(DASHBOARD_IDS.menu);
+  const sidebar = DOMUtils.getElementById(DASHBOARD_IDS.sidebar);
+  if (!button || !sidebar) return;
+  const doc = sidebar.ownerDocument;
+  button.setAttribute("aria-expanded", String(sidebar.classList.contains(DASHBOARD_IDS.sidebarOpen)));
+  const onClick = (event: Event) => {
+    if ((event.target as Element | null)?.closest?.(DASHBOARD_IDS.menu)) return;
+    close();
+  };
+  const onKey = (event: Event) => {
+    if ((event as KeyboardEvent).key !== "Escape") return;
+    event.preventDefault();
+    close();
+    (button as HTMLElement).focus();
+  };
+  const close = () => {
+    sidebar.classList.remove(DASHBOARD_IDS.sidebarOpen);
+    button.setAttribute("aria-expanded", "false");
+    doc.removeEventListener("click", onClick, true);
+    doc.removeEventListener("keydown", onKey, true);
+  };
+  DOMUtils.on(button, "click", () => {
+    if (sidebar.classList.contains(DASHBOARD_IDS.sidebarOpen)) {
+      close();
+      return;
+    }
+    sidebar.classList.add(DASHBOARD_IDS.sidebarOpen);
+    button.setAttribute("aria-expanded", "true");
+    doc.addEventListener("click", onClick, true);
+    doc.addEventListener("keydown", onKey, true);
+  });
 }

@@ -56,6 +56,24 @@ describe("page helpers", () => {
     assert.equal(document.getElementById("a")?.textContent, "<img id=evil>");
   });
 
+  test("setText changes a lone text node in place and leaves an unchanged text unwritten", () => {
+    const el = document.getElementById("a") as HTMLElement;
+    const node = el.firstChild;
+    const observer = new (document.defaultView as unknown as typeof globalThis).MutationObserver(() => {});
+    observer.observe(el, { childList: true, characterData: true, subtree: true });
+    DOMUtils.setText(el, "00:00:01");
+    DOMUtils.setText(el, "00:00:01");
+    const records = observer.takeRecords().map((r) => r.type);
+    observer.disconnect();
+    assert.deepEqual(records, ["characterData"], "one in-place change, none for the repeat");
+    assert.equal(el.firstChild, node, "the same text node");
+    assert.equal(el.textContent, "00:00:01");
+    // An element holding markup gets plain text in its place.
+    el.innerHTML = "<b>x</b>";
+    DOMUtils.setText(el, "y");
+    assert.equal(el.innerHTML, "y");
+  });
+
   test("lookups, classes, attributes, events and children", () => {
     assert.deepEqual(
       DOMUtils.querySelectorAll(".x").map((e) => e.id),

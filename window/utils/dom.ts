@@ -51,7 +51,15 @@ export const DOMUtils = {
   /** Writes a value as plain text: service and user values never become markup. */
   setText(ref: ElementRef, text: string): void {
     const el = resolve(ref);
-    if (el) el.textContent = text;
+    if (!el) return;
+    // A field redrawn every second (the session clock) changes its one text node in place, and
+    // an unchanged text is not written at all, so nothing else on the page is touched.
+    const only = el.firstChild;
+    if (only && only === el.lastChild && only.nodeType === 3) {
+      if (only.nodeValue !== text) only.nodeValue = text;
+    } else {
+      el.textContent = text;
+    }
   },
 
   /** For the window's own fragments only. */

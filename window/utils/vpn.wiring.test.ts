@@ -19,7 +19,8 @@ async function dashboard() {
   const sidebar = r.document.getElementById("sidebarContent") as HTMLElement;
   sidebar.innerHTML = '<nav class="sidebar-menu"><a class="sidebar-item" data-page="logs">Logs</a></nav>';
   const click = (selector: string) => (r.document.querySelector(selector) as HTMLElement).click();
-  return { r, sidebar, click, copies: () => copies };
+  const menu = () => r.document.querySelector(".mobile-menu-btn") as HTMLElement;
+  return { r, sidebar, click, menu, copies: () => copies };
 }
 
 describe("the dashboard's buttons", () => {
@@ -46,6 +47,30 @@ describe("the dashboard's buttons", () => {
       const d = await dashboard();
       for (const selector of sequence) d.click(selector);
       assert.equal(d.sidebar.classList.contains("sidebar-open"), open);
+      assert.equal(d.menu().getAttribute("aria-expanded"), String(open), "the button reports it");
     });
   }
+
+  test("Escape closes the open sidebar and gives the focus back to the menu button", async () => {
+    const d = await dashboard();
+    assert.equal(d.menu().getAttribute("aria-expanded"), "false");
+    d.click(".mobile-menu-btn");
+    (d.r.document.querySelector('[data-page="logs"]') as HTMLElement).focus();
+    const key = (k: string) =>
+      d.r.document.activeElement?.dispatchEvent(
+        new (d.r.document.defaultView as unknown as typeof globalThis).KeyboardEvent("keydown", {
+          key: k,
+          bubbles: true,
+        }),
+      );
+    key("a");
+    assert.equal(d.sidebar.classList.contains("sidebar-open"), true, "another key leaves it open");
+    key("Escape");
+    assert.equal(d.sidebar.classList.contains("sidebar-open"), false);
+    assert.equal(d.menu().getAttribute("aria-expanded"), "false");
+    assert.equal(d.r.document.activeElement, d.menu());
+    key("Escape");
+    d.click("#vpnStatusText");
+    assert.equal(d.sidebar.classList.contains("sidebar-open"), false, "closed stays closed");
+  });
 });
