@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -14,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import {
   ARGS,
   CONNECT_TEXT,
@@ -331,43 +331,7 @@ esac
 exit "$s"
 `;
 
-  interface Daemons {
-    /** Stand-ins whose command line is exactly "<argv0> <interface>", keyed by a label. */
-    pids: Record<string, number>;
-    alive: () => string[];
-    stop: () => void;
-  }
-
-  /** Processes that look like wireguard-go to /proc: `cat` on a FIFO, with argv0 set. */
-  function startDaemons(dir: string, specs: Record<string, [argv0: string, iface: string]>): Daemons {
-    const children: Record<string, ChildProcess> = {};
-    for (const [label, [argv0, iface]] of Object.entries(specs)) {
-      const fifo = join(dir, iface);
-      if (!existsSync(fifo)) execFileSync("mkfifo", [fifo]);
-      children[label] = spawn("cat", [iface], { argv0, cwd: dir, stdio: "ignore" });
-    }
-    const pids = Object.fromEntries(Object.entries(children).map(([k, c]) => [k, c.pid as number]));
-    const alive = () =>
-      Object.entries(children)
-        .filter(([, c]) => c.exitCode === null && c.signalCode === null && isRunning(c.pid as number))
-        .map(([k]) => k)
-        .sort();
-    const stop = () => {
-      for (const c of Object.values(children)) c.kill("SIGKILL");
-    };
-    return { pids, alive, stop };
-  }
-
-  function isRunning(pid: number): boolean {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-    } catch {
-      return false;
-    }
-  }
-
-  function sandbox(files: Record<string, string | null>, links: string[], daemons: Daemons | null) {
+  function sandbox(files: Record<string, string | null>, links: string[], daemons: FakeDaemons | null) {
     const root = scratchRoots.make();
     const bin = join(root, "bin");
     const run = join(root, "run");
@@ -597,7 +561,7 @@ exit "$s"
     test(c.name, () => {
       const dir = scratchRoots.make();
       const wanted = c.daemons ?? Object.keys(daemonSpecs);
-      const daemons = startDaemons(
+      const daemons = startFakeDaemons(
         dir,
         Object.fromEntries(Object.entries(daemonSpecs).filter(([k]) => wanted.includes(k))),
       );
