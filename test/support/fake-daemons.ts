@@ -1,8 +1,8 @@
-// Stand-in daemons for clean-up tests: processes whose command line reads exactly
-// "<argv0> <argument>" in /proc (a `cat` blocked on a FIFO), so clean-up texts can be shown to
-// stop the right one and leave the rest running, without any real daemon on the machine.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+// Daemons for clean-up tests: stand-ins whose command line reads exactly "<argv0> <argument>"
+// in /proc (a `cat` blocked on a FIFO), so clean-up texts can be shown to stop the right one and
+// leave the rest running without any real daemon; and the lookup of a real one.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 export interface FakeDaemons {
@@ -45,4 +45,25 @@ export function isRunning(pid: number | string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The pid of the real wireguard-go serving `iface` in the named network namespace (null: this
+ * one), as wg-quick starts it ("wireguard-go <iface>"), or "" when there is none. Daemons of
+ * other namespaces and other interfaces never match.
+ */
+export function wireguardGoOf(ns: string | null, iface: string): string {
+  const want = statSync(ns ? `/run/netns/${ns}` : "/proc/self/ns/net").ino;
+  const pids = spawnSync("pgrep", ["-f", "wireguard-go"], { encoding: "utf8" }).stdout.split(/\s+/);
+  for (const pid of pids) {
+    if (!pid) continue;
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (argv.length !== 2 || !argv[0].endsWith("wireguard-go") || argv[1] !== iface) continue;
+      if (statSync(`/proc/${pid}/ns/net`).ino === want && isRunning(pid)) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return "";
 }
