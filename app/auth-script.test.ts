@@ -18,8 +18,10 @@ import {
   ARGS,
   CONNECT_TEXT,
   DISCONNECT_TEXT,
+  markedText,
   PATH_STEP,
   RETRY_TEXT,
+  RUN_MARK,
   SCRIPT_NAME,
   SCRIPT_TIME_LIMIT_MS,
   ScriptAuthHelper,
@@ -201,12 +203,88 @@ describe("executeWithAuth and disconnect", () => {
     });
   });
 
+  describe("one sudo when its credentials are valid", () => {
+    const TEXT = 'echo "$1"';
+    const direct = (r: RunResult) => {
+      const runner = new ScriptedProcessRunner([
+        (c) => (c.program === "/bin/sh" ? r : c.program === SCRIPT ? ok("from the script\n") : undefined),
+      ]);
+      const h = new ScriptAuthHelper({ runner, programDir: PROGRAM_DIR });
+      h.ensureScriptPermissions = () => {};
+      return { h, runner };
+    };
+
+    test("the text runs under sudo -n at once: one privileged start, no script", async () => {
+      const { h, runner } = direct(ok("a b\n", `${RUN_MARK}\n`));
+      assert.deepEqual(await h.executeWithAuth(TEXT, ["a b"]), { success: true, output: "a b" });
+      assert.equal(runner.calls.length, 1);
+      const [call] = runner.calls;
+      assert.equal(call.program, "/bin/sh");
+      assert.deepEqual(call.args.slice(2), [
+        "halvanevpn-sh",
+        "-n",
+        "/bin/bash",
+        "-c",
+        markedText(TEXT),
+        "halvanevpn-sudo",
+        "a b",
+      ]);
+      // The line itself carries no value; what follows it reaches sudo as its arguments.
+      assert.equal(call.args[1].includes("a b"), false);
+      assert.equal(call.options.timeoutMs, SCRIPT_TIME_LIMIT_MS);
+    });
+
+    test("a text that ran and failed is the failure, without the mark and without a script run", async () => {
+      const { h, runner } = direct(fail(1, `${RUN_MARK}\nUnable to modify interface\n`));
+      await assert.rejects(h.executeWithAuth(TEXT, ["x"]), (e: ScriptFailure) => {
+        assert.equal(e.message, "Unable to modify interface");
+        assert.match(e.error ?? "", /^Command failed: sudo -n \/bin\/bash -c /);
+        return true;
+      });
+      assert.deepEqual(
+        runner.calls.map((c) => c.program),
+        ["/bin/sh"],
+      );
+    });
+
+    test("sudo wants a password: the script's password flow follows", async () => {
+      const { h, runner } = direct(fail(1, "sudo: a password is required\n"));
+      assert.deepEqual(await h.executeWithAuth(TEXT, ["x"]), { success: true, output: "from the script" });
+      assert.deepEqual(
+        runner.calls.map((c) => c.program),
+        ["/bin/sh", SCRIPT],
+      );
+      assert.deepEqual(runner.calls[1].args, [TEXT, "x"]);
+    });
+
+    test("the mark reaches standard error first, before the text's own output", () => {
+      const r = spawnSync(
+        "/bin/bash",
+        ["-c", markedText('echo out; echo "$1" >&2'), "halvanevpn-sudo", "err"],
+        {
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      assert.equal(r.stdout, "out\n");
+      assert.equal(r.stderr, `${RUN_MARK}\nerr\n`);
+    });
+  });
+
   test("a script that outlives its time limit is stopped and reported as a plain failure", async () => {
     const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
     try {
       // Stands for a run stuck behind a lock or a prompt nobody answers.
       writeFileSync(join(dir, SCRIPT_NAME), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
-      const h = new ScriptAuthHelper({ runner: new NodeProcessRunner(), programDir: dir, timeLimitMs: 300 });
+      // sudo wants a password, so the (real, stuck) script runs.
+      const real = new NodeProcessRunner();
+      const runner = new ScriptedProcessRunner([
+        (c) =>
+          c.program === "/bin/sh"
+            ? fail(1, "sudo: a password is required\n")
+            : real.run(c.program, c.args, c.options),
+      ]);
+      const h = new ScriptAuthHelper({ runner, programDir: dir, timeLimitMs: 300 });
       await assert.rejects(h.executeWithAuth("true"), (e: ScriptFailure) => {
         assert.equal(e.success, false);
         assert.equal(e.message, TIMED_OUT_TEXT);

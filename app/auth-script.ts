@@ -5,7 +5,7 @@ import { chmodSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
-import { describeFailure, type ProcessRunner, succeeded } from "./system/process-runner.ts";
+import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 import { interfaceNameOf, isRetryableUpFailure, WG_QUICK, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
 
@@ -23,10 +23,17 @@ export const WG_QUICK_CANDIDATES = [
   "/usr/bin/wg-quick",
 ];
 export const SCRIPT_NAME = "sudo-helper-linux.sh";
+/** The first line a command text writes on standard error once sudo runs it (the script's too). */
+export const RUN_MARK = "halvanevpn-sudo-started";
+/** Tells a text that ran (and failed) from sudo's own refusal: the mark, then the text. */
+export const markedText = (text: string) => `printf '%s\\n' ${RUN_MARK} >&2\n${text}`;
+// sudo with standard input from /dev/null: on a pipe, its pseudo-terminal relay adds a pause.
+const DIRECT_LINE = 'exec sudo "$@" </dev/null';
 
 // Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH
 // (parameter expansion, not dirname: no process for it).
 export const ARGS = 'W="$1"; C="$2"; N="$3"; R=""';
+// biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
 export const PATH_STEP = 'case "$W" in /*) D="${W%/*}"; PATH="${D:-/}:$PATH"; export PATH ;; esac';
 const RUN_DIR = WIREGUARD_RUN_DIR;
 const LINK_DIR = "/sys/class/net";
@@ -53,6 +60,7 @@ export const FUNCTIONS = [
   "  for p in $(pgrep -f wireguard-go 2>/dev/null); do",
   '    a0=""; a1=""; a2=""',
   "    { IFS= read -r -d '' a0; IFS= read -r -d '' a1; IFS= read -r -d '' a2; } 2>/dev/null < \"/proc/$p/cmdline\"",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   '    [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] || continue',
   '    [ "$(readlink "/proc/$p/ns/net" 2>/dev/null)" = "$here" ] || continue',
   '    kill -9 "$p" 2>/dev/null && k=1',
@@ -169,24 +177,48 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
   }
 
+  /**
+   * With sudo's credentials still valid, the one privileged process of the operation: `sudo -n`
+   * started straight away (no script around it). Null when sudo wants a password (or did not
+   * start), so the script's password flow must follow.
+   */
+  private async runDirect(
+    commandText: string,
+    args: readonly string[],
+    timeoutMs: number,
+  ): Promise<{ r: RunResult; program: string; argv: string[] } | null> {
+    const argv = ["-n", "/bin/bash", "-c", markedText(commandText), "halvanevpn-sudo", ...args];
+    const r = await this.runner.run("/bin/sh", ["-c", DIRECT_LINE, "halvanevpn-sh", ...argv], { timeoutMs });
+    if (r.timedOut) return { r, program: "sudo", argv };
+    if (!r.stderr.startsWith(`${RUN_MARK}\n`)) return null;
+    return { r: { ...r, stderr: r.stderr.slice(RUN_MARK.length + 1) }, program: "sudo", argv };
+  }
+
   /** Resolves to `success` true and the trimmed output; rejects with a failure record. */
   async executeWithAuth(commandText: string, args: readonly string[] = []): Promise<ResultRecord> {
-    this.ensureScriptPermissions(this.scriptPath);
-    const argv = [commandText, ...args];
-    const r = await this.runner.run(this.scriptPath, argv, {
-      timeoutMs: this.options.timeLimitMs ?? SCRIPT_TIME_LIMIT_MS,
-    });
+    const timeoutMs = this.options.timeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
+    let run = commandText ? await this.runDirect(commandText, args, timeoutMs) : null;
+    if (!run) {
+      this.ensureScriptPermissions(this.scriptPath);
+      const argv = [commandText, ...args];
+      run = {
+        r: await this.runner.run(this.scriptPath, argv, { timeoutMs }),
+        program: this.scriptPath,
+        argv,
+      };
+    }
+    const { r, program, argv } = run;
     for (const line of r.stdout.split("\n"))
       if (line.includes(NOT_STOPPED_MARK)) console.warn(`[AuthScript] ${line.trim()}`);
     if (succeeded(r)) return { success: true, output: r.stdout.trim() };
     if (r.timedOut) {
-      const description = `${describeFailure(this.scriptPath, argv, r)}${r.spawnError ?? ""}`;
+      const description = `${describeFailure(program, argv, r)}${r.spawnError ?? ""}`;
       throw { success: false, message: TIMED_OUT_TEXT, error: description } satisfies ScriptFailure;
     }
     if (r.stderr.includes(CANCELLED_MARK)) {
       throw { success: false, cancelled: true, message: CANCELLED_TEXT } satisfies ScriptFailure;
     }
-    const description = describeFailure(this.scriptPath, argv, r);
+    const description = describeFailure(program, argv, r);
     throw {
       success: false,
       message: r.stderr.trim() ? r.stderr.trim() : description,
