@@ -147,7 +147,9 @@ describe("helper manager: install and uninstall", () => {
         name: "cancelled",
         files: [CLIENT, ...built],
         answer: (p) =>
-          p === "/usr/bin/sudo" ? fail(1, "sudo: no password was provided; User did not grant permission") : undefined,
+          p === "/usr/bin/sudo"
+            ? fail(1, "sudo: no password was provided; User did not grant permission")
+            : undefined,
         result: { success: false, cancelled: true, message: MANAGER_TEXTS.installCancelled },
       },
     ];
