@@ -58,7 +58,7 @@ async function settled(page: Page, label: string): Promise<void> {
 }
 
 export async function benchClickToConnected(
-  rounds = 7,
+  rounds = 11,
 ): Promise<{ app: number; bare: number; ratio: number }> {
   const support = labSupport();
   if (!support.ok) throw new Error(`[Bench] click-to-connected: ${support.reason}`);
@@ -111,5 +111,5 @@ export async function benchClickToConnected(
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchClickToConnected(Number(process.argv[2]) || 7);
+  await benchClickToConnected(Number(process.argv[2]) || 11);
 }

@@ -18,7 +18,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-export async function benchConnect(rounds = 9): Promise<{ app: number; bare: number; ratio: number }> {
+export async function benchConnect(rounds = 15): Promise<{ app: number; bare: number; ratio: number }> {
   const support = labSupport();
   if (!support.ok) throw new Error(`[Bench] connect: ${support.reason}`);
   const lab = await createLab({ mode: "pair" });
@@ -71,5 +71,5 @@ export async function benchConnect(rounds = 9): Promise<{ app: number; bare: num
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchConnect(Number(process.argv[2]) || 9);
+  await benchConnect(Number(process.argv[2]) || 15);
 }
