@@ -1,6 +1,7 @@
-// The Linux executor: one superuser command text per tunnel operation, run through
-// sudo-helper-linux.sh so that one password prompt covers the whole operation. Paths and names
-// reach the text only as positional parameters ("$1" wg-quick, "$2" configuration, "$3" name).
+// The Linux executor: one superuser command text per tunnel operation, run by `sudo -n` at once
+// while sudo's credentials are valid, else through sudo-helper-linux.sh so that one password
+// prompt covers the whole operation. Paths and names reach the text only as positional
+// parameters ("$1" wg-quick, "$2" configuration, "$3" name).
 import { chmodSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
