@@ -409,13 +409,24 @@ esac
 exit "$s"
 `;
 
-  function sandbox(files: Record<string, string | null>, links: string[], daemons: FakeDaemons | null) {
+  function sandbox(
+    files: Record<string, string | null>,
+    links: string[],
+    daemons: FakeDaemons | null,
+    elsewhere: string[] = [],
+  ) {
     const root = scratchRoots.make();
     const bin = join(root, "bin");
     const run = join(root, "run");
     const net = join(root, "net");
     for (const d of [bin, run, net]) mkdirSync(d);
     for (const tool of RECORDED) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
+    // Another network namespace for the pids in $ELSEWHERE_PIDS, the real answer for the rest.
+    writeFileSync(
+      join(bin, "readlink"),
+      `#!/bin/sh\nfor p in $ELSEWHERE_PIDS; do [ "$1" = "/proc/$p/ns/net" ] && { echo 'net:[1]'; exit 0; }; done\nexec /usr/bin/readlink "$@"\n`,
+      { mode: 0o755 },
+    );
     for (const [name, content] of Object.entries(files)) {
       if (content === null) mkdirSync(join(run, name));
       else writeFileSync(join(run, name), content);
@@ -442,6 +453,7 @@ exit "$s"
             CALLS: calls,
             CONF: conf,
             PGREP_PIDS: daemons ? Object.values(daemons.pids).join(" ") : "",
+            ELSEWHERE_PIDS: daemons ? elsewhere.map((k) => daemons.pids[k]).join(" ") : "",
             ...statuses,
           },
           encoding: "utf8",
@@ -505,7 +517,10 @@ exit "$s"
     /** Stand-in daemons started (all four unless given), and those still running afterwards. */
     daemons?: string[];
     alive: string[];
-    note?: boolean;
+    /** What the clean-up says when it stops nothing (nothing said unless given). */
+    note?: RegExp;
+    /** Stand-in daemons that look as if they ran in another network namespace. */
+    elsewhere?: string[];
   }
   const all = ["ours", ...DECOYS].sort();
   const cases: TextCase[] = [
@@ -579,7 +594,24 @@ exit "$s"
       status: 0,
       left: othersLeft,
       alive: DECOYS,
-      note: true,
+      note: /No wireguard-go of wg0 found; no process stopped/,
+    },
+    {
+      name: "connect while a wg0 of another network namespace holds the socket: it and its socket stay",
+      text: CONNECT_TEXT,
+      files: { ...others, "wg0.sock": "" },
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      elsewhere: ["ours"],
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `pgrep -f wireguard-go | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `rm -f -- ${run}/wg0.name | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `wg-quick up ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+      ],
+      status: 0,
+      left: [...othersLeft, "wg0.sock"].sort(),
+      alive: all,
+      note: /runs in another network namespace; its socket is left alone, no process stopped/,
     },
     {
       name: "connect: only the up step's status counts",
@@ -644,18 +676,15 @@ exit "$s"
         Object.fromEntries(Object.entries(daemonSpecs).filter(([k]) => wanted.includes(k))),
       );
       try {
-        const { exec, conf, run } = sandbox(c.files, c.links ?? [], daemons);
+        const { exec, conf, run } = sandbox(c.files, c.links ?? [], daemons, c.elsewhere);
         const r = exec(c.text, c.statuses);
         assert.deepEqual(r.calls, c.calls(conf, run));
         assert.equal(r.status, c.status, r.stderr);
         assert.deepEqual(r.left, c.left);
         assert.equal(r.links.includes("wg1"), (c.links ?? []).includes("wg1"), "other links untouched");
         assert.deepEqual(daemons.alive(), [...c.alive].sort());
-        assert.equal(
-          /No wireguard-go of wg0 found; no process stopped/.test(r.stdout),
-          c.note === true,
-          r.stdout,
-        );
+        if (c.note) assert.match(r.stdout, c.note);
+        else assert.doesNotMatch(r.stdout, /no process stopped/);
       } finally {
         daemons.stop();
       }

@@ -47,7 +47,9 @@ const LINK_DIR = "/sys/class/net";
  * - `stop_ours`: ends only the wireguard-go started for our interface (command line exactly
  *   `wireguard-go <name>`, as wg-quick starts it, in this network namespace); when none is found and our socket or link is still there, says
  *   so and stops nothing else.
- * - `remove_ours`: our socket, the recorded system interface's socket and our name file.
+ * - `remove_ours`: our socket (unless a wireguard-go of that name runs in another network
+ *   namespace: the socket directory is the machine's, the socket then theirs), the recorded
+ *   system interface's socket and our name file.
  */
 export const FUNCTIONS = [
   `ours_present() { [ -e "${RUN_DIR}/$N.name" ] || [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }`,
@@ -57,24 +59,29 @@ export const FUNCTIONS = [
   "}",
   "stop_ours() {",
   '  local p a0 a1 a2 k="" here',
+  '  ELSEWHERE=""',
   "  here=$(readlink /proc/self/ns/net 2>/dev/null)",
   "  for p in $(pgrep -f wireguard-go 2>/dev/null); do",
   '    a0=""; a1=""; a2=""',
   "    { IFS= read -r -d '' a0; IFS= read -r -d '' a1; IFS= read -r -d '' a2; } 2>/dev/null < \"/proc/$p/cmdline\"",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   '    [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] || continue',
-  '    [ "$(readlink "/proc/$p/ns/net" 2>/dev/null)" = "$here" ] || continue',
+  '    if [ "$(readlink "/proc/$p/ns/net" 2>/dev/null)" != "$here" ]; then ELSEWHERE=1; continue; fi',
   '    kill -9 "$p" 2>/dev/null && k=1',
   "  done",
   "  # A killed wireguard-go takes its link with it, a moment later: wait for that, briefly.",
   `  [ -n "$k" ] && for p in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do [ -e "${LINK_DIR}/$N" ] || break; sleep 0.1; done`,
-  `  if [ -z "$k" ] && { [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }; then`,
-  '    echo "No wireguard-go of $N found; no process stopped"',
+  '  if [ -z "$k" ] && [ -n "$ELSEWHERE" ]; then',
+  `    echo "A wireguard-go of $N runs in another network namespace; its socket is left alone, ${NOT_STOPPED_MARK}"`,
+  `  elif [ -z "$k" ] && { [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }; then`,
+  `    echo "No wireguard-go of $N found; ${NOT_STOPPED_MARK}"`,
   "  fi",
   "}",
   "remove_ours() {",
   `  [ -n "$R" ] && rm -f -- "${RUN_DIR}/$R.sock" 2>/dev/null`,
-  `  rm -f -- "${RUN_DIR}/$N.sock" "${RUN_DIR}/$N.name" 2>/dev/null`,
+  "  # The socket at our name is another namespace's tunnel's while its wireguard-go runs there.",
+  `  if [ -n "$ELSEWHERE" ]; then rm -f -- "${RUN_DIR}/$N.name" 2>/dev/null`,
+  `  else rm -f -- "${RUN_DIR}/$N.sock" "${RUN_DIR}/$N.name" 2>/dev/null; fi`,
   "}",
 ].join("\n");
 
