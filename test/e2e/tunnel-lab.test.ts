@@ -61,6 +61,7 @@ describe("namespace lab", { skip }, () => {
         const show = await lab.serverWg(["show", lab.serverInterface, "listen-port"]);
         assert.equal(show.stdout.trim(), String(lab.listenPort), show.stderr);
         await lab.exec(lab.clientNs, ["ip", "link", "del", iface]);
+        rmSync(conf.dir, { recursive: true, force: true });
         conf = await upAndPing(lab, iface);
         await lab.exec(lab.clientNs, ["wg-quick", "down", conf.file]);
       } finally {
