@@ -7,6 +7,8 @@ import type { ProcessRunner, RunResult } from "./system/process-runner.ts";
 
 export const ASKPASS_FILE_NAME = "halvanevpn-askpass.sh";
 export const SUDO_SEARCH_PATH = "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin";
+/** By full path: the search path above starts with directories the user can write. */
+export const SUDO_PROGRAM = "/usr/bin/sudo";
 
 export interface Dialog {
   /** Lines of the dialog's text; an empty line stands for a line break. */
@@ -48,7 +50,7 @@ export function askpassScript(dialog: Dialog): string {
 }
 
 /**
- * Runs one command text as the superuser: `sudo -A sh -c <text>` with the fixed search path and
+ * Runs one command text as the superuser: `/usr/bin/sudo -A sh -c <text>` with the fixed search path and
  * the password-prompt program. The program file is removed whatever happens.
  */
 export async function runElevated(
@@ -62,7 +64,7 @@ export async function runElevated(
   await rm(file, { force: true });
   await writeFile(file, askpassScript(dialog), { mode: 0o755, flag: "wx" });
   try {
-    return await runner.run("sudo", ["-A", "sh", "-c", commandText], {
+    return await runner.run(SUDO_PROGRAM, ["-A", "sh", "-c", commandText], {
       env: { ...process.env, PATH: SUDO_SEARCH_PATH, SUDO_ASKPASS: file },
     });
   } finally {

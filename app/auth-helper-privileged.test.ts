@@ -1,10 +1,21 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
-import { scratchDir } from "../test/support/scratch.ts";
+import { startFakeDaemons } from "../test/support/fake-daemons.ts";
 import {
   AUTH_TEXTS,
   AuthHelper,
@@ -13,6 +24,7 @@ import {
   disconnectCommandText,
   type HelperManager,
   LOG_MESSAGES,
+  NOT_STOPPED_NOTE,
   SudoFailure,
 } from "./auth-helper-privileged.ts";
 import type { EventSink } from "./shell/ipc.ts";
@@ -101,7 +113,7 @@ function setup(
   const events = new Events();
   const logs: string[] = [];
   const m = manager(script);
-  const runner = new ScriptedProcessRunner([(c) => (c.program === "sudo" ? sudo(c) : undefined)]);
+  const runner = new ScriptedProcessRunner([(c) => (c.program === "/usr/bin/sudo" ? sudo(c) : undefined)]);
   const auth = new AuthHelper({
     runner,
     events,
@@ -110,10 +122,11 @@ function setup(
     exists: (p) => p === "/opt/homebrew/bin/wg-quick",
     codeDir: "/src",
     dev: false,
-    tempDir: scratchDir("askpass-dir-"),
+    tempDir: mkdtempSync(join(tmpdir(), "askpass-dir-")),
     sleep: async () => {},
   });
-  const sudoRuns = () => runner.calls.filter((c) => c.program === "sudo" && c.args[0] === "-A").length;
+  const sudoRuns = () =>
+    runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A").length;
   return { auth, events, logs, m, runner, sudoRuns };
 }
 
@@ -308,9 +321,10 @@ describe("macOS executor: sudo", () => {
       retried.auth.connectWireGuard(CONFIG),
       new RegExp(`^Error: ${escapeRegExp(AUTH_TEXTS.failedAfterCleanup)}still broken$`),
     );
-    const texts = retried.runner.calls.filter((c) => c.program === "sudo").map((c) => c.args[3]);
+    const texts = retried.runner.calls.filter((c) => c.program === "/usr/bin/sudo").map((c) => c.args[3]);
     assert.equal(texts.length, 2);
-    assert.match(texts[1], /^pkill -9 wireguard-go.*sleep 1; '\/opt\/homebrew\/bin\/wg-quick' up /);
+    assert.match(texts[1], /\nsleep 1\n'\/opt\/homebrew\/bin\/wg-quick' up /);
+    assert.doesNotMatch(texts.join("\n"), /pkill|rm -rf|\*\.sock/, "never every tunnel's daemon or files");
   });
 
   test("no wg-quick anywhere", async () => {
@@ -321,7 +335,7 @@ describe("macOS executor: sudo", () => {
   });
 
   test("the prompt program is gone after the run", async () => {
-    const dir = scratchDir("askpass-");
+    const dir = await mkdtemp(join(tmpdir(), "askpass-"));
     let seen = "";
     const { auth } = setup({ installed: [false], client: null }, () => {
       seen = readFileSync(join(dir, "halvanevpn-askpass.sh"), "utf8");
@@ -341,35 +355,207 @@ describe("macOS executor: sudo", () => {
     const { auth, m, runner } = setup({ installed: [true], down: [new Error(HELPER_DOWN)] });
     assert.equal((await auth.disconnectWireGuard(CONFIG)).success, true);
     assert.deepEqual(m.calls.slice(2), ["down", "exec", "isHelperInstalled"]);
-    assert.match(runner.calls.find((c) => c.program === "sudo")!.args[3], /wg-quick' down /);
+    assert.match(runner.calls.find((c) => c.program === "/usr/bin/sudo")!.args[3], /wg-quick' down /);
   });
 });
 
 describe("sudo command texts keep a hostile path one word", () => {
   test("sh -n accepts them and a recording wg-quick sees the exact path", async () => {
-    const dir = scratchDir("cmdtext-");
-    const weird = join(dir, `it's a "dir" $(touch pwned) ;`, "wg0.conf");
-    mkdirSync(join(weird, ".."), { recursive: true });
-    const log = join(dir, "args.log");
-    const fake = join(dir, "wg quick");
-    writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\n`);
-    chmodSync(fake, 0o755);
-    for (const t of [
-      connectCommandText(fake, weird, "wg0"),
-      deepCleanupCommandText(fake, weird),
-      disconnectCommandText(fake, weird, "wg0"),
-    ]) {
-      execFileSync("sh", ["-n", "-c", t]);
+    const dir = await mkdtemp(join(tmpdir(), "cmdtext-"));
+    try {
+      const weird = join(dir, `it's a "dir" $(touch pwned) ;`, "wg0.conf");
+      mkdirSync(join(weird, ".."), { recursive: true });
+      const log = join(dir, "args.log");
+      const fake = join(dir, "wg quick");
+      writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\n`);
+      chmodSync(fake, 0o755);
+      for (const t of [
+        connectCommandText(fake, weird, "wg0"),
+        deepCleanupCommandText(fake, weird, "wg0"),
+        disconnectCommandText(fake, weird, "wg0"),
+      ]) {
+        execFileSync("sh", ["-n", "-c", t]);
+      }
+      // A private run directory holding a file of ours, so the down step runs too.
+      const run = join(dir, "run");
+      mkdirSync(run);
+      writeFileSync(join(run, "wg0.name"), "utun7\n");
+      const text = connectCommandText(fake, weird, "wg0").replaceAll("/var/run/wireguard", run);
+      execFileSync("sh", ["-c", text], { cwd: dir, env: { PATH: `${dir}/none:/usr/bin:/bin` } });
+      const lines = readFileSync(log, "utf8").trim().split("\n");
+      assert.deepEqual(lines, ["down", weird, "up", weird]);
+      assert.equal(existsSync(join(dir, "pwned")), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    // Run the up text with a private run directory so nothing of the machine is touched.
-    const text = connectCommandText(fake, weird, "wg0")
-      .replaceAll("/var/run/wireguard", join(dir, "run"))
-      .replace("pkill -9 wireguard-go", "true");
-    execFileSync("sh", ["-c", text], { cwd: dir });
-    const lines = readFileSync(log, "utf8").trim().split("\n");
-    assert.deepEqual(lines, ["down", weird, "up", weird]);
-    assert.equal(existsSync(join(dir, "pwned")), false);
   });
+});
+
+describe("macOS sudo texts clean up only our own tunnel, and only when anything of it is there", () => {
+  // Recording stand-ins first on PATH; `lsof -t <socket>` answers from a map of the suite's own
+  // stand-in daemons, `ps -o comm=` with their argv0 (the program's path, as macOS prints it).
+  const RECORDER = `#!/bin/sh
+tool=$(basename "$0")
+printf '%s %s | %s\\n' "$tool" "$*" "$(ls -A "$RUN" | tr '\\n' ' ' | sed 's/ $//')" >> "$CALLS"
+case "$tool" in
+  rm) exec /bin/rm "$@" ;;
+  lsof) f="$LSOF_MAP/$(basename "$2")"; [ -f "$f" ] && /bin/cat "$f"; exit 0 ;;
+  ps) tr '\\0' '\\n' < "/proc/$4/cmdline" | head -n 1; exit 0 ;;
+  wg-quick) [ "$1 $2" = "down $CONF" ] && exit "\${DOWN_STATUS:-0}"; exit 0 ;;
+esac
+exit 0
+`;
+  const TOOLS = ["wg-quick", "lsof", "ps", "rm", "pkill", "pgrep", "cat", "sleep"];
+  const dirs: string[] = [];
+  after(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  const others = { "other.name": "utun9\n", "utun9.sock": "" };
+  const ours = { "wg0.name": "utun7\n", "utun7.sock": "" };
+  const daemonSpecs: Record<string, [string, string]> = {
+    ours: ["/Applications/HalvaneVPN.app/Contents/Resources/wireguard-go", "utun7"],
+    client: ["/usr/local/bin/wg", "utun7-show"],
+    otherTunnel: ["/opt/homebrew/bin/wireguard-go", "utun9"],
+  };
+  interface MacCase {
+    name: string;
+    text: (conf: string) => string;
+    files: Record<string, string>;
+    /** Which stand-ins hold which socket, as lsof would list them. */
+    holders: Record<string, string[]>;
+    downStatus?: string;
+    calls: (conf: string, run: string) => string[];
+    left: string[];
+    alive: string[];
+    note?: boolean;
+  }
+  const W = "/x/wg-quick";
+  const withOurs = "other.name utun7.sock utun9.sock wg0.name";
+  const others1 = "other.name utun9.sock";
+  const holders = { "utun7.sock": ["ours", "client"], "utun9.sock": ["otherTunnel"] };
+  const cases: MacCase[] = [
+    {
+      name: "connect with nothing of ours: straight to up",
+      text: (c) => connectCommandText(W, c, "wg0"),
+      files: others,
+      holders,
+      calls: (c) => [`wg-quick up ${c} | ${others1}`],
+      left: ["other.name", "utun9.sock"],
+      alive: ["client", "ours", "otherTunnel"],
+    },
+    {
+      name: "connect with an earlier tunnel of ours: only its daemon and files go",
+      text: (c) => connectCommandText(W, c, "wg0"),
+      files: { ...others, ...ours },
+      holders,
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${withOurs}`,
+        `lsof -t ${run}/utun7.sock | ${withOurs}`,
+        "ps",
+        "ps",
+        `rm -f ${run}/utun7.sock | ${withOurs}`,
+        `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        `wg-quick up ${c} | ${others1}`,
+      ],
+      left: ["other.name", "utun9.sock"],
+      alive: ["client", "otherTunnel"],
+    },
+    {
+      name: "connect, our socket held by nobody: nothing else stopped, and it says so",
+      text: (c) => connectCommandText(W, c, "wg0"),
+      files: { ...others, ...ours },
+      holders: { "utun9.sock": ["otherTunnel"] },
+      downStatus: "1",
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${withOurs}`,
+        `wg-quick down wg0 | ${withOurs}`,
+        `lsof -t ${run}/utun7.sock | ${withOurs}`,
+        `rm -f ${run}/utun7.sock | ${withOurs}`,
+        `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        `wg-quick up ${c} | ${others1}`,
+      ],
+      left: ["other.name", "utun9.sock"],
+      alive: ["client", "ours", "otherTunnel"],
+      note: true,
+    },
+    {
+      name: "retry: our daemon and files, a second's wait, up",
+      text: (c) => deepCleanupCommandText(W, c, "wg0"),
+      files: { ...others, ...ours },
+      holders,
+      calls: (c, run) => [
+        `lsof -t ${run}/utun7.sock | ${withOurs}`,
+        "ps",
+        "ps",
+        `rm -f ${run}/utun7.sock | ${withOurs}`,
+        `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        `sleep 1 | ${others1}`,
+        `wg-quick up ${c} | ${others1}`,
+      ],
+      left: ["other.name", "utun9.sock"],
+      alive: ["client", "otherTunnel"],
+    },
+    {
+      name: "disconnect with nothing left after down: only the down",
+      text: (c) => disconnectCommandText(W, c, "wg0"),
+      files: others,
+      holders,
+      calls: (c) => [`wg-quick down ${c} | ${others1}`],
+      left: ["other.name", "utun9.sock"],
+      alive: ["client", "ours", "otherTunnel"],
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, () => {
+      const root = mkdtempSync(join(tmpdir(), "hv-mactexts-"));
+      dirs.push(root);
+      const [bin, run, map, fifo] = ["bin", "run", "lsof", "fifo"].map((d) => join(root, d));
+      for (const d of [bin, run, map, fifo]) mkdirSync(d);
+      for (const tool of TOOLS) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
+      for (const [name, content] of Object.entries(c.files)) writeFileSync(join(run, name), content);
+      const daemons = startFakeDaemons(fifo, daemonSpecs);
+      try {
+        for (const [sock, labels] of Object.entries(c.holders))
+          writeFileSync(join(map, sock), labels.map((l) => daemons.pids[l]).join("\n"));
+        const conf = join(root, "my conf", "wg0.conf");
+        const calls = join(root, "calls");
+        writeFileSync(calls, "");
+        const text = c
+          .text(conf)
+          .replaceAll("/var/run/wireguard", run)
+          .replaceAll(`'${W}'`, `'${bin}/wg-quick'`);
+        const r = spawnSync("/bin/sh", ["-c", text], {
+          env: {
+            PATH: `${bin}:/usr/bin:/bin`,
+            RUN: run,
+            CALLS: calls,
+            CONF: conf,
+            LSOF_MAP: map,
+            DOWN_STATUS: c.downStatus ?? "0",
+          },
+          encoding: "utf8",
+          timeout: 20_000,
+        });
+        assert.equal(r.status, 0, r.stderr);
+        const recorded = readFileSync(calls, "utf8")
+          .split("\n")
+          .slice(0, -1)
+          .map((l) => (l.startsWith("ps ") ? "ps" : l));
+        assert.deepEqual(recorded, c.calls(conf, run));
+        assert.deepEqual(readdirSync(run).sort(), c.left);
+        assert.deepEqual(daemons.alive(), [...c.alive].sort());
+        assert.equal(
+          r.stdout.includes(`No wireguard-go of wg0 found; ${NOT_STOPPED_NOTE}`),
+          c.note === true,
+          r.stdout,
+        );
+      } finally {
+        daemons.stop();
+      }
+    });
+  }
 });
 
 function escapeRegExp(s: string): string {

@@ -2,7 +2,7 @@
 // installs it automatically once per run, repairs it once per run, and otherwise runs the same
 // work through sudo behind a graphical password prompt.
 import type { ProgressStage, ResultRecord } from "../common/contract.ts";
-import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
+import { DIALOGS, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
 import type { EventSink } from "./shell/ipc.ts";
@@ -354,7 +354,7 @@ export class AuthHelper implements PrivilegedExecutor {
       if (!message.includes("Unable to modify interface") && !message.includes("No such file or directory"))
         throw error;
       try {
-        return await this.executeWithAuth(deepCleanupCommandText(wgQuick, configPath));
+        return await this.executeWithAuth(deepCleanupCommandText(wgQuick, configPath, name));
       } catch (second) {
         throw new Error(AUTH_TEXTS.failedAfterCleanup + text(second));
       }
@@ -409,41 +409,74 @@ export class AuthHelper implements PrivilegedExecutor {
   }
 
   async clearSudoCredentials(): Promise<void> {
-    await this.o.runner.run("sudo", ["-k"]).catch(() => {});
+    await this.o.runner.run(SUDO_PROGRAM, ["-k"]).catch(() => {});
   }
 }
 
 const RUN = WIREGUARD_RUN_DIR;
+/** Printed when our state is there but no wireguard-go holding our socket is found. */
+export const NOT_STOPPED_NOTE = "no process stopped";
 
-/** Clean-up of any earlier tunnel, then `up`; the status of `up` is the status of the text. */
+// The texts run under /bin/sh and touch nothing of other tunnels: n is our interface's name,
+// r the system interface (utunN) its name file records. Built-ins decide whether anything of
+// ours is there at all, so a connect with nothing to clean starts no other program before up.
+const readSystemName = (name: string) => [
+  `n=${q(name)}; r=""`,
+  `if [ -f ${RUN}/"$n".name ]; then read -r r < ${RUN}/"$n".name 2>/dev/null; fi`,
+  'case "$r" in *[!A-Za-z0-9_=+.-]*|.*) r="" ;; esac',
+];
+const OURS_PRESENT = `[ -e ${RUN}/"$n".name ] || [ -e ${RUN}/"$n".sock ] || { [ -n "$r" ] && [ -e ${RUN}/"$r".sock ]; }`;
+/** Stops only a wireguard-go holding our socket; says so when there is one nobody holds. */
+const STOP_OURS = [
+  'k=""; left=""',
+  'for s in "$r" "$n"; do',
+  `  [ -n "$s" ] && [ -e ${RUN}/"$s".sock ] || continue`,
+  "  left=1",
+  `  for p in $(lsof -t ${RUN}/"$s".sock 2>/dev/null); do`,
+  '    case "$(ps -o comm= -p "$p" 2>/dev/null)" in *wireguard-go) kill -9 "$p" 2>/dev/null && k=1 ;; esac',
+  "  done",
+  "done",
+  `if [ -n "$left" ] && [ -z "$k" ]; then echo "No wireguard-go of $n found; ${NOT_STOPPED_NOTE}"; fi`,
+];
+const REMOVE_OURS = [
+  `if [ -n "$r" ]; then rm -f ${RUN}/"$r".sock 2>/dev/null; fi`,
+  `rm -f ${RUN}/"$n".sock ${RUN}/"$n".name 2>/dev/null`,
+];
+
+/** Clean-up of an earlier tunnel of ours (only when anything of it is there), then `up`. */
 export function connectCommandText(wgQuick: string, configPath: string, name: string): string {
   const W = q(wgQuick);
   const C = q(configPath);
-  const N = q(name);
-  const nameFile = `${RUN}/"$n".name`;
   return [
-    `n=${N}`,
-    `if [ -f ${nameFile} ]; then r=$(cat ${nameFile} 2>/dev/null); ${W} down ${C} 2>/dev/null || ${W} down "$n" 2>/dev/null; case "$r" in ""|*/*) ;; *) rm -f ${RUN}/"$r".sock 2>/dev/null;; esac; rm -f ${nameFile} 2>/dev/null; else ${W} down ${C} 2>/dev/null; fi`,
-    "pkill -9 wireguard-go 2>/dev/null",
-    `rm -f ${RUN}/*.sock 2>/dev/null; rm -f ${RUN}/*.name 2>/dev/null; rm -rf ${RUN}/* 2>/dev/null`,
+    ...readSystemName(name),
+    `if ${OURS_PRESENT}; then`,
+    `  if [ -f ${RUN}/"$n".name ]; then ${W} down ${C} 2>/dev/null || ${W} down "$n" 2>/dev/null; else ${W} down ${C} 2>/dev/null; fi`,
+    ...STOP_OURS.map((l) => `  ${l}`),
+    ...REMOVE_OURS.map((l) => `  ${l}`),
+    "fi",
     `${W} up ${C}`,
-  ].join("; ");
+  ].join("\n");
 }
 
-export function deepCleanupCommandText(wgQuick: string, configPath: string): string {
+/** The retry's clean-up: whatever of ours is left, a second's wait, then `up`. */
+export function deepCleanupCommandText(wgQuick: string, configPath: string, name: string): string {
   return [
-    "pkill -9 wireguard-go 2>/dev/null",
-    `rm -rf ${RUN}/* 2>/dev/null`,
+    ...readSystemName(name),
+    ...STOP_OURS,
+    ...REMOVE_OURS,
     "sleep 1",
     `${q(wgQuick)} up ${q(configPath)}`,
-  ].join("; ");
+  ].join("\n");
 }
 
 export function disconnectCommandText(wgQuick: string, configPath: string, name: string): string {
   return [
+    ...readSystemName(name),
     `${q(wgQuick)} down ${q(configPath)} 2>/dev/null`,
-    "pkill -9 wireguard-go 2>/dev/null",
-    `rm -f ${RUN}/*.sock ${RUN}/${q(`${name}.name`)} 2>/dev/null`,
+    `if ${OURS_PRESENT}; then`,
+    ...STOP_OURS.map((l) => `  ${l}`),
+    ...REMOVE_OURS.map((l) => `  ${l}`),
+    "fi",
     "true",
-  ].join("; ");
+  ].join("\n");
 }

@@ -1,20 +1,41 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, test } from "node:test";
-import { scratchDir } from "../test/support/scratch.ts";
+import { after, describe, test } from "node:test";
+import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import {
   ARGS,
   CONNECT_TEXT,
   DISCONNECT_TEXT,
+  markedText,
   PATH_STEP,
   RETRY_TEXT,
+  RUN_MARK,
   SCRIPT_NAME,
+  SCRIPT_TIME_LIMIT_MS,
   ScriptAuthHelper,
   type ScriptAuthHelperOptions,
+  type ScriptFailure,
+  TIMED_OUT_TEXT,
 } from "./auth-script.ts";
-import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import {
+  fail,
+  NodeProcessRunner,
+  ok,
+  type RunResult,
+  ScriptedProcessRunner,
+} from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PROGRAM_DIR = "/opt/halvanevpn/app";
@@ -182,6 +203,105 @@ describe("executeWithAuth and disconnect", () => {
     });
   });
 
+  describe("one sudo when its credentials are valid", () => {
+    const TEXT = 'echo "$1"';
+    const direct = (r: RunResult) => {
+      const runner = new ScriptedProcessRunner([
+        (c) => (c.program === "/bin/sh" ? r : c.program === SCRIPT ? ok("from the script\n") : undefined),
+      ]);
+      const h = new ScriptAuthHelper({ runner, programDir: PROGRAM_DIR });
+      h.ensureScriptPermissions = () => {};
+      return { h, runner };
+    };
+
+    test("the text runs under sudo -n at once: one privileged start, no script", async () => {
+      const { h, runner } = direct(ok("a b\n", `${RUN_MARK}\n`));
+      assert.deepEqual(await h.executeWithAuth(TEXT, ["a b"]), { success: true, output: "a b" });
+      assert.equal(runner.calls.length, 1);
+      const [call] = runner.calls;
+      assert.equal(call.program, "/bin/sh");
+      assert.deepEqual(call.args.slice(2), [
+        "halvanevpn-sh",
+        "-n",
+        "/bin/bash",
+        "-c",
+        markedText(TEXT),
+        "halvanevpn-sudo",
+        "a b",
+      ]);
+      // The line itself carries no value; what follows it reaches sudo as its arguments.
+      assert.equal(call.args[1].includes("a b"), false);
+      assert.equal(call.options.timeoutMs, SCRIPT_TIME_LIMIT_MS);
+    });
+
+    test("a text that ran and failed is the failure, without the mark and without a script run", async () => {
+      const { h, runner } = direct(fail(1, `${RUN_MARK}\nUnable to modify interface\n`));
+      await assert.rejects(h.executeWithAuth(TEXT, ["x"]), (e: ScriptFailure) => {
+        assert.equal(e.message, "Unable to modify interface");
+        assert.match(e.error ?? "", /^Command failed: sudo -n \/bin\/bash -c /);
+        return true;
+      });
+      assert.deepEqual(
+        runner.calls.map((c) => c.program),
+        ["/bin/sh"],
+      );
+    });
+
+    test("sudo wants a password: the script's password flow follows", async () => {
+      const { h, runner } = direct(fail(1, "sudo: a password is required\n"));
+      assert.deepEqual(await h.executeWithAuth(TEXT, ["x"]), { success: true, output: "from the script" });
+      assert.deepEqual(
+        runner.calls.map((c) => c.program),
+        ["/bin/sh", SCRIPT],
+      );
+      assert.deepEqual(runner.calls[1].args, [TEXT, "x"]);
+    });
+
+    test("the mark reaches standard error first, before the text's own output", () => {
+      const r = spawnSync(
+        "/bin/bash",
+        ["-c", markedText('echo out; echo "$1" >&2'), "halvanevpn-sudo", "err"],
+        {
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      assert.equal(r.stdout, "out\n");
+      assert.equal(r.stderr, `${RUN_MARK}\nerr\n`);
+    });
+  });
+
+  test("a script that outlives its time limit is stopped and reported as a plain failure", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
+    try {
+      // Stands for a run stuck behind a lock or a prompt nobody answers.
+      writeFileSync(join(dir, SCRIPT_NAME), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+      // sudo wants a password, so the (real, stuck) script runs.
+      const real = new NodeProcessRunner();
+      const runner = new ScriptedProcessRunner([
+        (c) =>
+          c.program === "/bin/sh"
+            ? fail(1, "sudo: a password is required\n")
+            : real.run(c.program, c.args, c.options),
+      ]);
+      const h = new ScriptAuthHelper({ runner, programDir: dir, timeLimitMs: 300 });
+      await assert.rejects(h.executeWithAuth("true"), (e: ScriptFailure) => {
+        assert.equal(e.success, false);
+        assert.equal(e.message, TIMED_OUT_TEXT);
+        assert.match(e.error ?? "", /Timed out after 300 ms/);
+        return true;
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("the script runs under the default time limit unless one is given", async () => {
+    const { h, scriptRuns } = helper([ok()]);
+    await h.executeWithAuth("true");
+    assert.equal(scriptRuns()[0].options.timeoutMs, SCRIPT_TIME_LIMIT_MS);
+  });
+
   test("disconnect runs the disconnect text with the same arguments", async () => {
     const { h, scriptRuns } = helper([ok("down")]);
     assert.deepEqual(await h.disconnectWireGuard(CONFIG), { success: true, output: "down" });
@@ -209,14 +329,19 @@ describe("ensureScriptPermissions", () => {
   ];
   for (const [before, after] of cases) {
     test(`${before.toString(8)} → ${after.toString(8)}`, () => {
-      const dir = scratchDir("hv-script-");
+      const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
       const path = join(dir, SCRIPT_NAME);
       writeFileSync(path, "#!/bin/sh\n");
       chmodSync(path, before);
-      new ScriptAuthHelper({ runner: new ScriptedProcessRunner(), programDir: dir }).ensureScriptPermissions(
-        path,
-      );
-      assert.equal(statSync(path).mode & 0o777, after);
+      try {
+        new ScriptAuthHelper({
+          runner: new ScriptedProcessRunner(),
+          programDir: dir,
+        }).ensureScriptPermissions(path);
+        assert.equal(statSync(path).mode & 0o777, after);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   }
 
@@ -257,11 +382,19 @@ describe("the PATH step of the command texts", () => {
 });
 
 describe("the clean-up steps of the command texts", () => {
-  // The texts run against a scratch run directory, with recording stand-ins for wg-quick, pkill
-  // and sleep first on PATH. Each call records the run directory's contents at that moment.
+  // The texts run against a scratch run directory and a scratch link directory (for
+  // /var/run/wireguard and /sys/class/net), with recording stand-ins first on PATH for every
+  // program they may start. Each call records the run directory's contents at that moment.
+  // `pgrep` answers with the pids of the suite's own stand-in daemons only, so nothing else on
+  // the machine is ever a candidate.
+  const RECORDED = ["wg-quick", "pkill", "pgrep", "rm", "cat", "dirname", "sleep"];
   const RECORDER = `#!/bin/sh
 tool=$(basename "$0")
 printf '%s %s | %s\\n' "$tool" "$*" "$(ls -A "$RUN" | tr '\\n' ' ' | sed 's/ $//')" >> "$CALLS"
+case "$tool" in
+  rm) exec /bin/rm "$@" ;;
+  pgrep) [ -n "$PGREP_PIDS" ] && printf '%s\\n' $PGREP_PIDS; exit 0 ;;
+esac
 case "$tool $1 $2" in
   "wg-quick down $CONF") s=\${DOWN_CONFIG_STATUS:-0} ;;
   "wg-quick down wg0") s=\${DOWN_NAME_STATUS:-0} ;;
@@ -270,147 +403,298 @@ case "$tool $1 $2" in
   pkill*) s=1 ;;
   *) s=0 ;;
 esac
+# A successful down takes the link with it, as the real one does.
+[ "$tool $1" = "wg-quick down" ] && [ "$s" = 0 ] && /bin/rm -rf "$NET/wg0"
 [ "$s" = 0 ] || echo "$tool $1 failed" >&2
 exit "$s"
 `;
 
-  function sandbox(files: Record<string, string | null>) {
-    const root = scratchDir("hv-texts-");
+  function sandbox(
+    files: Record<string, string | null>,
+    links: string[],
+    daemons: FakeDaemons | null,
+    elsewhere: string[] = [],
+  ) {
+    const root = scratchRoots.make();
     const bin = join(root, "bin");
     const run = join(root, "run");
-    mkdirSync(bin);
-    mkdirSync(run);
-    for (const tool of ["wg-quick", "pkill", "sleep"])
-      writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
+    const net = join(root, "net");
+    for (const d of [bin, run, net]) mkdirSync(d);
+    for (const tool of RECORDED) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
+    // Another network namespace for the pids in $ELSEWHERE_PIDS, the real answer for the rest.
+    writeFileSync(
+      join(bin, "readlink"),
+      `#!/bin/sh\nfor p in $ELSEWHERE_PIDS; do [ "$1" = "/proc/$p/ns/net" ] && { echo 'net:[1]'; exit 0; }; done\nexec /usr/bin/readlink "$@"\n`,
+      { mode: 0o755 },
+    );
     for (const [name, content] of Object.entries(files)) {
       if (content === null) mkdirSync(join(run, name));
       else writeFileSync(join(run, name), content);
     }
+    for (const link of links) mkdirSync(join(net, link));
     const conf = join(root, "my conf", "it's wg0.conf");
     const calls = join(root, "calls");
     writeFileSync(calls, "");
     const exec = (text: string, statuses: Record<string, string> = {}) => {
       assert.ok(text.includes("/var/run/wireguard"), "the text names the run directory");
-      const scratchText = text.replaceAll("/var/run/wireguard", run);
+      const scratchText = text.replaceAll("/var/run/wireguard", run).replaceAll("/sys/class/net", net);
       assert.equal(scratchText.includes("/var/run"), false, "the machine's run directory stays untouched");
+      assert.equal(scratchText.includes("/sys/"), false, "the machine's links stay untouched");
       const r = spawnSync(
         "/bin/bash",
         ["-c", scratchText, "halvanevpn-sudo", join(bin, "wg-quick"), conf, "wg0"],
         {
-          // The stand-ins lead PATH from the start: the disconnect text has no PATH step, and no
-          // real pkill may run here.
-          env: { PATH: `${bin}:/usr/bin:/bin`, LC_ALL: "C", RUN: run, CALLS: calls, CONF: conf, ...statuses },
+          // The stand-ins lead PATH from the start: the disconnect text has no PATH step.
+          env: {
+            PATH: `${bin}:/usr/bin:/bin`,
+            LC_ALL: "C",
+            RUN: run,
+            NET: net,
+            CALLS: calls,
+            CONF: conf,
+            PGREP_PIDS: daemons ? Object.values(daemons.pids).join(" ") : "",
+            ELSEWHERE_PIDS: daemons ? elsewhere.map((k) => daemons.pids[k]).join(" ") : "",
+            ...statuses,
+          },
           encoding: "utf8",
           stdio: ["ignore", "pipe", "pipe"],
+          timeout: 20_000,
         },
       );
       return {
         status: r.status,
+        stdout: r.stdout,
         stderr: r.stderr,
         calls: readFileSync(calls, "utf8").split("\n").slice(0, -1),
         left: readdirSync(run).sort(),
+        links: readdirSync(net).sort(),
       };
     };
-    return { exec, conf };
+    return { exec, conf, run };
   }
+
+  const scratchRoots = (() => {
+    const made: string[] = [];
+    return {
+      make: () => {
+        const dir = mkdtempSync(join(tmpdir(), "hv-texts-"));
+        made.push(dir);
+        return dir;
+      },
+      removeAll: () => {
+        for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+      },
+    };
+  })();
+  after(() => scratchRoots.removeAll());
+
+  // Another tunnel's files (utun9 is someone else's interface) and a directory of theirs.
+  const others = { "other.name": "utun9\n", "utun9.sock": "", stray: null };
+  const ours = { "wg0.name": "utun7\n", "utun7.sock": "" };
+  const daemonSpecs: Record<string, [string, string]> = {
+    ours: ["/usr/bin/wireguard-go", "wg0"],
+    otherInterface: ["wireguard-go", "wg1"],
+    similarName: ["wireguard-go", "wg0x"],
+    notWireguard: ["wireguard-gone", "wg0"],
+  };
+  const DECOYS = ["notWireguard", "otherInterface", "similarName"];
+  const othersLeft = ["other.name", "stray", "utun9.sock"];
+  const rmOurs = (run: string) => [
+    `rm -f -- ${run}/utun7.sock | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+    `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${[...othersLeft, "wg0.name"].sort().join(" ")}`,
+  ];
+  const othersOnly = othersLeft.join(" ");
 
   interface TextCase {
     name: string;
     text: string;
     files: Record<string, string | null>;
+    links?: string[];
     statuses?: Record<string, string>;
-    calls: (conf: string) => string[];
+    calls: (conf: string, run: string) => string[];
     status: number;
     left: string[];
+    /** Stand-in daemons started (all four unless given), and those still running afterwards. */
+    daemons?: string[];
+    alive: string[];
+    /** What the clean-up says when it stops nothing (nothing said unless given). */
+    note?: RegExp;
+    /** Stand-in daemons that look as if they ran in another network namespace. */
+    elsewhere?: string[];
   }
-  const runFiles = { "wg0.name": "utun7\n", "utun7.sock": "", "other.name": "utun9\n", stray: null };
+  const all = ["ours", ...DECOYS].sort();
   const cases: TextCase[] = [
     {
-      name: "connect, earlier tunnel named: down by file, its socket and name file go first",
+      name: "connect with nothing of ours: straight to up, no down, no pgrep, no rm",
       text: CONNECT_TEXT,
-      files: runFiles,
-      calls: (c) => [
-        `wg-quick down ${c} | other.name stray utun7.sock wg0.name`,
-        "pkill -9 wireguard-go | other.name stray",
-        `wg-quick up ${c} | `,
+      files: others,
+      links: ["wg1"],
+      calls: (c) => [`wg-quick up ${c} | ${othersOnly}`],
+      status: 0,
+      left: othersLeft,
+      alive: all,
+    },
+    {
+      name: "connect, earlier tunnel named: down by file, only our daemon and our files go",
+      text: CONNECT_TEXT,
+      files: { ...others, ...ours },
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        ...rmOurs(run),
+        `wg-quick up ${c} | ${othersOnly}`,
       ],
       status: 0,
-      left: [],
+      left: othersLeft,
+      alive: DECOYS,
     },
     {
       name: "connect, down by file fails: down by name instead",
       text: CONNECT_TEXT,
-      files: runFiles,
+      files: { ...others, ...ours },
       statuses: { DOWN_CONFIG_STATUS: "1" },
-      calls: (c) => [
-        `wg-quick down ${c} | other.name stray utun7.sock wg0.name`,
-        "wg-quick down wg0 | other.name stray utun7.sock wg0.name",
-        "pkill -9 wireguard-go | other.name stray",
-        `wg-quick up ${c} | `,
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        `wg-quick down wg0 | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        ...rmOurs(run),
+        `wg-quick up ${c} | ${othersOnly}`,
       ],
       status: 0,
-      left: [],
+      left: othersLeft,
+      alive: DECOYS,
     },
     {
-      name: "connect without a name file: down by file, then everything in the run directory goes",
+      name: "connect with only our link left: down by file takes it, our daemon is stopped",
       text: CONNECT_TEXT,
-      files: { "utun3.sock": "", "x.name": "utun3\n" },
-      statuses: { DOWN_CONFIG_STATUS: "1" },
-      calls: (c) => [
-        `wg-quick down ${c} | utun3.sock x.name`,
-        "pkill -9 wireguard-go | utun3.sock x.name",
-        `wg-quick up ${c} | `,
+      files: others,
+      links: ["wg0", "wg1"],
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${othersOnly}`,
+        `pgrep -f wireguard-go | ${othersOnly}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${othersOnly}`,
+        `wg-quick up ${c} | ${othersOnly}`,
       ],
       status: 0,
-      left: [],
+      left: othersLeft,
+      alive: DECOYS,
+    },
+    {
+      name: "connect, our socket but no daemon of ours: nothing else is stopped, and it says so",
+      text: CONNECT_TEXT,
+      files: { ...others, "wg0.sock": "" },
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      daemons: DECOYS,
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `pgrep -f wireguard-go | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `wg-quick up ${c} | ${othersOnly}`,
+      ],
+      status: 0,
+      left: othersLeft,
+      alive: DECOYS,
+      note: /No wireguard-go of wg0 found; no process stopped/,
+    },
+    {
+      name: "connect while a wg0 of another network namespace holds the socket: it and its socket stay",
+      text: CONNECT_TEXT,
+      files: { ...others, "wg0.sock": "" },
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      elsewhere: ["ours"],
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `pgrep -f wireguard-go | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `rm -f -- ${run}/wg0.name | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+        `wg-quick up ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
+      ],
+      status: 0,
+      left: [...othersLeft, "wg0.sock"].sort(),
+      alive: all,
+      note: /runs in another network namespace; its socket is left alone, no process stopped/,
     },
     {
       name: "connect: only the up step's status counts",
       text: CONNECT_TEXT,
-      files: {},
+      files: { "wg0.sock": "" },
       statuses: { DOWN_CONFIG_STATUS: "1", UP_STATUS: "3" },
-      calls: (c) => [`wg-quick down ${c} | `, "pkill -9 wireguard-go | ", `wg-quick up ${c} | `],
-      status: 3,
-      left: [],
-    },
-    {
-      name: "retry: everything goes, a second's wait, then up",
-      text: RETRY_TEXT,
-      files: runFiles,
-      calls: (c) => [
-        "pkill -9 wireguard-go | other.name stray utun7.sock wg0.name",
-        "sleep 1 | ",
+      calls: (c, run) => [
+        `wg-quick down ${c} | wg0.sock`,
+        "pgrep -f wireguard-go | wg0.sock",
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | wg0.sock`,
         `wg-quick up ${c} | `,
       ],
-      status: 0,
+      status: 3,
       left: [],
+      alive: DECOYS,
     },
     {
-      name: "disconnect: a failing down still ends with 0; only sockets and this tunnel's name file go",
-      text: DISCONNECT_TEXT,
-      files: runFiles,
-      statuses: { DOWN_CONFIG_STATUS: "1" },
-      calls: (c) => [
-        `wg-quick down ${c} | other.name stray utun7.sock wg0.name`,
-        "pkill -9 wireguard-go | other.name stray utun7.sock wg0.name",
+      name: "retry: our daemon and files go, others stay, a second's wait, then up",
+      text: RETRY_TEXT,
+      files: { ...others, ...ours },
+      calls: (c, run) => [
+        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        ...rmOurs(run),
+        `sleep 1 | ${othersOnly}`,
+        `wg-quick up ${c} | ${othersOnly}`,
       ],
       status: 0,
-      left: ["other.name", "stray"],
+      left: othersLeft,
+      alive: DECOYS,
+    },
+    {
+      name: "disconnect with nothing left after down: only the down, status 0 though it failed",
+      text: DISCONNECT_TEXT,
+      files: others,
+      links: ["wg1"],
+      statuses: { DOWN_CONFIG_STATUS: "1" },
+      calls: (c) => [`wg-quick down ${c} | ${othersOnly}`],
+      status: 0,
+      left: othersLeft,
+      alive: all,
+    },
+    {
+      name: "disconnect with our files left: only ours go",
+      text: DISCONNECT_TEXT,
+      files: { ...others, ...ours },
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
+        ...rmOurs(run),
+      ],
+      status: 0,
+      left: othersLeft,
+      alive: DECOYS,
     },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const { exec, conf } = sandbox(c.files);
-      const r = exec(c.text, c.statuses);
-      assert.deepEqual(r.calls, c.calls(conf));
-      assert.equal(r.status, c.status, r.stderr);
-      assert.deepEqual(r.left, c.left);
+      const dir = scratchRoots.make();
+      const wanted = c.daemons ?? Object.keys(daemonSpecs);
+      const daemons = startFakeDaemons(
+        dir,
+        Object.fromEntries(Object.entries(daemonSpecs).filter(([k]) => wanted.includes(k))),
+      );
+      try {
+        const { exec, conf, run } = sandbox(c.files, c.links ?? [], daemons, c.elsewhere);
+        const r = exec(c.text, c.statuses);
+        assert.deepEqual(r.calls, c.calls(conf, run));
+        assert.equal(r.status, c.status, r.stderr);
+        assert.deepEqual(r.left, c.left);
+        assert.equal(r.links.includes("wg1"), (c.links ?? []).includes("wg1"), "other links untouched");
+        assert.deepEqual(daemons.alive(), [...c.alive].sort());
+        if (c.note) assert.match(r.stdout, c.note);
+        else assert.doesNotMatch(r.stdout, /no process stopped/);
+      } finally {
+        daemons.stop();
+      }
     });
   }
 
   test("the connect steps hide the tools' error output, except the up step's; disconnect keeps its down's", () => {
     const statuses = { DOWN_CONFIG_STATUS: "1", DOWN_NAME_STATUS: "1", UP_STATUS: "1" };
-    assert.equal(sandbox(runFiles).exec(CONNECT_TEXT, statuses).stderr, "wg-quick up failed\n");
-    assert.equal(sandbox(runFiles).exec(DISCONNECT_TEXT, statuses).stderr, "wg-quick down failed\n");
+    const files = { ...others, ...ours };
+    assert.equal(sandbox(files, [], null).exec(CONNECT_TEXT, statuses).stderr, "wg-quick up failed\n");
+    assert.equal(sandbox(files, [], null).exec(DISCONNECT_TEXT, statuses).stderr, "wg-quick down failed\n");
   });
 });

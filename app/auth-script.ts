@@ -1,16 +1,22 @@
-// The Linux executor: one superuser command text per tunnel operation, run through
-// sudo-helper-linux.sh so that one password prompt covers the whole operation. Paths and names
-// reach the text only as positional parameters ("$1" wg-quick, "$2" configuration, "$3" name).
+// The Linux executor: one superuser command text per tunnel operation, run by `sudo -n` at once
+// while sudo's credentials are valid, else through sudo-helper-linux.sh so that one password
+// prompt covers the whole operation. Paths and names reach the text only as positional
+// parameters ("$1" wg-quick, "$2" configuration, "$3" name).
 import { chmodSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
-import { describeFailure, type ProcessRunner, succeeded } from "./system/process-runner.ts";
+import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
-import { interfaceNameOf, isRetryableUpFailure, WG_QUICK } from "./wireguard-tools.ts";
+import { interfaceNameOf, isRetryableUpFailure, WG_QUICK, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
 
 export const CANCELLED_TEXT = "Authentication cancelled by user";
 const CANCELLED_MARK = "Authentication cancelled";
+export const TIMED_OUT_TEXT = "The request for administrator privileges timed out. Please try again.";
+/** Longest a run of the script may take, the password dialog included. */
+export const SCRIPT_TIME_LIMIT_MS = 180_000;
+/** What the clean-up prints when it finds our state but not our wireguard-go. */
+const NOT_STOPPED_MARK = "no process stopped";
 
 export const WG_QUICK_CANDIDATES = [
   "/opt/homebrew/bin/wg-quick",
@@ -18,37 +24,93 @@ export const WG_QUICK_CANDIDATES = [
   "/usr/bin/wg-quick",
 ];
 export const SCRIPT_NAME = "sudo-helper-linux.sh";
+/** The first line a command text writes on standard error once sudo runs it (the script's too). */
+export const RUN_MARK = "halvanevpn-sudo-started";
+/** Tells a text that ran (and failed) from sudo's own refusal: the mark, then the text. */
+export const markedText = (text: string) => `printf '%s\\n' ${RUN_MARK} >&2\n${text}`;
+// sudo with standard input from /dev/null: on a pipe, its pseudo-terminal relay adds a pause.
+const DIRECT_LINE = 'exec sudo "$@" </dev/null';
 
-// Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH.
+// Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH
+// (parameter expansion, not dirname: no process for it).
 export const ARGS = 'W="$1"; C="$2"; N="$3"; R=""';
-export const PATH_STEP = 'case "$W" in /*) PATH="$(dirname -- "$W"):$PATH"; export PATH ;; esac';
-const RUN_DIR = "/var/run/wireguard";
+// biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+export const PATH_STEP = 'case "$W" in /*) D="${W%/*}"; PATH="${D:-/}:$PATH"; export PATH ;; esac';
+const RUN_DIR = WIREGUARD_RUN_DIR;
+const LINK_DIR = "/sys/class/net";
 
-/** Removes any earlier tunnel and stale run files, then brings the tunnel up. */
+/**
+ * Shell functions of the texts; everything of a tunnel they touch is our interface's own, so
+ * other WireGuard tunnels on the machine keep running.
+ * - `ours_present`: built-ins only; true when our name or socket file or our link exists.
+ * - `read_system_name`: R = the system interface name our name file records (when it is sane).
+ * - `stop_ours`: ends only the wireguard-go started for our interface (command line exactly
+ *   `wireguard-go <name>`, as wg-quick starts it, in this network namespace); when none is found and our socket or link is still there, says
+ *   so and stops nothing else.
+ * - `remove_ours`: our socket (unless a wireguard-go of that name runs in another network
+ *   namespace: the socket directory is the machine's, the socket then theirs), the recorded
+ *   system interface's socket and our name file.
+ */
+export const FUNCTIONS = [
+  `ours_present() { [ -e "${RUN_DIR}/$N.name" ] || [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }`,
+  "read_system_name() {",
+  `  R=""; [ -f "${RUN_DIR}/$N.name" ] && read -r R < "${RUN_DIR}/$N.name" 2>/dev/null`,
+  '  case "$R" in *[!A-Za-z0-9_=+.-]*|.*) R="" ;; esac',
+  "}",
+  "stop_ours() {",
+  '  local p a0 a1 a2 k="" here',
+  '  ELSEWHERE=""',
+  "  here=$(readlink /proc/self/ns/net 2>/dev/null)",
+  "  for p in $(pgrep -f wireguard-go 2>/dev/null); do",
+  '    a0=""; a1=""; a2=""',
+  "    { IFS= read -r -d '' a0; IFS= read -r -d '' a1; IFS= read -r -d '' a2; } 2>/dev/null < \"/proc/$p/cmdline\"",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+  '    [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] || continue',
+  '    if [ "$(readlink "/proc/$p/ns/net" 2>/dev/null)" != "$here" ]; then ELSEWHERE=1; continue; fi',
+  '    kill -9 "$p" 2>/dev/null && k=1',
+  "  done",
+  "  # A killed wireguard-go takes its link with it, a moment later: wait for that, briefly.",
+  `  [ -n "$k" ] && for p in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do [ -e "${LINK_DIR}/$N" ] || break; sleep 0.1; done`,
+  '  if [ -z "$k" ] && [ -n "$ELSEWHERE" ]; then',
+  `    echo "A wireguard-go of $N runs in another network namespace; its socket is left alone, ${NOT_STOPPED_MARK}"`,
+  `  elif [ -z "$k" ] && { [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }; then`,
+  `    echo "No wireguard-go of $N found; ${NOT_STOPPED_MARK}"`,
+  "  fi",
+  "}",
+  "remove_ours() {",
+  `  [ -n "$R" ] && rm -f -- "${RUN_DIR}/$R.sock" 2>/dev/null`,
+  "  # The socket at our name is another namespace's tunnel's while its wireguard-go runs there.",
+  `  if [ -n "$ELSEWHERE" ]; then rm -f -- "${RUN_DIR}/$N.name" 2>/dev/null`,
+  `  else rm -f -- "${RUN_DIR}/$N.sock" "${RUN_DIR}/$N.name" 2>/dev/null; fi`,
+  "}",
+].join("\n");
+
+/** Cleans up what is left of an earlier tunnel of ours (only when anything is), then up. */
 export const CONNECT_TEXT = [
   ARGS,
   PATH_STEP,
-  `if [ -f "${RUN_DIR}/$N.name" ]; then`,
-  `  R="$(cat -- "${RUN_DIR}/$N.name" 2>/dev/null)"`,
-  '  "$W" down "$C" 2>/dev/null || "$W" down "$N" 2>/dev/null',
-  `  [ -n "$R" ] && rm -f -- "${RUN_DIR}/$R.sock" 2>/dev/null`,
-  `  rm -f -- "${RUN_DIR}/$N.name" 2>/dev/null`,
-  "else",
-  '  "$W" down "$C" 2>/dev/null',
+  FUNCTIONS,
+  "if ours_present; then",
+  "  read_system_name",
+  `  if [ -f "${RUN_DIR}/$N.name" ]; then`,
+  '    "$W" down "$C" 2>/dev/null || "$W" down "$N" 2>/dev/null',
+  "  else",
+  '    "$W" down "$C" 2>/dev/null',
+  "  fi",
+  "  stop_ours",
+  "  remove_ours",
   "fi",
-  "pkill -9 wireguard-go 2>/dev/null",
-  `rm -f ${RUN_DIR}/*.sock 2>/dev/null`,
-  `rm -f ${RUN_DIR}/*.name 2>/dev/null`,
-  `rm -rf ${RUN_DIR}/* 2>/dev/null`,
   '"$W" up "$C"',
 ].join("\n");
 
-/** The deeper clean-up before the single retry. */
+/** The deeper clean-up before the single retry: whatever state of ours, then a second's wait. */
 export const RETRY_TEXT = [
   ARGS,
   PATH_STEP,
-  "pkill -9 wireguard-go 2>/dev/null",
-  `rm -rf ${RUN_DIR}/* 2>/dev/null`,
+  FUNCTIONS,
+  "read_system_name",
+  "stop_ours",
+  "remove_ours",
   "sleep 1",
   '"$W" up "$C"',
 ].join("\n");
@@ -56,9 +118,13 @@ export const RETRY_TEXT = [
 /** Takes the tunnel down; only a failed or cancelled authentication makes it fail. */
 export const DISCONNECT_TEXT = [
   ARGS,
+  FUNCTIONS,
+  "read_system_name",
   '"$W" down "$C"',
-  "pkill -9 wireguard-go 2>/dev/null",
-  `rm -f ${RUN_DIR}/*.sock "${RUN_DIR}/$N.name" 2>/dev/null`,
+  `if ours_present || { [ -n "$R" ] && [ -e "${RUN_DIR}/$R.sock" ]; }; then`,
+  "  stop_ours",
+  "  remove_ours",
+  "fi",
   "exit 0",
 ].join("\n");
 
@@ -70,6 +136,8 @@ export interface ScriptAuthHelperOptions {
   resourcesDir?: string | null;
   candidates?: readonly string[];
   exists?: (path: string) => boolean;
+  /** Milliseconds a run of the script may take (SCRIPT_TIME_LIMIT_MS unless given). */
+  timeLimitMs?: number;
 }
 
 /** A failed run of the script: what `executeWithAuth` rejects with. */
@@ -117,16 +185,48 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
   }
 
+  /**
+   * With sudo's credentials still valid, the one privileged process of the operation: `sudo -n`
+   * started straight away (no script around it). Null when sudo wants a password (or did not
+   * start), so the script's password flow must follow.
+   */
+  private async runDirect(
+    commandText: string,
+    args: readonly string[],
+    timeoutMs: number,
+  ): Promise<{ r: RunResult; program: string; argv: string[] } | null> {
+    const argv = ["-n", "/bin/bash", "-c", markedText(commandText), "halvanevpn-sudo", ...args];
+    const r = await this.runner.run("/bin/sh", ["-c", DIRECT_LINE, "halvanevpn-sh", ...argv], { timeoutMs });
+    if (r.timedOut) return { r, program: "sudo", argv };
+    if (!r.stderr.startsWith(`${RUN_MARK}\n`)) return null;
+    return { r: { ...r, stderr: r.stderr.slice(RUN_MARK.length + 1) }, program: "sudo", argv };
+  }
+
   /** Resolves to `success` true and the trimmed output; rejects with a failure record. */
   async executeWithAuth(commandText: string, args: readonly string[] = []): Promise<ResultRecord> {
-    this.ensureScriptPermissions(this.scriptPath);
-    const argv = [commandText, ...args];
-    const r = await this.runner.run(this.scriptPath, argv);
+    const timeoutMs = this.options.timeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
+    let run = commandText ? await this.runDirect(commandText, args, timeoutMs) : null;
+    if (!run) {
+      this.ensureScriptPermissions(this.scriptPath);
+      const argv = [commandText, ...args];
+      run = {
+        r: await this.runner.run(this.scriptPath, argv, { timeoutMs }),
+        program: this.scriptPath,
+        argv,
+      };
+    }
+    const { r, program, argv } = run;
+    for (const line of r.stdout.split("\n"))
+      if (line.includes(NOT_STOPPED_MARK)) console.warn(`[AuthScript] ${line.trim()}`);
     if (succeeded(r)) return { success: true, output: r.stdout.trim() };
+    if (r.timedOut) {
+      const description = `${describeFailure(program, argv, r)}${r.spawnError ?? ""}`;
+      throw { success: false, message: TIMED_OUT_TEXT, error: description } satisfies ScriptFailure;
+    }
     if (r.stderr.includes(CANCELLED_MARK)) {
       throw { success: false, cancelled: true, message: CANCELLED_TEXT } satisfies ScriptFailure;
     }
-    const description = describeFailure(this.scriptPath, argv, r);
+    const description = describeFailure(program, argv, r);
     throw {
       success: false,
       message: r.stderr.trim() ? r.stderr.trim() : description,

@@ -172,7 +172,9 @@ describe("helper manager: install and uninstall", () => {
         name: "cancelled",
         files: [CLIENT, ...built],
         answer: (p) =>
-          p === "sudo" ? fail(1, "sudo: no password was provided; User did not grant permission") : undefined,
+          p === "/usr/bin/sudo"
+            ? fail(1, "sudo: no password was provided; User did not grant permission")
+            : undefined,
         result: { success: false, cancelled: true, message: MANAGER_TEXTS.installCancelled },
       },
     ];
@@ -188,7 +190,7 @@ describe("helper manager: install and uninstall", () => {
     });
     await assert.rejects(
       make([CLIENT, ...built], (p) =>
-        p === "sudo" ? fail(1, "cp: permission denied") : undefined,
+        p === "/usr/bin/sudo" ? fail(1, "cp: permission denied") : undefined,
       ).m.installHelper(),
       {
         message: GENERIC_FAILURE_TEXT,
@@ -202,7 +204,7 @@ describe("helper manager: install and uninstall", () => {
   test("install without a tool directory makes no links and still loads the job", async () => {
     const { m, runner } = make([CLIENT, ...built], () => ok("Helper is installed"));
     await m.installHelper();
-    const sudo = runner.calls.find((c) => c.program === "sudo")!;
+    const sudo = runner.calls.find((c) => c.program === "/usr/bin/sudo")!;
     assert.deepEqual(sudo.args.slice(0, 3), ["-A", "sh", "-c"]);
     assert.doesNotMatch(sudo.args[3], /ln -s/);
     assert.match(
@@ -263,13 +265,13 @@ describe("helper manager: install and uninstall", () => {
   });
 
   test("uninstall outcomes", async () => {
-    const cancelled = make([], (p) => (p === "sudo" ? fail(1, "canceled") : undefined));
+    const cancelled = make([], (p) => (p === "/usr/bin/sudo" ? fail(1, "canceled") : undefined));
     assert.deepEqual(await cancelled.m.uninstallHelper(), {
       success: false,
       cancelled: true,
       message: MANAGER_TEXTS.uninstallCancelled,
     });
-    const broken = make([], (p) => (p === "sudo" ? fail(1, "rm: busy\n") : undefined));
+    const broken = make([], (p) => (p === "/usr/bin/sudo" ? fail(1, "rm: busy\n") : undefined));
     await assert.rejects(broken.m.uninstallHelper(), { message: `${MANAGER_TEXTS.uninstallFailed}rm: busy` });
     assert.deepEqual(await make([], () => ok("")).m.uninstallHelper(), {
       success: true,
@@ -300,7 +302,7 @@ describe("helper manager: install and uninstall against an application tree", ()
     const real = new NodeProcessRunner();
     const runner: ProcessRunner = {
       run: (program, args) =>
-        program === "sudo"
+        program === "/usr/bin/sudo"
           ? real.run("/bin/sh", ["-c", args[3]], { env: { PATH: `${bin}:/usr/bin:/bin` } })
           : Promise.resolve(ok("Helper is installed\n")),
       runShellLine: () => Promise.resolve(ok("state = running")),

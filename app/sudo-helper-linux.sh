@@ -5,22 +5,54 @@
 #
 # The command text runs as `sudo /bin/bash -c <text> halvanevpn-sudo <arguments…>`, so the
 # arguments are "$1", "$2", … inside it and never part of the text itself.
-# Between runs only sudo's own credential cache and two files in /tmp persist: the lock (held
-# while one run asks for the password) and the time stamp of the last accepted password.
+# With sudo's credentials still valid that is the only privileged process of a run: a first
+# `sudo -n` attempt runs the text itself, and only when sudo wants a password does the password
+# flow follow.
+# Between runs only sudo's own credential cache and two files persist, in a directory of this
+# user's alone (mode 0700: $XDG_RUNTIME_DIR/halvanevpn, else under the user's data directory):
+# the lock (held while one run asks for the password) and the time stamp of the last accepted
+# password.
 
-LOCK_FILE="/tmp/halvanevpn_auth.lock"
-TIMESTAMP_FILE="/tmp/halvanevpn_auth_timestamp"
 PROMPT_TITLE="HalvaneVPN Authentication"
 PROMPT_TEXT="HalvaneVPN needs administrator privileges to manage VPN connections."
 # Seconds a time stamp keeps a silent `sudo -n -v` worth trying.
 TIMESTAMP_MAX_AGE=300
 # Seconds a run waits for another run's lock; a lock older than this is stale.
 LOCK_MAX_AGE=60
+# The first line the command text writes on standard error once it runs: what tells the first
+# attempt's "ran" from sudo's "a password is required".
+RUN_MARK="halvanevpn-sudo-started"
 
 COMMAND_TEXT="${1-}"
 [ "$#" -gt 0 ] && shift
 
-now() { date +%s; }
+STATE_DIR=""
+LOCK_FILE=""
+TIMESTAMP_FILE=""
+
+now() { printf '%(%s)T\n' -1; }
+
+# Picks the per-user state directory and makes it 0700; empty when no safe one can be had (a
+# directory of another user, a link): the run then asks without lock and keeps no time stamp.
+choose_state_dir() {
+  local base
+  if [ -n "${XDG_RUNTIME_DIR-}" ] && [ -d "$XDG_RUNTIME_DIR" ] && [ ! -L "$XDG_RUNTIME_DIR" ] &&
+    [ -O "$XDG_RUNTIME_DIR" ]; then
+    base="$XDG_RUNTIME_DIR"
+  else
+    base="${XDG_DATA_HOME:-${HOME:-/nonexistent}/.local/share}"
+  fi
+  local dir="$base/halvanevpn"
+  [ -d "$dir" ] || mkdir -p -m 0700 -- "$dir" 2>/dev/null
+  if [ -d "$base" ] && [ ! -L "$base" ] && [ -O "$base" ] && [ -d "$dir" ] && [ ! -L "$dir" ] &&
+    [ -O "$dir" ] && chmod 0700 -- "$dir" 2>/dev/null; then
+    STATE_DIR="$dir"
+    LOCK_FILE="$dir/halvanevpn_auth.lock"
+    TIMESTAMP_FILE="$dir/halvanevpn_auth_timestamp"
+  else
+    echo "No private directory for the password lock under $base; asking without it" >&2
+  fi
+}
 
 file_age() {
   local mtime
@@ -28,24 +60,37 @@ file_age() {
   echo $(($(now) - mtime))
 }
 
-# A lock is stale when its owner process is gone or it is older than LOCK_MAX_AGE.
+# The pid in the lock file; never read through a link.
+lock_owner() {
+  local owner=""
+  [ -L "$LOCK_FILE" ] || read -r -n 32 owner <"$LOCK_FILE" 2>/dev/null
+  printf '%s' "${owner//[!0-9]/}"
+}
+
+# A lock is stale when it is a link, its owner process is gone or it is older than LOCK_MAX_AGE.
 lock_is_stale() {
+  [ -L "$LOCK_FILE" ] && return 0
   local owner
-  owner=$(head -c 32 -- "$LOCK_FILE" 2>/dev/null | tr -cd '0-9')
+  owner=$(lock_owner)
   if [ -n "$owner" ] && [ ! -d "/proc/$owner" ]; then return 0; fi
   [ "$(file_age "$LOCK_FILE")" -gt "$LOCK_MAX_AGE" ]
 }
 
-# Atomic: noclobber opens with O_EXCL, so of two runs only one creates the file.
+# Atomic: noclobber opens with O_EXCL, so of two runs only one creates the file (and a link at
+# that name is never followed).
 take_lock() {
+  [ -n "$LOCK_FILE" ] || return 1
   (set -C; printf '%s\n' "$$" >"$LOCK_FILE") 2>/dev/null
 }
 
 release_lock() {
-  local owner
-  owner=$(head -c 32 -- "$LOCK_FILE" 2>/dev/null | tr -cd '0-9')
-  [ "$owner" = "$$" ] && rm -f -- "$LOCK_FILE"
+  [ -n "$LOCK_FILE" ] || return 0
+  [ "$(lock_owner)" = "$$" ] && rm -f -- "$LOCK_FILE"
 }
+
+# Killed while asking (the main process's time limit): leave no lock behind.
+trap 'release_lock; exit 143' TERM
+trap 'release_lock; exit 130' INT
 
 ask_password() {
   if command -v zenity >/dev/null 2>&1; then
@@ -63,7 +108,7 @@ ask_password() {
 }
 
 write_timestamp() {
-  # Never through a link someone else planted in /tmp.
+  [ -n "$TIMESTAMP_FILE" ] || return
   [ -L "$TIMESTAMP_FILE" ] && return
   now >"$TIMESTAMP_FILE" 2>/dev/null
 }
@@ -93,12 +138,19 @@ authenticate() {
   release_lock
 }
 
-# Returns holding the lock (LOCK_WAITED=1 when another run held it first), or 1 when a stale
-# lock of another user cannot be removed and this run must ask without it.
+# Returns holding the lock (LOCK_WAITED=1 when another run held it first), or 1 when there is
+# no lock to be had (no private directory, a stale lock that cannot be removed, or waited
+# LOCK_MAX_AGE seconds in vain) and this run must ask without it.
 LOCK_WAITED=0
 wait_for_lock() {
+  [ -n "$LOCK_FILE" ] || return 1
+  local deadline=$((SECONDS + LOCK_MAX_AGE))
   while ! take_lock; do
-    if [ -e "$LOCK_FILE" ]; then
+    if [ "$SECONDS" -ge "$deadline" ]; then
+      echo "Gave up waiting for the lock $LOCK_FILE" >&2
+      return 1
+    fi
+    if [ -e "$LOCK_FILE" ] || [ -L "$LOCK_FILE" ]; then
       if lock_is_stale; then
         echo "Removing stale lock $LOCK_FILE" >&2
         rm -f -- "$LOCK_FILE" 2>/dev/null || return 1
@@ -122,17 +174,40 @@ authenticate_once() {
   authenticate
 }
 
-if ! sudo -n true 2>/dev/null; then
-  stamp=0
-  if [ -f "$TIMESTAMP_FILE" ]; then
-    stamp=$(head -c 32 -- "$TIMESTAMP_FILE" 2>/dev/null | tr -cd '0-9')
-    stamp=${stamp:-0}
-  fi
-  if [ $(($(now) - stamp)) -gt "$TIMESTAMP_MAX_AGE" ]; then
-    authenticate_once
-  elif ! sudo -n -v 2>/dev/null; then
-    authenticate_once
-  fi
+# First attempt, no password: the text runs at once when sudo's credentials are valid. Its
+# standard output passes straight through; its error output is held back, for when sudo itself
+# answers (then it is sudo's "a password is required", not the text's).
+if [ -n "$COMMAND_TEXT" ]; then
+  {
+    err=$(sudo -n /bin/bash -c "printf '%s\\n' $RUN_MARK >&2
+$COMMAND_TEXT" halvanevpn-sudo "$@" 2>&1 >&3 3>&- </dev/null)
+    status=$?
+  } 3>&1
+  case "$err" in
+  "$RUN_MARK"*)
+    err="${err#"$RUN_MARK"}"
+    err="${err#$'\n'}"
+    [ -n "$err" ] && printf '%s\n' "$err" >&2
+    exit "$status"
+    ;;
+  esac
+  unset err status
+elif sudo -n true 2>/dev/null; then
+  echo "No command specified"
+  exit 1
+fi
+
+choose_state_dir
+stamp=0
+if [ -n "$TIMESTAMP_FILE" ] && [ -f "$TIMESTAMP_FILE" ] && [ ! -L "$TIMESTAMP_FILE" ]; then
+  read -r -n 32 stamp <"$TIMESTAMP_FILE" 2>/dev/null
+  stamp=${stamp//[!0-9]/}
+  stamp=${stamp:-0}
+fi
+if [ $(($(now) - 10#$stamp)) -gt "$TIMESTAMP_MAX_AGE" ]; then
+  authenticate_once
+elif ! sudo -n -v 2>/dev/null; then
+  authenticate_once
 fi
 
 if [ -z "$COMMAND_TEXT" ]; then

@@ -26,7 +26,7 @@ function setup(
   const userData = scratchDir("hv-darwin-");
   const temp = scratchDir("hv-darwin-tmp-");
   const runner = new ScriptedProcessRunner([
-    (c) => (c.program === "sudo" && c.args[0] === "-A" ? sudo(c.args[3]) : undefined),
+    (c) => (c.program === "/usr/bin/sudo" && c.args[0] === "-A" ? sudo(c.args[3]) : undefined),
   ]);
   const events: { name: string; payload: unknown }[] = [];
   const logs: MainLogRecord[] = [];
@@ -58,7 +58,7 @@ describe("macOS tunnel control through the sudo way", () => {
   test("connect: one sudo run of the connect text naming the file, progress and status events", async () => {
     const t = setup(() => ok("up\n"));
     assert.deepEqual(await t.session.connect(CONFIG), { success: true, message: "Connected to VPN" });
-    const sudo = t.runner.calls.filter((c) => c.program === "sudo" && c.args[0] === "-A");
+    const sudo = t.runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A");
     assert.equal(sudo.length, 1);
     assert.deepEqual(sudo[0].args.slice(0, 3), ["-A", "sh", "-c"]);
     assert.ok(sudo[0].args[3].includes(`'/opt/homebrew/bin/wg-quick' up '${t.file}'`), sudo[0].args[3]);
@@ -129,7 +129,7 @@ describe("macOS tunnel control through the sudo way", () => {
     assert.equal(existsSync(t.file), true);
     answer = ok("down");
     assert.deepEqual(await t.session.disconnect(), { success: true, message: "Disconnected from VPN" });
-    const last = t.runner.calls.filter((c) => c.program === "sudo" && c.args[0] === "-A").at(-1);
+    const last = t.runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A").at(-1);
     assert.ok(last?.args[3].includes(`'/opt/homebrew/bin/wg-quick' down '${t.file}'`), last?.args[3]);
     assert.equal(existsSync(t.file), false);
   });

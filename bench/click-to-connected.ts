@@ -2,7 +2,8 @@
 // press of the dashboard's switch to "Secure Tunnel Active" on screen (configuration request to
 // the service, conversion, connect request, sudo script, wg-quick up, status event, redraw),
 // against a bare `wg-quick up` of the same configuration in the same namespace, alternating, in
-// the same run.
+// the same run. The baseline is started by a process already inside the namespace (`_ns-exec`),
+// as the application, started there once, starts its script.
 // Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/click-to-connected.ts [rounds]
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ import {
   startDashboardRig,
   textOf,
 } from "../test/e2e/harness/dashboard-rig.ts";
+import { NsExec } from "./_ns-exec.ts";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -56,12 +58,13 @@ async function settled(page: Page, label: string): Promise<void> {
 }
 
 export async function benchClickToConnected(
-  rounds = 7,
+  rounds = 11,
 ): Promise<{ app: number; bare: number; ratio: number }> {
   const support = labSupport();
   if (!support.ok) throw new Error(`[Bench] click-to-connected: ${support.reason}`);
   buildWindowBundle();
   const rig = await startDashboardRig();
+  const bareRunner = NsExec.start(rig.lab.clientNs as string);
   try {
     const { page } = rig;
     await signIn(page, DEMO_EMAIL, rig.password);
@@ -84,10 +87,10 @@ export async function benchClickToConnected(
       await settled(page, "Connect");
 
       const t = performance.now();
-      const up = await rig.inClient(["wg-quick", "up", bareFile]);
+      const up = await bareRunner.run(["wg-quick", "up", bareFile]);
       const bareMs = performance.now() - t;
       if (up.code !== 0) throw new Error(`[Bench] wg-quick up failed: ${up.stderr}`);
-      await rig.inClient(["wg-quick", "down", bareFile]);
+      await bareRunner.run(["wg-quick", "down", bareFile]);
       // The first round warms caches and is not counted.
       if (i > 0) {
         app.push(appMs);
@@ -102,10 +105,11 @@ export async function benchClickToConnected(
     console.log(`[Bench] ratio click-to-connected / bare wg-quick up: ${result.ratio.toFixed(2)}`);
     return result;
   } finally {
+    bareRunner.close();
     await rig.close();
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchClickToConnected(Number(process.argv[2]) || 7);
+  await benchClickToConnected(Number(process.argv[2]) || 11);
 }

@@ -1,6 +1,8 @@
 // Connect cost of the client against the tool it drives: in the namespace lab, the time from a
 // connect request to its reply (configuration check and file, sudo script, clean-up, wg-quick
-// up) against a bare `wg-quick up` of the same configuration, alternating, in the same run.
+// up) against a bare `wg-quick up` of the same configuration, alternating, in the same run. Both
+// sides are started by a process already inside the namespace (the driver; the runner of
+// `_ns-exec`), so neither pays for entering it.
 // Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/connect.ts [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +10,7 @@ import { join } from "node:path";
 import { createLab, labSupport } from "../service/netlab.ts";
 import { prepareClientNamespace } from "../test/e2e/harness/client-namespace.ts";
 import { TunnelDriver } from "../test/e2e/harness/driver-client.ts";
+import { NsExec } from "./_ns-exec.ts";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -15,13 +18,14 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-export async function benchConnect(rounds = 9): Promise<{ app: number; bare: number; ratio: number }> {
+export async function benchConnect(rounds = 15): Promise<{ app: number; bare: number; ratio: number }> {
   const support = labSupport();
   if (!support.ok) throw new Error(`[Bench] connect: ${support.reason}`);
   const lab = await createLab({ mode: "pair" });
   const scratch = mkdtempSync(join(tmpdir(), "hv-bench-connect-"));
   const ns = lab.clientNs as string;
   let driver: TunnelDriver | null = null;
+  let bareRunner: NsExec | null = null;
   try {
     prepareClientNamespace(lab, ns);
     const client = await lab.addClient();
@@ -31,6 +35,7 @@ export async function benchConnect(rounds = 9): Promise<{ app: number; bare: num
     await import("node:fs/promises").then((fs) => fs.mkdir(bareDir, { mode: 0o700 }));
     writeFileSync(bareFile, client.configText, { mode: 0o600 });
     driver = await TunnelDriver.start(ns, { HALVANEVPN_USER_DATA: join(scratch, "user") });
+    bareRunner = NsExec.start(ns);
 
     const app: number[] = [];
     const bare: number[] = [];
@@ -42,10 +47,10 @@ export async function benchConnect(rounds = 9): Promise<{ app: number; bare: num
       await driver.request("disconnect");
 
       t = performance.now();
-      const up = await lab.exec(ns, ["wg-quick", "up", bareFile]);
+      const up = await bareRunner.run(["wg-quick", "up", bareFile]);
       const bareMs = performance.now() - t;
       if (up.code !== 0) throw new Error(`[Bench] wg-quick up failed: ${up.stderr}`);
-      await lab.exec(ns, ["wg-quick", "down", bareFile]);
+      await bareRunner.run(["wg-quick", "down", bareFile]);
       // The first round warms caches and is not counted.
       if (i > 0) {
         app.push(appMs);
@@ -59,11 +64,12 @@ export async function benchConnect(rounds = 9): Promise<{ app: number; bare: num
     return result;
   } finally {
     await driver?.close();
+    bareRunner?.close();
     await lab.teardown();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await benchConnect(Number(process.argv[2]) || 9);
+  await benchConnect(Number(process.argv[2]) || 15);
 }

@@ -26,15 +26,14 @@ import {
   type DashboardRig,
   dashboardRigGate,
   pickServer,
+  SCREENSHOTS as SHOTS,
   signIn,
   startDashboardRig,
   textOf,
 } from "./harness/dashboard-rig.ts";
-import { REPO_ROOT } from "./harness/driver-client.ts";
 
 const skip = dashboardRigGate("settings end to end", ["wg-quick", "sudo", "ping", "desktop-file-validate"]);
 
-const SHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
 const LAUNCHER = "/usr/bin/halvanevpn-desktop";
 const ALL_OFF = { notifications: false, startAtLogin: false, connectOnStart: false, appearance: "system" };
 const ALL_ON = { notifications: true, startAtLogin: true, connectOnStart: true, appearance: "dark" };
@@ -199,6 +198,12 @@ describe("the Settings page end to end", { skip }, () => {
     await flip(page, "#settingConnectOnStart");
     await flip(page, "#settingAppearanceDark");
     assert.equal(await page.evaluate(() => document.documentElement.getAttribute("data-theme")), "dark");
+    // The window turns dark although the system (light by default here) says otherwise.
+    await page.emulateMedia({ colorScheme: "light" });
+    assert.equal(
+      await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+      "rgb(11, 18, 32)",
+    );
     await page.screenshot({ path: join(SHOTS, "settings-on-dark.png") });
     const file = join(rig.userData, "user-settings.json");
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), ALL_ON);

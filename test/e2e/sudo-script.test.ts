@@ -1,15 +1,18 @@
 // The real sudo script, run as an unprivileged user with a password, behind recording fake
 // password dialogs.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -22,8 +25,9 @@ import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import { createTestUser, type TestUser, UserRunner } from "./harness/test-user.ts";
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", SCRIPT_NAME);
-const LOCK = "/tmp/halvanevpn_auth.lock";
-const STAMP = "/tmp/halvanevpn_auth_timestamp";
+// Where older builds kept the lock and the time stamp, open to every user.
+const TMP_LOCK = "/tmp/halvanevpn_auth.lock";
+const TMP_STAMP = "/tmp/halvanevpn_auth_timestamp";
 const TITLE = "HalvaneVPN Authentication";
 const TEXT = "HalvaneVPN needs administrator privileges to manage VPN connections.";
 
@@ -47,6 +51,11 @@ for (const mode of MODES)
     let bin: string;
     let helper: ScriptAuthHelper;
     let runner: UserRunner;
+    /** The user's $XDG_RUNTIME_DIR, and the script's directory in it. */
+    let runtime: string;
+    const stateDir = () => join(runtime, "halvanevpn");
+    const LOCK = () => join(stateDir(), "halvanevpn_auth.lock");
+    const STAMP = () => join(stateDir(), "halvanevpn_auth_timestamp");
     const dialogLog = () => join(work, "dialog.calls");
     const answerFile = () => join(work, "dialog.answer");
 
@@ -73,6 +82,26 @@ cat ${JSON.stringify(answerFile())}
     const runScript = (args: string[], input?: string) =>
       runner.run(join(work, SCRIPT_NAME), args, { input, timeoutMs: 30_000 });
 
+    /** A sudo first on PATH that records its arguments (one line a call) and runs the real one. */
+    function recordSudo(): { calls: () => string[]; remove: () => void } {
+      const log = join(work, "sudo.calls");
+      writeFileSync(
+        join(bin, "sudo"),
+        `#!/bin/sh\nprintf '%s\\n' "$(printf '%s' "$*" | tr '\\n' '~')" >> ${JSON.stringify(log)}\nexec /usr/bin/sudo "$@"\n`,
+        { mode: 0o755 },
+      );
+      chmodSync(join(bin, "sudo"), 0o755);
+      writeFileSync(log, "");
+      chmodSync(log, 0o666);
+      return {
+        calls: () => readFileSync(log, "utf8").trim().split("\n").filter(Boolean),
+        remove: () => rmSync(join(bin, "sudo"), { force: true }),
+      };
+    }
+    /** The first, password-free attempt: the command text behind the script's start mark. */
+    const firstAttempt = (text: string, args: string) =>
+      `-n /bin/bash -c printf '%s\\n' halvanevpn-sudo-started >&2~${text} halvanevpn-sudo ${args}`;
+
     before(() => {
       user = createTestUser([...mode.defaults, "timestamp_timeout=5", "!lecture"]);
       work = mkdtempSync(join(tmpdir(), "hv-sudo-"));
@@ -82,21 +111,23 @@ cat ${JSON.stringify(answerFile())}
       chmodSync(bin, 0o755);
       copyFileSync(SCRIPT, join(work, SCRIPT_NAME));
       chmodSync(join(work, SCRIPT_NAME), 0o755);
-      runner = new UserRunner(user.name, `${bin}:/usr/bin:/bin`);
+      runtime = join(work, "runtime");
+      mkdirSync(runtime, { mode: 0o700 });
+      spawnSync("chown", [user.name, runtime]);
+      chmodSync(runtime, 0o700);
+      runner = new UserRunner(user.name, `${bin}:/usr/bin:/bin`, { XDG_RUNTIME_DIR: runtime });
       helper = new ScriptAuthHelper({ runner, programDir: work });
     });
 
     after(() => {
       user?.remove();
       if (work) rmSync(work, { recursive: true, force: true });
-      rmSync(LOCK, { force: true });
-      rmSync(STAMP, { force: true });
     });
 
     beforeEach(() => {
       spawnSync("runuser", ["-u", user.name, "--", "sudo", "-K"]);
-      rmSync(LOCK, { force: true });
-      rmSync(STAMP, { force: true });
+      rmSync(LOCK(), { force: true });
+      rmSync(STAMP(), { force: true });
       rmSync(dialogLog(), { force: true });
       rmSync(marker(), { force: true });
       installDialog("zenity");
@@ -109,12 +140,13 @@ cat ${JSON.stringify(answerFile())}
       assert.equal(r.success, true);
       assert.match(r.output ?? "", /Authentication successful/);
       assert.equal(readFileSync(marker(), "utf8").trim(), "0");
-      const stamp = Number(readFileSync(STAMP, "utf8").trim());
+      const stamp = Number(readFileSync(STAMP(), "utf8").trim());
       assert.ok(stamp >= before && stamp <= Math.ceil(Date.now() / 1000), `stamp ${stamp}`);
       assert.deepEqual(dialogCalls(), [
         `${join(bin, "zenity")} --entry --hide-text --title=${TITLE} --text=${TEXT}`,
       ]);
-      assert.equal(existsSync(LOCK), false, "lock removed");
+      assert.equal(existsSync(LOCK()), false, "lock removed");
+      assert.equal(statSync(stateDir()).mode & 0o777, 0o700, "a directory of the user's alone");
       assert.equal(readFileSync(answerFile(), "utf8").includes(user.password), true);
       assert.equal(r.output?.includes(user.password), false, "the password is never echoed");
     });
@@ -138,8 +170,8 @@ cat ${JSON.stringify(answerFile())}
           },
         );
         assert.equal(existsSync(marker()), false);
-        assert.equal(existsSync(STAMP), false);
-        assert.equal(existsSync(LOCK), false);
+        assert.equal(existsSync(STAMP()), false);
+        assert.equal(existsSync(LOCK()), false);
         assert.equal(dialogCalls().length, 1);
       });
     }
@@ -150,12 +182,21 @@ cat ${JSON.stringify(answerFile())}
         : "a later run asks again and its command still runs",
       async () => {
         await helper.executeWithAuth("true");
-        writeFileSync(STAMP, "1000\n");
-        const r = await helper.executeWithAuth('id -u > "$1"', [marker()]);
-        assert.equal(r.success, true);
-        assert.equal(readFileSync(marker(), "utf8").trim(), "0");
-        assert.equal(dialogCalls().length, mode.shared ? 1 : 2);
-        if (mode.shared) assert.equal(readFileSync(STAMP, "utf8").trim(), "1000");
+        writeFileSync(STAMP(), "1000\n");
+        const sudo = recordSudo();
+        try {
+          const r = await helper.executeWithAuth('id -u > "$1"', [marker()]);
+          assert.equal(r.success, true);
+          assert.equal(readFileSync(marker(), "utf8").trim(), "0");
+          assert.equal(dialogCalls().length, mode.shared ? 1 : 2);
+          if (mode.shared) {
+            assert.equal(readFileSync(STAMP(), "utf8").trim(), "1000");
+            // Valid credentials: one privileged process for the whole operation.
+            assert.deepEqual(sudo.calls(), [firstAttempt('id -u > "$1"', marker())]);
+          }
+        } finally {
+          sudo.remove();
+        }
       },
     );
 
@@ -171,33 +212,31 @@ cat ${JSON.stringify(answerFile())}
       assert.equal(readFileSync(`${marker()}-a`, "utf8").trim(), "0");
       assert.equal(readFileSync(`${marker()}-b`, "utf8").trim(), "0");
       assert.equal(dialogCalls().length, mode.shared ? 1 : 2);
-      assert.equal(existsSync(LOCK), false);
+      assert.equal(existsSync(LOCK()), false);
     });
 
-    const own = () => spawnSync("chown", [user.name, LOCK]);
-    const staleLocks: [string, () => void, boolean][] = [
+    const own = () => spawnSync("chown", [user.name, LOCK()]);
+    const staleLocks: [string, () => void][] = [
       [
         "owner process gone",
         () => {
-          writeFileSync(LOCK, "999999999\n");
+          writeFileSync(LOCK(), "999999999\n");
           own();
         },
-        false,
       ],
       [
         "older than 60 s",
         () => {
-          writeFileSync(LOCK, "1\n");
+          writeFileSync(LOCK(), "1\n");
           own();
           const old = new Date(Date.now() - 120_000);
-          utimesSync(LOCK, old, old);
+          utimesSync(LOCK(), old, old);
         },
-        false,
       ],
-      // Another user's stale lock cannot be removed from /tmp: this run asks without it.
-      ["someone else's, owner gone", () => writeFileSync(LOCK, "999999999\n"), true],
+      // Read through, a link would be waited on for ever; removed, it is only a name.
+      ["a link to nowhere", () => symlinkSync("/nonexistent/halvanevpn-lock", LOCK())],
     ];
-    for (const [name, make, lockStays] of staleLocks) {
+    for (const [name, make] of staleLocks) {
       test(`a stale lock (${name}) is noted and does not block`, async () => {
         make();
         const r = await runScript(['id -u > "$1"', marker()]);
@@ -205,7 +244,7 @@ cat ${JSON.stringify(answerFile())}
         assert.match(r.stderr, /stale lock/i);
         assert.equal(readFileSync(marker(), "utf8").trim(), "0");
         assert.equal(dialogCalls().length, 1);
-        assert.equal(existsSync(LOCK), lockStays);
+        assert.equal(existsSync(LOCK()) || isLink(LOCK()), false);
       });
     }
 
@@ -239,34 +278,113 @@ cat ${JSON.stringify(answerFile())}
       [
         "a young time stamp tries a silent sudo -n -v before the dialog",
         () => `${Math.floor(Date.now() / 1000) - 10}\n`,
-        ["-n true", "-n -v", "-S -p  -v"],
+        ["-n -v", "-S -p  -v"],
       ],
-      ["an old time stamp goes straight to the dialog", () => "1000\n", ["-n true", "-S -p  -v"]],
+      ["an old time stamp goes straight to the dialog", () => "1000\n", ["-S -p  -v"]],
     ];
     for (const [name, stamp, asked] of stamps) {
       test(`expired credentials: ${name}`, async () => {
-        // A sudo first on PATH that records its arguments and runs the real one in its place.
-        writeFileSync(
-          join(bin, "sudo"),
-          `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(join(work, "sudo.calls"))}\nexec /usr/bin/sudo "$@"\n`,
-          { mode: 0o755 },
-        );
-        chmodSync(join(bin, "sudo"), 0o755);
-        writeFileSync(join(work, "sudo.calls"), "");
-        chmodSync(join(work, "sudo.calls"), 0o666);
-        writeFileSync(STAMP, stamp());
-        spawnSync("chown", [user.name, STAMP]);
+        const sudo = recordSudo();
+        writeFileSync(STAMP(), stamp());
+        spawnSync("chown", [user.name, STAMP()]);
         try {
           const r = await runScript(["true", "arg one"]);
           assert.equal(r.code, 0, r.stderr);
-          const calls = readFileSync(join(work, "sudo.calls"), "utf8").trim().split("\n");
-          assert.deepEqual(calls, [...asked, "/bin/bash -c true halvanevpn-sudo arg one"]);
+          assert.deepEqual(sudo.calls(), [
+            firstAttempt("true", "arg one"),
+            ...asked,
+            "/bin/bash -c true halvanevpn-sudo arg one",
+          ]);
           assert.equal(dialogCalls().length, 1);
         } finally {
-          rmSync(join(bin, "sudo"), { force: true });
+          sudo.remove();
         }
       });
     }
+
+    // Another local user plants files where a run might look. None of them may block the run,
+    // make it wait out the lock's age, or hang it: each run is bounded here well below that.
+    if (mode.shared)
+      describe("another user's planted files", () => {
+        let intruder: TestUser;
+        const sleepers: ReturnType<typeof spawn>[] = [];
+        before(() => {
+          intruder = createTestUser();
+        });
+        after(() => {
+          for (const p of sleepers) p.kill("SIGKILL");
+          intruder?.remove();
+        });
+        const asIntruder = (line: string) => {
+          const r = spawnSync("runuser", ["-u", intruder.name, "--", "/bin/sh", "-c", line], {
+            encoding: "utf8",
+          });
+          assert.equal(r.status, 0, r.stderr);
+        };
+        /** A process of the intruder's that stays alive for the test: its pid is "live". */
+        const livePid = () => {
+          const p = spawn("runuser", ["-u", intruder.name, "--", "sleep", "120"], { stdio: "ignore" });
+          sleepers.push(p);
+          return String(p.pid);
+        };
+        const bounded = (r: UserRunner) =>
+          new ScriptAuthHelper({ runner: r, programDir: work, timeLimitMs: 20_000 });
+
+        const plantsInTmp: [string, () => void][] = [
+          [
+            "a lock that is a link to nowhere",
+            () => asIntruder(`ln -s /nonexistent/x ${TMP_LOCK}; ln -s /nonexistent/y ${TMP_STAMP}`),
+          ],
+          [
+            "a lock holding a live pid",
+            () => asIntruder(`printf '%s\\n' ${livePid()} > ${TMP_LOCK}; echo 9999999999 > ${TMP_STAMP}`),
+          ],
+        ];
+        for (const [name, plant] of plantsInTmp) {
+          test(`in /tmp, ${name}: one dialog, the command runs, the planted files stay`, async (t) => {
+            if (isLink(TMP_LOCK) || existsSync(TMP_LOCK) || isLink(TMP_STAMP) || existsSync(TMP_STAMP))
+              return t.skip("someone else's lock or time stamp is in /tmp; it is not ours to remove");
+            try {
+              plant();
+              const r = await bounded(runner).executeWithAuth('id -u > "$1"', [marker()]);
+              assert.equal(r.success, true);
+              assert.equal(readFileSync(marker(), "utf8").trim(), "0");
+              assert.equal(dialogCalls().length, 1);
+              assert.equal(
+                isLink(TMP_LOCK) || existsSync(TMP_LOCK),
+                true,
+                "another user's file is left alone",
+              );
+            } finally {
+              for (const f of [TMP_LOCK, TMP_STAMP]) {
+                // Only what the intruder planted for this test.
+                try {
+                  if (lstatSync(f).uid === uidOf(intruder.name)) rmSync(f, { force: true });
+                } catch {}
+              }
+            }
+          });
+        }
+
+        test("a home the user shares, where the other user made the data directory first: asks without a lock", async () => {
+          const home = join(work, "shared-home");
+          mkdirSync(home);
+          chmodSync(home, 0o1777);
+          asIntruder(
+            `mkdir -p -m 0777 ${home}/.local/share/halvanevpn && printf '%s\\n' ${livePid()} > ${home}/.local/share/halvanevpn/halvanevpn_auth.lock && ln -s /nonexistent/z ${home}/.local/share/halvanevpn/halvanevpn_auth_timestamp`,
+          );
+          const shared = new UserRunner(user.name, `${bin}:/usr/bin:/bin`, { HOME: home });
+          const r = await bounded(shared).executeWithAuth('id -u > "$1"', [marker()]);
+          assert.equal(r.success, true);
+          assert.equal(readFileSync(marker(), "utf8").trim(), "0");
+          assert.equal(dialogCalls().length, 1);
+          assert.equal(
+            isLink(`${home}/.local/share/halvanevpn/halvanevpn_auth_timestamp`),
+            true,
+            "nothing written through it",
+          );
+        });
+      });
 
     test("no command text: No command specified, status 1", async () => {
       const r = await runScript([]);
@@ -274,3 +392,15 @@ cat ${JSON.stringify(answerFile())}
       assert.match(r.stdout, /No command specified/);
     });
   });
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function uidOf(name: string): number {
+  return Number(spawnSync("id", ["-u", name], { encoding: "utf8" }).stdout.trim());
+}

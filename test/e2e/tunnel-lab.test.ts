@@ -1,36 +1,33 @@
 // The namespace lab itself: both layouts pass traffic, the server peer survives the client's
-// clean-up, and teardown leaves nothing behind (also when building the lab fails).
+// clean-up, and teardown leaves nothing behind (also when building the lab fails). And the
+// Linux executor's clean-up beside another WireGuard tunnel: that tunnel keeps passing traffic.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { ARGS, FUNCTIONS, RETRY_TEXT, ScriptAuthHelper } from "../../app/auth-script.ts";
+import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, labSupport, netnsDirExists } from "../../service/netlab.ts";
-import { scratchDir } from "../support/scratch.ts";
+import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
+import { prepareClientNamespace } from "./harness/client-namespace.ts";
+import { REPO_ROOT } from "./harness/driver-client.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 
 const support = labSupport();
 const skip = e2eGate("namespace lab", [
   support.ok ? null : support.reason,
-  missingTools(["wg-quick", "ping", "pkill"]),
+  missingTools(["wg-quick", "ping", "pgrep", "sudo"]),
 ]);
 
-const readStat = (pid: string) => {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return "gone (x) Z";
-  }
-};
 const netnsList = () => spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout;
 const linkExists = (name: string) =>
   spawnSync("ip", ["link", "show", name], { stdio: "ignore" }).status === 0;
 
 async function upAndPing(lab: Lab, iface: string): Promise<{ dir: string; file: string }> {
   const client = await lab.addClient();
-  // Two bring-ups share one variable in the test; each folder goes at exit on its own.
-  const dir = scratchDir("hv-lab-");
+  const dir = mkdtempSync(join(tmpdir(), "hv-lab-"));
   const file = join(dir, `${iface}.conf`);
   writeFileSync(file, client.configText, { mode: 0o600 });
   const up = await lab.exec(lab.clientNs, ["wg-quick", "up", file]);
@@ -50,12 +47,21 @@ describe("namespace lab", { skip }, () => {
       try {
         assert.ok(netnsList().includes(lab.serverNs));
         conf = await upAndPing(lab, iface);
-        // What the client's clean-up does to the machine must leave the server peer running.
-        spawnSync("pkill", ["-9", "wireguard-go"]);
-        spawnSync("/bin/sh", ["-c", "rm -rf /var/run/wireguard/*"]);
+        // The client's deepest clean-up of this interface must leave the server peer running.
+        const clean = await lab.exec(lab.clientNs, [
+          "/bin/bash",
+          "-c",
+          `${ARGS}\n${FUNCTIONS}\nread_system_name; stop_ours; remove_ours`,
+          "halvanevpn-sudo",
+          "wg-quick",
+          conf.file,
+          iface,
+        ]);
+        assert.equal(clean.code, 0, clean.stderr);
         const show = await lab.serverWg(["show", lab.serverInterface, "listen-port"]);
         assert.equal(show.stdout.trim(), String(lab.listenPort), show.stderr);
         await lab.exec(lab.clientNs, ["ip", "link", "del", iface]);
+        rmSync(conf.dir, { recursive: true, force: true });
         conf = await upAndPing(lab, iface);
         await lab.exec(lab.clientNs, ["wg-quick", "down", conf.file]);
       } finally {
@@ -118,7 +124,92 @@ describe("namespace lab", { skip }, () => {
     await new Promise((r) => setTimeout(r, 200));
     const strays = spawnSync("pgrep", ["-f", `hvlabd-${process.pid}-`], { encoding: "utf8" })
       .stdout.split(/\s+/)
-      .filter((pid) => pid && !/^\S+ \(.*\) Z/.test(readStat(pid)));
+      .filter((pid) => pid && isRunning(pid));
     assert.deepEqual(strays, [], "no server peer left running");
   });
 });
+
+describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
+  test("the other tunnel and its wireguard-go keep passing traffic through our connect, stale-state connect, retry and disconnect", async () => {
+    const lab = await createLab({ mode: "pair" });
+    const ns = lab.clientNs as string;
+    const tag = process.pid % 10000;
+    const ours = `hvc${tag}`;
+    const theirs = `hvo${tag}`;
+    const dir = mkdtempSync(join(tmpdir(), "hv-lab-scope-"));
+    const oursFile = join(dir, `${ours}.conf`);
+    const theirsFile = join(dir, `${theirs}.conf`);
+    const inNs = (argv: string[]) => lab.exec(ns, argv, { timeoutMs: 20_000 });
+    try {
+      prepareClientNamespace(lab, ns);
+      // Their tunnel reaches only the server's address; ours the whole tunnel network, so both
+      // routes coexist and each interface is pinged through on its own.
+      const theirClient = await lab.addClient({ allowedIps: `${lab.serverAddress}/32` });
+      const ourClient = await lab.addClient();
+      writeFileSync(theirsFile, theirClient.configText, { mode: 0o600 });
+      writeFileSync(oursFile, ourClient.configText, { mode: 0o600 });
+      const up = await inNs(["wg-quick", "up", theirsFile]);
+      assert.equal(up.code, 0, up.stderr);
+      const theirPid = wireguardGoOf(ns, theirs);
+      assert.ok(theirPid, "their wireguard-go is running");
+
+      const pingThrough = async (iface: string) => {
+        const r = await inNs(["ping", "-c", "1", "-W", "3", "-I", iface, lab.serverAddress]);
+        return r.code === 0;
+      };
+      const theyStillPass = async (step: string) => {
+        assert.equal(isRunning(theirPid), true, `${step}: their wireguard-go still runs`);
+        assert.equal(wireguardGoOf(ns, theirs), theirPid, `${step}: the same process`);
+        assert.equal(await pingThrough(theirs), true, `${step}: their tunnel passes traffic`);
+        assert.equal(existsSync(`/var/run/wireguard/${theirs}.sock`), true, `${step}: their socket stays`);
+      };
+      assert.equal(await pingThrough(theirs), true);
+
+      const inner = new NodeProcessRunner();
+      const runner: ProcessRunner = {
+        run: (program, args, options) => inner.run("ip", ["netns", "exec", ns, program, ...args], options),
+        runShellLine: (line, positional, options) => inner.runShellLine(line, positional, options),
+      };
+      const executor = new ScriptAuthHelper({ runner, programDir: join(REPO_ROOT, "app") });
+
+      assert.equal((await executor.connectWireGuard(oursFile)).success, true);
+      assert.equal(await pingThrough(ours), true, "our tunnel passes traffic");
+      await theyStillPass("connect");
+
+      // Stale state of ours: the daemon gone without its clean-up, its socket left behind.
+      const ourPid = wireguardGoOf(ns, ours);
+      assert.ok(ourPid);
+      process.kill(Number(ourPid), "SIGKILL");
+      await waitFor(async () => (await inNs(["ip", "link", "show", ours])).code !== 0, 5000);
+      assert.equal(existsSync(`/var/run/wireguard/${ours}.sock`), true, "stale socket left");
+      assert.equal((await executor.connectWireGuard(oursFile)).success, true);
+      assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after stale state");
+      await theyStillPass("connect after stale state");
+
+      const args = ["wg-quick", oursFile, ours];
+      assert.equal((await executor.executeWithAuth(RETRY_TEXT, args)).success, true);
+      assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after the retry");
+      await theyStillPass("retry");
+
+      assert.equal((await executor.disconnectWireGuard(oursFile)).success, true);
+      assert.equal((await inNs(["ip", "link", "show", ours])).code === 0, false, "ours is down");
+      assert.equal(existsSync(`/var/run/wireguard/${ours}.sock`), false);
+      await theyStillPass("disconnect");
+    } finally {
+      for (const file of [oursFile, theirsFile])
+        if (existsSync(file)) await inNs(["wg-quick", "down", file]).catch(() => {});
+      await lab.teardown();
+      rmSync(dir, { recursive: true, force: true });
+      for (const name of [ours, theirs])
+        for (const ext of ["sock", "name"]) rmSync(`/var/run/wireguard/${name}.${ext}`, { force: true });
+    }
+  });
+});
+
+async function waitFor(check: () => Promise<boolean>, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`condition not met within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

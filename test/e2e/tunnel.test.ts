@@ -18,6 +18,7 @@ import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../../service/netlab.ts";
+import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
@@ -25,7 +26,7 @@ import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 const support = labSupport();
 const skip = e2eGate("real tunnel", [
   support.ok ? null : support.reason,
-  missingTools(["wg-quick", "sudo", "ping", "ifconfig", "netstat", "pkill"]),
+  missingTools(["wg-quick", "sudo", "ping", "ifconfig", "netstat", "pgrep"]),
 ]);
 
 const RUN_DIR = "/var/run/wireguard";
@@ -128,8 +129,9 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     writeFileSync(join(RUN_DIR, "wg0.name"), "utun9\n");
     await leaveStaleSocket(join(RUN_DIR, "utun9.sock"));
     assert.equal(existsSync(join(RUN_DIR, "utun9.sock")), true);
-    const strayPids = (await inClient(["pgrep", "-x", "wireguard-go"])).stdout.trim();
-    assert.notEqual(strayPids, "");
+    // Only the stray of this namespace: other tunnels' daemons on the machine are not ours.
+    const strayPid = wireguardGoOf(ns, "wg0");
+    assert.notEqual(strayPid, "");
 
     const d = await driver(join(scratch, "stale"));
     assert.deepEqual(
@@ -141,7 +143,7 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     assert.equal(ping.code, 0, ping.stdout + ping.stderr);
     assert.equal(existsSync(join(RUN_DIR, "wg0.name")), false);
     assert.equal(existsSync(join(RUN_DIR, "utun9.sock")), false);
-    for (const pid of strayPids.split(/\s+/)) assert.equal(running(pid), false, `stray ${pid} killed`);
+    assert.equal(isRunning(strayPid), false, `stray ${strayPid} stopped`);
     assert.equal((await d.request("disconnect")).success, true);
     assert.equal(await wg0Exists(), false);
   });
@@ -164,8 +166,8 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
       .trim()
       .split("\n")
       .map((l) => JSON.parse(l) as string[]);
+    // Nothing of wg0 was left to clean: the connect went straight to up.
     assert.deepEqual(calls, [
-      ["down", path],
       ["up", path],
       ["down", path],
     ]);
@@ -203,16 +205,6 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     assert.deepEqual(d.events, []);
   });
 });
-
-/** Alive and not a zombie waiting for a parent that never reaps it. */
-function running(pid: string): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 /** A wg-quick in <dir>/wireguard/ that records its arguments, then runs the real one. */
 function writeRecordingWgQuick(resources: string, record: string): void {

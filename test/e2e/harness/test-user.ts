@@ -63,12 +63,15 @@ export function createTestUser(sudoersExtra: string[] = []): TestUser {
 /** Runs every program as the user, with a fixed clean environment. */
 export class UserRunner implements ProcessRunner {
   private readonly inner = new NodeProcessRunner();
+  /** `env`: further variables, or HOME in place of /tmp. */
   constructor(
     private readonly user: string,
     private readonly path: string,
+    private readonly env: Record<string, string> = {},
   ) {}
   run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-    const env = ["env", "-i", `PATH=${this.path}`, "HOME=/tmp", "LANG=C"];
+    const vars = { HOME: "/tmp", LANG: "C", ...this.env };
+    const env = ["env", "-i", `PATH=${this.path}`, ...Object.entries(vars).map(([k, v]) => `${k}=${v}`)];
     return this.inner.run("runuser", ["-u", this.user, "--", ...env, program, ...args], options);
   }
   runShellLine(
