@@ -36,6 +36,7 @@ const runner = new NodeProcessRunner();
 const ipc = new IpcRegistry();
 const openExternal = createOpenExternal(runner, platform);
 const settings = windowSettingsFromEnv(env);
+if (paths.resourcesDir) console.log(SHELL_TEXTS.installedBuild(paths.resourcesDir, paths.launcher));
 
 let shellApp: ShellApp<AppWindow> | null = null;
 const events = new WindowEventSink(() => shellApp?.window?.page ?? null);

@@ -39,7 +39,13 @@ export function subsystemParts(
   ctx: LoadContext,
 ): Omit<StartupParts, "requests"> & { requests: StartupParts["requests"] } {
   installProcessWideLog(nodeDbLog);
-  const mac = macExecutorFactory({ runner: ctx.runner, events: ctx.events, paths: ctx.paths, dev: ctx.dev });
+  const mac = macExecutorFactory({
+    runner: ctx.runner,
+    events: ctx.events,
+    paths: ctx.paths,
+    dev: ctx.dev,
+    resourcesDir: ctx.paths.resourcesDir,
+  });
   const tunnel = createTunnelControl({
     runner: ctx.runner,
     platform: ctx.platform,
@@ -47,6 +53,7 @@ export function subsystemParts(
     events: ctx.events,
     generateWireGuardConfig,
     darwin: mac,
+    resourcesDir: ctx.paths.resourcesDir,
   });
   const dependencies = createDependencyParts();
   let session: TunnelSession | null = null;
@@ -83,7 +90,7 @@ export function subsystemParts(
       const root = { value: null as string | null };
       updates = new UpdateService({
         currentVersion: c.version,
-        feedUrl: feedUrlFromPackage(readManifest(c.paths.appDir), c.env),
+        feedUrl: feedUrlFromPackage(readManifest(c.paths.appDir), c.env, c.platform),
         events: c.events,
         runner: c.runner,
         platform: c.platform,
