@@ -122,6 +122,7 @@ async function start(): Promise<void> {
   app.onQuit(() => lock.release());
 
   const version = await appVersion();
+  console.log(SHELL_TEXTS.started(version));
   try {
     await runReadySteps(
       parts,

@@ -25,6 +25,8 @@ export interface UpdateFeed {
 export interface DownloadedUpdate {
   version: string;
   file: string;
+  /** The feed's digest of the artifact, which the download matched. */
+  sha512: string;
 }
 
 export interface UpdateInstaller {
@@ -143,7 +145,7 @@ export class UpdateService {
       this.log(`Version ${feed.version} is available; downloading`);
       this.o.events.notify("updateAvailable", feed.version);
       const file = await this.download(feed);
-      this.downloaded = { version: feed.version, file };
+      this.downloaded = { version: feed.version, file, sha512: feed.sha512 };
       this.log(`Version ${feed.version} downloaded`);
       this.o.events.notify("updateDownloaded", feed.version);
       await notifyDesktop(this.o.runner, this.o.platform, feed.version);
