@@ -354,3 +354,33 @@ export function desktopExec(entry: string): string[] {
     .split(/\s+/)
     .filter((w) => w && !/^%[fFuUick]$/.test(w));
 }
+
+/** One field of the package's entry in the root's package database ("" when it has none). */
+export async function packageField(root: DisposableRoot, field: string): Promise<string> {
+  const r = await root.run(["dpkg-query", "-W", "-f", `\${${field}}`, "halvanevpn"]);
+  return r.code === 0 ? r.output.trim() : "";
+}
+
+/** The uid of a user made inside the root (this machine does not know the name). */
+export function rootUid(root: DisposableRoot, user: string): number {
+  const line = readFileSync(root.written("/etc/passwd"), "utf8")
+    .split("\n")
+    .find((l) => l.startsWith(`${user}:`));
+  if (!line) throw new Error(`[installed-root] no user ${user} in the root`);
+  return Number(line.split(":")[2]);
+}
+
+/** The processes started under `ancestor` (its descendants), as "uid args" lines. */
+export function descendants(ancestor: number): string[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,uid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null);
+  const parent = new Map(rows.map((m) => [Number(m[1]), Number(m[2])]));
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+      if (p === ancestor) return true;
+    return false;
+  };
+  return rows.filter((m) => under(Number(m[1]))).map((m) => `${m[3]} ${m[4]}`);
+}
