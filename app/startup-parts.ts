@@ -15,6 +15,7 @@ import { createTunnelControl } from "./tunnel-control.ts";
 import type { TunnelSession } from "./tunnel-session.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
 import { DebUpdateInstaller, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
+import { bundleOfResources, MacUpdateInstaller } from "./update-mac.ts";
 import { feedUrlFromPackage, type UpdateInstaller, UpdateService } from "./update-service.ts";
 import { generateWireGuardConfig } from "./wireguard-config.ts";
 
@@ -50,6 +51,15 @@ function updateInstaller(c: ReadyContext): UpdateInstaller {
           runningVersion: c.version,
           launcher: c.paths.launcher,
           runAsRoot: (text, args) => sudo.executeWithAuth(text, args),
+          quitAndRelaunch,
+        }).quitAndInstall(update);
+        return;
+      }
+      if (c.platform === "darwin" && c.paths.resourcesDir) {
+        if (!c.paths.launcher) throw new Error(LINUX_UPDATE_TEXTS.notFromPackage);
+        await new MacUpdateInstaller({
+          bundle: bundleOfResources(c.paths.resourcesDir),
+          runner: c.runner,
           quitAndRelaunch,
         }).quitAndInstall(update);
         return;
