@@ -42,6 +42,21 @@ describe("the demo's client user", () => {
     });
   }
 
+  test("a user who cannot read the client's files leaves the client to root, and says so", () => {
+    const lines: string[] = [];
+    const refused = sudoUserIdentity(
+      rootEnv,
+      0,
+      lookup,
+      () => false,
+      (l) => lines.push(l),
+      "/root/hv/app/main.ts",
+      () => false,
+    );
+    assert.equal(refused, null);
+    assert.match(lines.join("\n"), /ada cannot read \/root\/hv\/app\/main\.ts/);
+  });
+
   test("the user who ran sudo, with their own home, session bus and none of root's places", () => {
     const lines: string[] = [];
     const who = sudoUserIdentity(

@@ -1,7 +1,7 @@
 // The demo sets up its WireGuard peer as root, but the desktop client runs as the person who ran
 // sudo: their home, their data directory, their session's display and bus, the browser's sandbox
 // on, and the graphical sudo prompt on Connect — as an installed client would run.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
 export interface PasswdEntry {
@@ -21,7 +21,14 @@ export const DEMO_USER_TEXTS = {
   runningAs: (name: string) => `[Demo] The desktop client runs as ${name}, the user who ran sudo`,
   unknownUser: (name: string) =>
     `[Demo] SUDO_USER ${name} is not a known user; the desktop client runs as root`,
+  cannotRead: (name: string, path: string) =>
+    `[Demo] ${name} cannot read ${path}; the desktop client runs as root`,
 } as const;
+
+/** Whether the user may read `path` (every folder above it included). */
+export function userCanRead(uid: number, gid: number, path: string): boolean {
+  return spawnSync("test", ["-r", path], { uid, gid }).status === 0;
+}
 
 export function passwdEntry(name: string): PasswdEntry | null {
   try {
@@ -41,12 +48,19 @@ export function sudoUserIdentity(
   lookup: (name: string) => PasswdEntry | null = passwdEntry,
   exists: (path: string) => boolean = existsSync,
   log: (line: string) => void = (line) => console.log(line),
+  /** A file of the client the user must be able to read (a checkout under /root is not). */
+  clientFile?: string,
+  canRead: (uid: number, gid: number, path: string) => boolean = userCanRead,
 ): ClientIdentity | null {
   const name = env.SUDO_USER;
   if (uid !== 0 || !name || name === "root") return null;
   const entry = lookup(name);
   if (!entry || entry.uid === 0) {
     log(DEMO_USER_TEXTS.unknownUser(name));
+    return null;
+  }
+  if (clientFile && !canRead(entry.uid, entry.gid, clientFile)) {
+    log(DEMO_USER_TEXTS.cannotRead(name, clientFile));
     return null;
   }
   const clientEnv: NodeJS.ProcessEnv = { ...env, HOME: entry.home, USER: name, LOGNAME: name };

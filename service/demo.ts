@@ -19,7 +19,7 @@ const CLIENT_GRACE_MS = 5000;
 function startClient(baseUrl: string, lookups: DemoLookups): ChildProcess {
   // Settings the user gave win over the loopback stand-ins.
   const env: NodeJS.ProcessEnv = { ...lookups.env, ...process.env, BACKEND_BASE_URL: baseUrl };
-  const user = sudoUserIdentity(env);
+  const user = sudoUserIdentity(env, process.getuid?.(), undefined, undefined, undefined, CLIENT_ENTRY);
   return spawn(
     process.execPath,
     ["--import", "tsx", CLIENT_ENTRY, ...(process.argv.includes("--dev") ? ["--dev"] : [])],
