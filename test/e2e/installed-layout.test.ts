@@ -105,10 +105,9 @@ describe("the trees npm run package writes", { skip }, () => {
       readFileSync(join(linux, L.linux.desktopEntry), "utf8"),
       /^Exec=\/usr\/bin\/halvanevpn-desktop$/m,
     );
-    assert.equal(
-      execFileSync("file", ["-b", join(linux, L.linux.icon)], { encoding: "utf8" }).startsWith("PNG"),
-      true,
-    );
+    const png = readFileSync(join(linux, L.linux.icon));
+    assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    assert.equal(png.readUInt32BE(16), 256, "a 256×256 icon in the 256x256 folder");
     checkFeed(join(builds.dist, "linux"), deb.split("/").pop() ?? "", "linux", builds.version);
   });
 
