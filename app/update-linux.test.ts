@@ -94,7 +94,7 @@ describe("updates through the Debian package", () => {
       assert.equal(ok.status, 0, ok.stderr);
       assert.match(
         readFileSync(join(dir, "installed"), "utf8"),
-        /\/var\/tmp\/halvanevpn-update\.\w+\/update\.deb/,
+        /\/halvanevpn-update\.\w+\/update\.deb$/m,
       );
       for (const [digest, name, why] of [
         ["0".repeat(128), "halvanevpn", /changed after it was checked/],

@@ -9,7 +9,8 @@ import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 export const DEB_INSTALL_TEXT = [
   "set -eu",
   'F="$1"; D="$2"; P="$3"',
-  'W="$(mktemp -d /var/tmp/halvanevpn-update.XXXXXX)"',
+  // A fresh directory only root can write (mktemp makes it atomically, whatever else is in /tmp).
+  'W="$(mktemp -d -t halvanevpn-update.XXXXXX)"',
   "trap 'rm -rf -- \"$W\"' EXIT",
   'chmod 0755 "$W"',
   'cp -- "$F" "$W/update.deb"',

@@ -6,6 +6,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -169,7 +170,8 @@ export class DisposableRoot {
   put(path: string, content: string | Buffer, mode = 0o644): void {
     const file = this.written(path);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, content, { mode });
+    writeFileSync(file, content);
+    chmodSync(file, mode);
   }
 
   /** Starts a command inside the root; the whole namespace ends with it or with `stop`. */
