@@ -92,10 +92,7 @@ describe("updates through the Debian package", () => {
       };
       const ok = run(hex, "halvanevpn");
       assert.equal(ok.status, 0, ok.stderr);
-      assert.match(
-        readFileSync(join(dir, "installed"), "utf8"),
-        /\/halvanevpn-update\.\w+\/update\.deb$/m,
-      );
+      assert.match(readFileSync(join(dir, "installed"), "utf8"), /\/halvanevpn-update\.\w+\/update\.deb$/m);
       for (const [digest, name, why] of [
         ["0".repeat(128), "halvanevpn", /changed after it was checked/],
         [hex, "other", /not a HalvaneVPN package/],
