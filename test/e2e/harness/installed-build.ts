@@ -176,6 +176,8 @@ export class DisposableRoot {
 
   /** Starts a command inside the root; the whole namespace ends with it or with `stop`. */
   start(argv: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+    // Two mounts of one overlay at once corrupt what each sees (the package database first).
+    if (this.live.size > 0) throw new Error("[installed-root] the root is in use by a running command");
     const child = spawn(
       "unshare",
       [
@@ -385,4 +387,15 @@ export function descendants(ancestor: number): string[] {
     return false;
   };
   return rows.filter((m) => under(Number(m[1]))).map((m) => `${m[3]} ${m[4]}`);
+}
+
+/**
+ * One field of the package's entry, read from the root's package database file. Safe while
+ * something runs inside: a second mount of the same overlay at once is not.
+ */
+export function packageFieldNow(root: DisposableRoot, field: string): string {
+  const db = root.written("/var/lib/dpkg/status");
+  const text = existsSync(db) ? readFileSync(db, "utf8") : "";
+  const entry = text.split("\n\n").find((e) => e.startsWith("Package: halvanevpn\n")) ?? "";
+  return new RegExp(`^${field}: (.*)$`, "m").exec(entry)?.[1] ?? "";
 }
