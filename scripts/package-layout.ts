@@ -138,7 +138,6 @@ export const packageLayout = {
   },
   win: {
     dir: "HalvaneVPN",
-    exe: "HalvaneVPN.exe",
     commandLauncher: "HalvaneVPN.cmd",
     launcherScript: () =>
       ["@echo off", 'start "" /b "%~dp0runtime\\node.exe" "%~dp0resources\\app\\app\\main.mjs" %*', ""].join(

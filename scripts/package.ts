@@ -281,8 +281,11 @@ function buildWin(app: string) {
   cpSync(app, join(install, "resources", "app"), { recursive: true });
   copyFileSync(join(root, "assets", "icon(1).png"), join(install, "resources", "icon.png"));
   writeFileSync(join(install, L.win.commandLauncher), L.win.launcherScript());
-  // HalvaneVPN.exe is Node's Windows runtime; only a build on Windows carries it.
-  if (process.platform === "win32") copyFileSync(process.execPath, join(install, L.win.exe));
+  // Node's Windows runtime, which the launcher starts; only a build on Windows carries it.
+  if (process.platform === "win32") {
+    mkdirSync(join(install, "runtime"), { recursive: true });
+    copyFileSync(process.execPath, join(install, "runtime", "node.exe"));
+  }
   const archive = join(dir, `HalvaneVPN-${version}-win.tar.gz`);
   run("tar", ["-czf", archive, "-C", dir, L.win.dir]);
   writeFeed(dir, "win", archive);
