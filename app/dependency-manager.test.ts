@@ -384,7 +384,13 @@ function loadContext(platform: string, runner: ScriptedProcessRunner | NodeProce
     events,
     runner,
     platform,
-    paths: { appDir: "/app", userData: "/nonexistent-user-data", temp: "/nonexistent-temp" },
+    paths: {
+      appDir: "/app",
+      resourcesDir: null,
+      launcher: null,
+      userData: "/nonexistent-user-data",
+      temp: "/nonexistent-temp",
+    },
     env: { PATH: "/usr/bin:/bin" },
     dev: false,
     openExternal: async (url) => {

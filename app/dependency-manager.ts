@@ -323,7 +323,12 @@ export function createDependencyParts(overrides: DependencyPartsOverrides = {}):
     createDependencyManager({
       platform: ctx.platform,
       runner: ctx.runner,
-      paths: { appDir: ctx.paths.appDir, temp: ctx.paths.temp },
+      paths: {
+        appDir: ctx.paths.appDir,
+        resourcesDir: ctx.paths.resourcesDir ?? undefined,
+        temp: ctx.paths.temp,
+      },
+      packaged: ctx.paths.resourcesDir !== null,
       env: ctx.env,
       dev: ctx.dev,
       events,

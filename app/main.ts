@@ -37,6 +37,7 @@ const runner = new NodeProcessRunner();
 const ipc = new IpcRegistry();
 const openExternal = createOpenExternal(runner, platform);
 const settings = windowSettingsFromEnv(env);
+if (paths.resourcesDir) console.log(SHELL_TEXTS.installedBuild(paths.resourcesDir, paths.launcher));
 
 let shellApp: ShellApp<AppWindow> | null = null;
 const events = new WindowEventSink(() => shellApp?.window?.page ?? null);
@@ -123,6 +124,7 @@ async function start(): Promise<void> {
   app.onQuit(() => lock.release());
 
   const version = await appVersion();
+  console.log(SHELL_TEXTS.started(version));
   try {
     await runReadySteps(
       parts,

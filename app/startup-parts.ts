@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { ScriptAuthHelper } from "./auth-script.ts";
 import { createDependencyParts } from "./dependency-manager.ts";
 import { googleSignIn, googleSignInSettings } from "./google-sign-in.ts";
 import { macExecutorFactory } from "./mac-executor.ts";
@@ -13,14 +14,17 @@ import { registerTrafficStatsRequest } from "./traffic-stats.ts";
 import { createTunnelControl } from "./tunnel-control.ts";
 import type { TunnelSession } from "./tunnel-session.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
-import { feedUrlFromPackage, UpdateService } from "./update-service.ts";
+import { DebUpdateInstaller, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
+import { bundleOfResources, MacUpdateInstaller } from "./update-mac.ts";
+import { feedUrlFromPackage, type UpdateInstaller, UpdateService } from "./update-service.ts";
 import { generateWireGuardConfig } from "./wireguard-config.ts";
 
 /** Ends this process through the shell's normal quit, then starts the new version in its place. */
 function quitAndRelaunch(program: string, args: string[]): Promise<void> {
   // Started from the exit handler, after the single-instance lock has been released.
   process.once("exit", () => {
-    spawn(program, args, { detached: true, stdio: "ignore" }).unref();
+    // The new version writes where this one did, so its start shows in the same log.
+    spawn(program, args, { detached: true, stdio: "inherit" }).unref();
   });
   process.kill(process.pid, "SIGTERM");
   return new Promise(() => {});
@@ -34,12 +38,57 @@ function readManifest(appDir: string): { publish?: { url?: unknown } } {
   }
 }
 
+/** How this copy installs a downloaded update: through the package where it came from one. */
+function updateInstaller(c: ReadyContext): UpdateInstaller {
+  const root = { value: null as string | null };
+  return {
+    quitAndInstall: async (update) => {
+      if (c.platform === "linux" && c.paths.resourcesDir) {
+        if (!c.paths.launcher) throw new Error(LINUX_UPDATE_TEXTS.notFromPackage);
+        const sudo = new ScriptAuthHelper({ runner: c.runner, programDir: join(c.paths.appDir, "app") });
+        await new DebUpdateInstaller({
+          packageName: "halvanevpn",
+          runningVersion: c.version,
+          launcher: c.paths.launcher,
+          runAsRoot: (text, args) => sudo.executeWithAuth(text, args),
+          quitAndRelaunch,
+        }).quitAndInstall(update);
+        return;
+      }
+      if (c.platform === "darwin" && c.paths.resourcesDir) {
+        if (!c.paths.launcher) throw new Error(LINUX_UPDATE_TEXTS.notFromPackage);
+        await new MacUpdateInstaller({
+          bundle: bundleOfResources(c.paths.resourcesDir),
+          runner: c.runner,
+          quitAndRelaunch,
+        }).quitAndInstall(update);
+        return;
+      }
+      root.value ??= await findInstallRoot(c.paths.appDir);
+      if (!root.value)
+        throw new Error("This copy of HalvaneVPN runs from a source tree and cannot install updates");
+      await new TreeUpdateInstaller({
+        root: root.value,
+        appDir: c.paths.appDir,
+        runner: c.runner,
+        quitAndRelaunch,
+      }).quitAndInstall(update);
+    },
+  };
+}
+
 /** Everything but the shell's own requests; `ctx` is the load context start-up already has. */
 export function subsystemParts(
   ctx: LoadContext,
 ): Omit<StartupParts, "requests"> & { requests: StartupParts["requests"] } {
   installProcessWideLog(nodeDbLog);
-  const mac = macExecutorFactory({ runner: ctx.runner, events: ctx.events, paths: ctx.paths, dev: ctx.dev });
+  const mac = macExecutorFactory({
+    runner: ctx.runner,
+    events: ctx.events,
+    paths: ctx.paths,
+    dev: ctx.dev,
+    resourcesDir: ctx.paths.resourcesDir,
+  });
   const tunnel = createTunnelControl({
     runner: ctx.runner,
     platform: ctx.platform,
@@ -47,6 +96,7 @@ export function subsystemParts(
     events: ctx.events,
     generateWireGuardConfig,
     darwin: mac,
+    resourcesDir: ctx.paths.resourcesDir,
   });
   const dependencies = createDependencyParts();
   let session: TunnelSession | null = null;
@@ -80,27 +130,14 @@ export function subsystemParts(
     executor: tunnel.executor,
     createDependencyManager: (c) => dependencies.create(c),
     createUpdateService: (c) => {
-      const root = { value: null as string | null };
       updates = new UpdateService({
         currentVersion: c.version,
-        feedUrl: feedUrlFromPackage(readManifest(c.paths.appDir), c.env),
+        feedUrl: feedUrlFromPackage(readManifest(c.paths.appDir), c.env, c.platform),
         events: c.events,
         runner: c.runner,
         platform: c.platform,
         tempDir: c.paths.temp,
-        installer: {
-          quitAndInstall: async (update) => {
-            root.value ??= await findInstallRoot(c.paths.appDir);
-            if (!root.value)
-              throw new Error("This copy of HalvaneVPN runs from a source tree and cannot install updates");
-            await new TreeUpdateInstaller({
-              root: root.value,
-              appDir: c.paths.appDir,
-              runner: c.runner,
-              quitAndRelaunch,
-            }).quitAndInstall(update);
-          },
-        },
+        installer: updateInstaller(c),
       });
       // A version that has started keeps no older copy around.
       void findInstallRoot(c.paths.appDir).then((r) => (r ? removeOldVersions(r) : []));

@@ -18,7 +18,7 @@ function context(o: { dev?: boolean; hasWindow?: () => boolean } = {}): ReadyCon
     events: new WindowEventSink(() => null),
     runner: new ScriptedProcessRunner(),
     platform: "linux",
-    paths: { appDir: "/app", userData: "/data", temp: "/tmp" },
+    paths: { appDir: "/app", resourcesDir: null, launcher: null, userData: "/data", temp: "/tmp" },
     env: {},
     dev: o.dev ?? false,
     openExternal: async () => {},

@@ -47,7 +47,7 @@ function setup(
     events: eventSink as never,
     runner,
     platform: "darwin",
-    paths: { appDir: "/app", userData, temp },
+    paths: { appDir: "/app", resourcesDir: null, launcher: null, userData, temp },
     executor: new UnifiedAuthHelper({ platform: () => "darwin", darwin: () => mac }),
     log: (r) => logs.push(r),
   });

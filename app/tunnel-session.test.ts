@@ -51,7 +51,7 @@ function setup(
     events: { notify: (name, payload) => events.push({ name, payload }) },
     runner,
     platform,
-    paths: { appDir: "/app", userData, temp: tmpdir() },
+    paths: { appDir: "/app", resourcesDir: null, launcher: null, userData, temp: tmpdir() },
     executor,
     log: (r) => logs.push(r),
     generateWireGuardConfig: (record: ServerConfigRecord) =>

@@ -350,7 +350,7 @@ describe("update service", () => {
       quitAndRelaunch: relaunch,
     });
     await assert.rejects(
-      installer.quitAndInstall({ version: "1.1.0", file: tarball }),
+      installer.quitAndInstall({ version: "1.1.0", file: tarball, sha512: sha512(readFileSync(tarball)) }),
       /wrong application version/,
     );
     assert.equal(readlinkSync(join(root, "current")), join("versions", "1.0.0"));

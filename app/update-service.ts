@@ -25,6 +25,8 @@ export interface UpdateFeed {
 export interface DownloadedUpdate {
   version: string;
   file: string;
+  /** The feed's digest of the artifact, which the download matched. */
+  sha512: string;
 }
 
 export interface UpdateInstaller {
@@ -78,6 +80,13 @@ export function parseFeed(text: string): UpdateFeed {
     throw new Error("Update feed has no valid SHA-512");
   }
   return { version: d.version, url: d.url, sha512: d.sha512 };
+}
+
+/** The downloaded file keeps the artifact's own name (its kind shows in it), made safe. */
+export function artifactFileName(feed: UpdateFeed): string {
+  const last = decodeURIComponent(new URL(feed.url).pathname.split("/").pop() ?? "");
+  const safe = last.replace(/[^A-Za-z0-9._+-]/g, "_").replace(/^\.+/, "");
+  return safe || `halvanevpn-${feed.version}`;
 }
 
 function digestMatches(expected: string, actual: Buffer): boolean {
@@ -136,7 +145,7 @@ export class UpdateService {
       this.log(`Version ${feed.version} is available; downloading`);
       this.o.events.notify("updateAvailable", feed.version);
       const file = await this.download(feed);
-      this.downloaded = { version: feed.version, file };
+      this.downloaded = { version: feed.version, file, sha512: feed.sha512 };
       this.log(`Version ${feed.version} downloaded`);
       this.o.events.notify("updateDownloaded", feed.version);
       await notifyDesktop(this.o.runner, this.o.platform, feed.version);
@@ -153,7 +162,7 @@ export class UpdateService {
     const res = await this.fetchFn(feed.url, { signal: AbortSignal.timeout(30 * 60_000) });
     if (!res.ok || !res.body) throw new Error(`Update download answered HTTP ${res.status}`);
     const dir = await mkdtemp(join(this.o.tempDir, "halvanevpn-update-"));
-    const file = join(dir, `halvanevpn-${feed.version}.tar.gz`);
+    const file = join(dir, artifactFileName(feed));
     const hash = createHash("sha512");
     try {
       const body = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>);
@@ -191,11 +200,25 @@ export class UpdateService {
   }
 }
 
+/** Each platform's folder of the update site. */
+export const FEED_PLATFORM: Record<string, "linux" | "mac" | "win"> = {
+  linux: "linux",
+  darwin: "mac",
+  win32: "win",
+};
+
+/** The feed address for one platform: `{platform}` in the template names its folder. */
+export function feedUrlFor(template: string | undefined, platform: string): string | undefined {
+  if (!template) return undefined;
+  return template.replaceAll("{platform}", FEED_PLATFORM[platform] ?? platform);
+}
+
 /** The feed named by the package's publishing configuration; HALVANEVPN_UPDATE_FEED_URL overrides it. */
 export function feedUrlFromPackage(
   manifest: { publish?: { url?: unknown } },
   env: NodeJS.ProcessEnv,
+  platform: string = process.platform,
 ): string | undefined {
   if (env.HALVANEVPN_UPDATE_FEED_URL) return env.HALVANEVPN_UPDATE_FEED_URL;
-  return typeof manifest.publish?.url === "string" ? manifest.publish.url : undefined;
+  return feedUrlFor(typeof manifest.publish?.url === "string" ? manifest.publish.url : undefined, platform);
 }

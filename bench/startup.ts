@@ -2,9 +2,11 @@
 // `app/main.ts` (headless window) until its first screen is painted and interactive, against
 // launching the same browser, with the same flags, in app mode on an empty local page — both
 // measured the same way (spawn → debugging port → page ready → two frames), alternating, in the
-// same run. Also the main process's resident memory once idle.
+// same run. Also the main process's resident memory once idle, and both figures for the installed
+// build (the bundled main process of `npm run package` on the package's own Node runtime; the
+// goal is at most 80 MiB resident once idle) beside those of the source tree run through tsx.
 //   npx tsx bench/startup.ts [rounds]
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,6 +15,7 @@ import { chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
 import { isRoot } from "../app/system/platform.ts";
+import { debFile, packagedBuilds } from "../test/e2e/harness/installed-build.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const INDEX_URL = "https://app.halvanevpn.internal/index.html";
@@ -138,24 +141,40 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const base: number[] = [];
   const rss: number[] = [];
+  const installed: number[] = [];
+  const installedRss: number[] = [];
+  // The installed tree: the Debian package of this source state, unpacked.
+  const builds = packagedBuilds();
+  const tree = join(scratch, "installed");
+  execFileSync("dpkg-deb", ["-x", debFile(builds.dist, builds.version), tree]);
+  const opt = join(tree, "opt", "halvanevpn");
+  const launches: Record<"source" | "installed", string[]> = {
+    source: [process.execPath, "--import", "tsx", join(ROOT, "app", "main.ts")],
+    installed: [join(opt, "runtime", "node"), join(opt, "resources", "app", "app", "main.mjs")],
+  };
+  const launchApp = async (command: string[]): Promise<{ ms: number; kib: number }> => {
+    const userData = mkdtempSync(join(scratch, "app-"));
+    const a = await measure(
+      command,
+      {
+        ...process.env,
+        HALVANEVPN_HEADLESS: "1",
+        HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
+        HALVANEVPN_USER_DATA: userData,
+      },
+      join(userData, "browser-profile"),
+      INDEX_URL,
+      APP_READY,
+    );
+    await sleep(3000);
+    const kib = a.child.pid ? residentKiB(a.child.pid) : Number.NaN;
+    await a.close();
+    return { ms: a.ms, kib };
+  };
   try {
     for (let i = 0; i <= rounds; i++) {
-      const userData = mkdtempSync(join(scratch, "app-"));
-      const a = await measure(
-        [process.execPath, "--import", "tsx", join(ROOT, "app", "main.ts")],
-        {
-          ...process.env,
-          HALVANEVPN_HEADLESS: "1",
-          HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
-          HALVANEVPN_USER_DATA: userData,
-        },
-        join(userData, "browser-profile"),
-        INDEX_URL,
-        APP_READY,
-      );
-      await sleep(3000);
-      if (a.child.pid) rss.push(residentKiB(a.child.pid));
-      await a.close();
+      const a = await launchApp(launches.source);
+      const p = await launchApp(launches.installed);
 
       const profile = mkdtempSync(join(scratch, "base-"));
       const b = await measure(
@@ -178,6 +197,9 @@ async function main(): Promise<void> {
       // The first round warms caches and is not counted.
       if (i > 0) {
         app.push(a.ms);
+        rss.push(a.kib);
+        installed.push(p.ms);
+        installedRss.push(p.kib);
         base.push(b.ms);
       }
     }
@@ -194,6 +216,13 @@ async function main(): Promise<void> {
   console.log(`[Bench] ratio app / baseline: ${ratio.toFixed(2)}`);
   console.log(
     `[Bench] main process resident memory once idle, median: ${(median(rss) / 1024).toFixed(1)} MiB`,
+  );
+  console.log(
+    `[Bench] installed build launch → first screen interactive, median of ${rounds}: ${median(installed).toFixed(0)} ms (ratio to baseline ${(median(installed) / median(base)).toFixed(2)})`,
+  );
+  const idle = median(installedRss) / 1024;
+  console.log(
+    `[Bench] installed build main process resident memory once idle, median: ${idle.toFixed(1)} MiB (goal ≤ 80 MiB: ${idle <= 80 ? "met" : "missed"})`,
   );
 }
 

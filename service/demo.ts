@@ -8,6 +8,7 @@ import { appDir } from "../app/system/paths.ts";
 import { type DemoLookups, startDemoLookups } from "./demo-lookups.ts";
 import { type DemoSession, startDemo } from "./demo-session.ts";
 import { DEMO_TEXTS } from "./demo-texts.ts";
+import { sudoUserIdentity } from "./demo-user.ts";
 import { DEMO_EMAIL } from "./seed.ts";
 import { parseSettings } from "./settings.ts";
 
@@ -18,13 +19,15 @@ const CLIENT_GRACE_MS = 5000;
 function startClient(baseUrl: string, lookups: DemoLookups): ChildProcess {
   // Settings the user gave win over the loopback stand-ins.
   const env: NodeJS.ProcessEnv = { ...lookups.env, ...process.env, BACKEND_BASE_URL: baseUrl };
+  const user = sudoUserIdentity(env, process.getuid?.(), undefined, undefined, undefined, CLIENT_ENTRY);
   return spawn(
     process.execPath,
     ["--import", "tsx", CLIENT_ENTRY, ...(process.argv.includes("--dev") ? ["--dev"] : [])],
     {
       cwd: appDir,
-      env,
+      env: user?.env ?? env,
       stdio: "inherit",
+      ...(user ? { uid: user.uid, gid: user.gid } : {}),
     },
   );
 }

@@ -18,6 +18,9 @@ export const SHELL_TEXTS = {
   streamError: (reason: string) => `[Main] Output stream error: ${reason}`,
   routeFailed: (url: string, reason: string) => `[Main] Request for ${url} failed: ${reason}`,
   pageError: (reason: string) => `[Main] Window page error: ${reason}`,
+  started: (version: string) => `[Main] HalvaneVPN ${version} started`,
+  installedBuild: (resourcesDir: string, launcher: string | null) =>
+    `[Main] Installed build: resources in ${resourcesDir}, launcher ${launcher ?? "(none: not installed from a package)"}`,
   permissionRefused: (reason: string) =>
     `[Main] The window may not reach a service on this machine: ${reason}`,
 } as const;

@@ -1,0 +1,306 @@
+// Builds the installed forms of the application under dist/ (or --out DIR):
+//
+//   linux/halvanevpn_<v>_<arch>.deb   + linux/latest.json
+//   mac/HalvaneVPN.app/               + mac/HalvaneVPN-<v>-mac.tar.gz + mac/latest.json
+//   mac/script-app/HalvaneVPN.app/    the terminal client's own application bundle
+//   win/HalvaneVPN/                   + win/HalvaneVPN-<v>-win.tar.gz + win/latest.json
+//
+// Every platform lays the application out as `<resources>/app` (package.json, app/main.mjs — the
+// main process bundled by esbuild and run by plain Node —, window/, assets/, node_modules/ with
+// the one run-time package the bundle leaves outside, playwright-core).
+//
+//   npm run package --  [--version X.Y.Z] [--out DIR] [--only linux,mac,win]
+import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "esbuild";
+import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const { values } = parseArgs({
+  options: {
+    version: { type: "string" },
+    out: { type: "string" },
+    only: { type: "string" },
+  },
+});
+const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const version = values.version ?? manifest.version;
+if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`[package] bad version ${version}`);
+const out = resolve(values.out ?? join(root, "dist"));
+const only = new Set((values.only ?? "linux,mac,win").split(","));
+const L = packageLayout;
+const log = (line: string) => console.log(`[package] ${line}`);
+
+function run(program: string, args: string[], options: ExecFileSyncOptions = {}) {
+  execFileSync(program, args, { stdio: ["ignore", "inherit", "inherit"], ...options });
+}
+
+function sha512(file: string) {
+  return createHash("sha512").update(readFileSync(file)).digest("base64");
+}
+
+function writeFeed(dir: string, platform: "linux" | "mac" | "win", artifact: string) {
+  const feed = {
+    version,
+    url: feedArtifactUrl(manifest.publish?.url, platform, basename(artifact)),
+    sha512: sha512(artifact),
+  };
+  writeFileSync(join(dir, "latest.json"), `${JSON.stringify(feed, null, 2)}\n`);
+}
+
+function sizeKiB(dir: string) {
+  let total = 0;
+  for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    const s = statSync(join(dir, name), { throwIfNoEntry: false });
+    if (s?.isFile()) total += s.size;
+  }
+  return Math.ceil(total / 1024);
+}
+
+/** The window's files as served: everything under window/ but its TypeScript and tests. */
+function copyWindow(dest: string) {
+  cpSync(join(root, "window"), dest, {
+    recursive: true,
+    filter: (src) => !/\.ts$/.test(src) && !src.endsWith(".map"),
+  });
+}
+
+/** `<resources>/app`: the tree every platform ships. */
+async function stageApp(work: string) {
+  const app = join(work, "app");
+  rmSync(app, { recursive: true, force: true });
+  mkdirSync(join(app, "app"), { recursive: true });
+  await build({
+    entryPoints: [join(root, "app", "main.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: join(app, "app", "main.mjs"),
+    external: ["playwright-core"],
+    define: { __HALVANEVPN_PACKAGED__: "true" },
+    // Bundled CommonJS packages may still call require().
+    banner: {
+      js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
+    },
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  copyFileSync(join(root, "app", "sudo-helper-linux.sh"), join(app, "app", "sudo-helper-linux.sh"));
+  chmodSync(join(app, "app", "sudo-helper-linux.sh"), 0o755);
+  copyWindow(join(app, "window"));
+  cpSync(join(root, "assets"), join(app, "assets"), { recursive: true });
+  cpSync(join(root, "node_modules", "playwright-core"), join(app, "node_modules", "playwright-core"), {
+    recursive: true,
+  });
+  const shipped = {
+    name: manifest.name,
+    version,
+    description: manifest.description,
+    type: "module",
+    private: true,
+    publish: manifest.publish,
+  };
+  writeFileSync(join(app, "package.json"), `${JSON.stringify(shipped, null, 2)}\n`);
+  return app;
+}
+
+/** The terminal client as one bundled program. */
+async function bundleTerminalClient(file: string) {
+  await build({
+    stdin: {
+      contents: [
+        'import { machine } from "node:os";',
+        'import { basename, dirname } from "node:path";',
+        'import { fileURLToPath } from "node:url";',
+        'import { launch } from "./script-app/src/main.ts";',
+        "await launch({",
+        "  args: process.argv.slice(2),",
+        '  program: basename(process.argv[1] ?? "halvanevpn"),',
+        "  programDir: dirname(fileURLToPath(import.meta.url)),",
+        "  platform: process.platform, machine: machine(), env: process.env,",
+        "  stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process,",
+        '  exit: (code) => process.stdout.write("", () => process.stderr.write("", () => process.exit(code))),',
+        "});",
+      ].join("\n"),
+      resolveDir: root,
+      sourcefile: "halvanevpn-entry.mjs",
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: file,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
+function writeExecutable(file: string, text: string) {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text, { mode: 0o755 });
+  chmodSync(file, 0o755);
+}
+
+function debArch() {
+  return execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
+}
+
+function buildLinux(app: string, work: string) {
+  const dir = join(out, "linux");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const tree = join(work, "deb");
+  rmSync(tree, { recursive: true, force: true });
+  const opt = join(tree, L.linux.installRoot);
+  cpSync(app, join(opt, "resources", "app"), { recursive: true });
+  mkdirSync(join(opt, "runtime"), { recursive: true });
+  copyFileSync(process.execPath, join(opt, L.linux.node));
+  chmodSync(join(opt, L.linux.node), 0o755);
+  writeExecutable(join(tree, L.linux.launcher), L.linux.launcherScript());
+  mkdirSync(join(tree, dirname(L.linux.desktopEntry)), { recursive: true });
+  writeFileSync(join(tree, L.linux.desktopEntry), L.linux.desktopEntryText());
+  mkdirSync(join(tree, dirname(L.linux.icon)), { recursive: true });
+  copyFileSync(join(root, "assets", "icon(1).png"), join(tree, L.linux.icon));
+  const arch = debArch();
+  const control = join(tree, "DEBIAN");
+  mkdirSync(control, { recursive: true });
+  writeFileSync(join(control, "control"), L.linux.controlText({ version, arch, sizeKiB: sizeKiB(tree) }));
+  writeExecutable(join(control, "postinst"), L.linux.maintainerScript);
+  writeExecutable(join(control, "postrm"), L.linux.maintainerScript);
+  const deb = join(dir, `${L.linux.packageName}_${version}_${arch}.deb`);
+  // gzip keeps the build quick; the runtime dominates the size either way.
+  run("dpkg-deb", ["--root-owner-group", "-Zgzip", "-z6", "--build", tree, deb], { stdio: "ignore" });
+  writeFeed(dir, "linux", deb);
+  rmSync(tree, { recursive: true, force: true });
+  log(`linux: ${deb}`);
+}
+
+/** True when `file` holds the property list's text (the section the helper installation reads). */
+function holdsText(file: string, text: string) {
+  return readFileSync(file).includes(Buffer.from(text));
+}
+
+function helperPrograms(work: string) {
+  const built = join(work, "helper");
+  rmSync(built, { recursive: true, force: true });
+  run(process.execPath, [join(root, "privileged-helper", "build-sea.mjs"), built], { stdio: "ignore" });
+  const daemon = join(built, L.mac.helperId);
+  const plist = readFileSync(join(root, "privileged-helper", "Resources", "Info.plist"), "utf8");
+  if (!holdsText(daemon, plist)) {
+    const file = join(work, "Info.plist");
+    writeFileSync(file, plist);
+    const postject = join(root, "node_modules", "postject", "dist", "cli.js");
+    // Already a single executable: the fuse is flipped, postject only needs to find it.
+    const args = [
+      postject,
+      daemon,
+      "__info_plist",
+      file,
+      "--sentinel-fuse",
+      "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2",
+    ];
+    if (process.platform === "darwin") args.push("--macho-segment-name", "__TEXT");
+    run(process.execPath, args, { stdio: "ignore" });
+  }
+  return built;
+}
+
+function buildMac(app: string, work: string) {
+  const dir = join(out, "mac");
+  rmSync(dir, { recursive: true, force: true });
+  const contents = join(dir, L.mac.bundle, "Contents");
+  const resources = join(contents, "Resources");
+  cpSync(app, join(resources, "app"), { recursive: true });
+  writeFileSync(join(contents, "Info.plist"), infoPlist(L.mac.desktopInfo(version)));
+  writeFileSync(join(contents, "PkgInfo"), "APPL????");
+  writeExecutable(join(contents, "MacOS", L.mac.executable), L.mac.launcherScript());
+  copyFileSync(join(root, "assets", "icon(1).png"), join(resources, "icon.png"));
+  // The Node runtime must be the macOS one: only a build on macOS carries it.
+  if (process.platform === "darwin") copyFileSync(process.execPath, join(resources, "runtime", "node"));
+
+  const helper = helperPrograms(work);
+  const services = join(contents, "Library", "LaunchServices");
+  mkdirSync(services, { recursive: true });
+  copyFileSync(join(helper, L.mac.helperId), join(services, L.mac.helperId));
+  chmodSync(join(services, L.mac.helperId), 0o755);
+  copyFileSync(join(helper, "helper-client"), join(resources, "helper-client"));
+  chmodSync(join(resources, "helper-client"), 0o755);
+  // The helper installation copies the daemon and its launchd job from here.
+  mkdirSync(join(resources, "privileged-helper"), { recursive: true });
+  linkSync(join(services, L.mac.helperId), join(resources, "privileged-helper", L.mac.helperId));
+  copyFileSync(join(helper, "launchd.plist"), join(resources, "privileged-helper", "launchd.plist"));
+  // The WireGuard tools are macOS programs built on macOS; without all four none are shipped.
+  const tools = join(root, "build_resources", "wireguard");
+  if (L.mac.tools.every((t) => existsSync(join(tools, t)))) {
+    mkdirSync(join(resources, "wireguard"), { recursive: true });
+    for (const t of L.mac.tools) copyFileSync(join(tools, t), join(resources, "wireguard", t));
+  }
+
+  // The terminal client's own bundle, beside the desktop application.
+  const cli = join(dir, L.mac.scriptAppDir, L.mac.bundle, "Contents");
+  writeFileSync(join(mkdirp(cli), "Info.plist"), infoPlist(L.mac.scriptAppInfo));
+  writeExecutable(join(cli, "MacOS", L.mac.executable), L.mac.scriptAppLauncher());
+  writeExecutable(join(cli, "Resources", "HalvaneVPN.command"), L.mac.scriptAppCommand());
+  return bundleTerminalClient(join(cli, "Resources", "script-app", "halvanevpn.mjs")).then(() => {
+    if (process.platform === "darwin" && existsSync(join(root, "scripts", "package-sign-mac.sh"))) {
+      run("bash", [join(root, "scripts", "package-sign-mac.sh"), join(dir, L.mac.bundle)]);
+    }
+    const archive = join(dir, `HalvaneVPN-${version}-mac.tar.gz`);
+    run("tar", ["-czf", archive, "-C", dir, L.mac.bundle]);
+    writeFeed(dir, "mac", archive);
+    log(`mac: ${join(dir, L.mac.bundle)}`);
+  });
+}
+
+function mkdirp(dir: string) {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function buildWin(app: string) {
+  const dir = join(out, "win");
+  rmSync(dir, { recursive: true, force: true });
+  const install = join(dir, L.win.dir);
+  cpSync(app, join(install, "resources", "app"), { recursive: true });
+  copyFileSync(join(root, "assets", "icon(1).png"), join(install, "resources", "icon.png"));
+  writeFileSync(join(install, L.win.commandLauncher), L.win.launcherScript());
+  // Node's Windows runtime, which the launcher starts; only a build on Windows carries it.
+  if (process.platform === "win32") {
+    mkdirSync(join(install, "runtime"), { recursive: true });
+    copyFileSync(process.execPath, join(install, "runtime", "node.exe"));
+  }
+  const archive = join(dir, `HalvaneVPN-${version}-win.tar.gz`);
+  run("tar", ["-czf", archive, "-C", dir, L.win.dir]);
+  writeFeed(dir, "win", archive);
+  log(`win: ${install}`);
+}
+
+const work = join(out, ".work");
+mkdirSync(work, { recursive: true });
+try {
+  run(process.execPath, [join(root, "scripts", "build-window.mjs")]);
+  const app = await stageApp(work);
+  if (only.has("linux")) buildLinux(app, work);
+  if (only.has("mac")) await buildMac(app, work);
+  if (only.has("win")) buildWin(app);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+log(`version ${version} in ${out}`);

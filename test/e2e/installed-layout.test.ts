@@ -1,0 +1,203 @@
+// The trees `npm run package` writes, read as the installed code paths read them: the Debian
+// package's files and control data, the macOS application bundle with the helper's embedded
+// property list, the terminal client's own bundle, the Windows tree, and each platform's feed.
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { ScriptAuthHelper } from "../../app/auth-script.ts";
+import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts";
+import { findAppDir, installedLocations } from "../../app/system/paths.ts";
+import { packageLayout } from "../../scripts/package-layout.ts";
+import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+import { type Builds, debFile, packagedBuilds } from "./harness/installed-build.ts";
+
+const skip = e2eGate("installed layout", [missingTools(["dpkg-deb", "tar"])]);
+
+/** The string values of a property list's top-level dictionary. */
+function plistStrings(xml: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of xml.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g)) out[m[1]] = m[2];
+  return out;
+}
+
+const isExecutable = (path: string) => {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+function checkFeed(dir: string, artifact: string, platform: string, version: string): void {
+  const feed = JSON.parse(readFileSync(join(dir, "latest.json"), "utf8"));
+  assert.deepEqual(Object.keys(feed).sort(), ["sha512", "url", "version"]);
+  assert.equal(feed.version, version);
+  assert.equal(feed.url, `https://updates.halvanevpn.com/desktop/${platform}/${artifact}`);
+  assert.equal(
+    feed.sha512,
+    createHash("sha512")
+      .update(readFileSync(join(dir, artifact)))
+      .digest("base64"),
+  );
+}
+
+/** The application tree every platform ships under `<resources>/app`. */
+function checkAppTree(app: string, version: string): void {
+  assert.equal(JSON.parse(readFileSync(join(app, "package.json"), "utf8")).version, version);
+  for (const f of ["app/main.mjs", "window/index.html", "window/dist/renderer.js", "assets/icon(1).png"]) {
+    assert.ok(existsSync(join(app, f)), f);
+  }
+  assert.ok(isExecutable(join(app, "app", "sudo-helper-linux.sh")));
+  assert.deepEqual(readdirSync(join(app, "node_modules")), ["playwright-core"]);
+  const sources = readdirSync(app, { recursive: true, encoding: "utf8" }).filter(
+    (f) => !f.startsWith("node_modules") && /\.ts$/.test(f),
+  );
+  assert.deepEqual(sources, [], "no TypeScript is shipped");
+  const main = readFileSync(join(app, "app", "main.mjs"), "utf8");
+  assert.doesNotMatch(main, /from\s*["'](tsx|better-sqlite3)/);
+  assert.equal(findAppDir(join(app, "app")), app);
+}
+
+describe("the trees npm run package writes", { skip }, () => {
+  let builds: Builds;
+  let linux: string;
+  const L = packageLayout;
+
+  before(() => {
+    builds = packagedBuilds();
+    linux = mkdtempSync(join(tmpdir(), "hv-deb-"));
+    execFileSync("dpkg-deb", ["-x", debFile(builds.dist, builds.version), linux]);
+  });
+  after(() => rmSync(linux, { recursive: true, force: true }));
+
+  test("Debian package: control data, tree under /opt/halvanevpn, launcher, desktop entry, icon, feed", () => {
+    const deb = debFile(builds.dist, builds.version);
+    const field = (name: string) =>
+      execFileSync("dpkg-deb", ["--field", deb, name], { encoding: "utf8" }).trim();
+    assert.equal(field("Package"), "halvanevpn");
+    assert.equal(field("Version"), builds.version);
+    assert.equal(field("Depends"), L.linux.depends.join(", "));
+    assert.ok(Number(field("Installed-Size")) > 0);
+    const opt = join(linux, "opt", "halvanevpn");
+    checkAppTree(join(opt, "resources", "app"), builds.version);
+    assert.ok(isExecutable(join(opt, "runtime", "node")));
+    const launcher = readFileSync(join(linux, L.linux.launcher), "utf8");
+    assert.ok(isExecutable(join(linux, L.linux.launcher)));
+    assert.match(
+      launcher,
+      /^exec \/opt\/halvanevpn\/runtime\/node \/opt\/halvanevpn\/resources\/app\/app\/main\.mjs "\$@"$/m,
+    );
+    assert.match(
+      readFileSync(join(linux, L.linux.desktopEntry), "utf8"),
+      /^Exec=\/usr\/bin\/halvanevpn-desktop$/m,
+    );
+    const png = readFileSync(join(linux, L.linux.icon));
+    assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    assert.equal(png.readUInt32BE(16), 256, "a 256×256 icon in the 256x256 folder");
+    checkFeed(join(builds.dist, "linux"), deb.split("/").pop() ?? "", "linux", builds.version);
+  });
+
+  test("Linux packaged paths: resources of the installed tree, wg-quick from the system", async () => {
+    const app = join(linux, "opt", "halvanevpn", "resources", "app");
+    const where = installedLocations("linux", app, true);
+    assert.equal(where.resourcesDir, join(linux, "opt", "halvanevpn", "resources"));
+    assert.equal(where.launcher, null, "an unpacked copy is not the installed package");
+    const helper = new ScriptAuthHelper({
+      runner: { run: async () => ({ code: 1, stdout: "", stderr: "" }) } as never,
+      programDir: join(app, "app"),
+      resourcesDir: where.resourcesDir,
+    });
+    assert.ok(existsSync(helper.scriptPath));
+    if (existsSync("/usr/bin/wg-quick")) assert.equal(await helper.findWireGuardPath(), "/usr/bin/wg-quick");
+  });
+
+  test("macOS bundle: standard layout, property list, helper with its property list embedded", () => {
+    const dir = join(builds.dist, "mac");
+    const contents = join(dir, L.mac.bundle, "Contents");
+    const info = plistStrings(readFileSync(join(contents, "Info.plist"), "utf8"));
+    assert.equal(info.CFBundleIdentifier, "com.halvanevpn.desktop");
+    assert.equal(info.CFBundleShortVersionString, builds.version);
+    assert.equal(info.CFBundlePackageType, "APPL");
+    assert.ok(isExecutable(join(contents, "MacOS", info.CFBundleExecutable)));
+    checkAppTree(join(contents, "Resources", "app"), builds.version);
+    const resources = join(contents, "Resources");
+    assert.ok(isExecutable(join(resources, "helper-client")));
+    const daemon = join(contents, "Library", "LaunchServices", L.mac.helperId);
+    assert.ok(isExecutable(daemon));
+    const embedded = readFileSync(daemon).toString("latin1");
+    const start = embedded.indexOf("<?xml");
+    const plist = embedded.slice(start, embedded.indexOf("</plist>", start) + "</plist>".length);
+    assert.equal(plistStrings(plist).CFBundleIdentifier, L.mac.helperId);
+    assert.match(plist, /SMAuthorizedClients[\s\S]*com\.halvanevpn\.desktop/);
+    // The tools are macOS programs: shipped all four or none.
+    const tools = join(resources, "wireguard");
+    if (existsSync(tools)) assert.deepEqual(readdirSync(tools).sort(), [...L.mac.tools].sort());
+
+    const where = installedLocations("darwin", join(resources, "app"), true);
+    assert.deepEqual(where, { resourcesDir: resources, launcher: join(contents, "MacOS", "HalvaneVPN") });
+    const manager = new PrivilegedHelperManager({
+      runner: { run: async () => ({ code: 1, stdout: "", stderr: "" }) } as never,
+      exists: existsSync,
+      resourcesDir: resources,
+      codeDir: join(resources, "app"),
+      appPath: join(resources, "app"),
+      dev: false,
+      tempDir: tmpdir(),
+      log: () => {},
+    });
+    assert.equal(manager.getHelperClientPath(), join(resources, "helper-client"));
+    const sources = manager.installSources();
+    assert.ok(existsSync(sources.daemon) && existsSync(sources.plist));
+    checkFeed(dir, `HalvaneVPN-${builds.version}-mac.tar.gz`, "mac", builds.version);
+    const listed = execFileSync("tar", ["-tzf", join(dir, `HalvaneVPN-${builds.version}-mac.tar.gz`)], {
+      encoding: "utf8",
+    });
+    assert.match(listed, /^HalvaneVPN\.app\/Contents\/Info\.plist$/m);
+  });
+
+  test("the terminal client's own bundle runs the bundled client without a compiler", () => {
+    const contents = join(builds.dist, "mac", L.mac.scriptAppDir, L.mac.bundle, "Contents");
+    const info = plistStrings(readFileSync(join(contents, "Info.plist"), "utf8"));
+    assert.equal(info.CFBundleName, "HalvaneVPN");
+    assert.equal(info.CFBundleIdentifier, "com.halvanevpn.scriptapp");
+    assert.equal(info.CFBundleVersion, "1.0.0");
+    assert.ok(isExecutable(join(contents, "MacOS", info.CFBundleExecutable)));
+    assert.match(
+      readFileSync(join(contents, "Resources", "HalvaneVPN.command"), "utf8"),
+      /sudo .*<\/dev\/null/,
+    );
+    const client = join(contents, "Resources", "script-app", "halvanevpn.mjs");
+    const r = spawnSync(process.execPath, [client, "help"], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH },
+    });
+    // On this machine the client refuses to run anywhere but macOS: proof the bundle starts.
+    assert.equal(r.status, 1);
+    assert.match(r.stdout + r.stderr, /This script currently only supports macOS/);
+  });
+
+  test("Windows tree: resources directory with the application, launcher, feed", () => {
+    const dir = join(builds.dist, "win");
+    const install = join(dir, L.win.dir);
+    checkAppTree(join(install, "resources", "app"), builds.version);
+    assert.match(
+      readFileSync(join(install, L.win.commandLauncher), "utf8"),
+      /resources\\app\\app\\main\.mjs/,
+    );
+    checkFeed(dir, `HalvaneVPN-${builds.version}-win.tar.gz`, "win", builds.version);
+  });
+});

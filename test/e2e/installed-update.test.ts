@@ -1,0 +1,209 @@
+// A real update through the package, in a disposable root: version N installed and running as an
+// ordinary user, a loopback feed offering N+1 built by the same packaging command; the app
+// downloads and verifies it, and the restart notice installs it through the graphical sudo prompt
+// (a recording dialog stand-in answering with the user's password). A wrong digest or a cancelled
+// prompt leaves N running and says why.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { LINUX_UPDATE_TEXTS } from "../../app/update-linux.ts";
+import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import {
+  addRootUser,
+  type Builds,
+  DisposableRoot,
+  debFile,
+  INDEX_URL,
+  type InstalledApp,
+  NEXT_VERSION,
+  packagedBuilds,
+  packageFieldNow,
+  startAsUser,
+} from "./harness/installed-build.ts";
+
+const skip = e2eGate("installed update", [
+  notRoot(),
+  missingTools(["unshare", "pivot_root", "setpriv", "dpkg-deb", "apt-get", "chromium", "wg-quick", "sudo"]),
+]);
+
+const USER = "hvupd";
+const PASSWORD = `pw-${createHash("sha1").update(String(process.pid)).digest("hex").slice(0, 12)}`;
+const LAUNCHER = "/usr/bin/halvanevpn-desktop";
+const DIALOG_LOG = "/hvtest/dialog.log";
+const ANSWER = "/hvtest/answer";
+
+/** The dialog stand-in: records its arguments, then answers as the test says (or cancels). */
+const DIALOG = `#!/bin/sh
+printf '%s\\n' "$*" >> ${DIALOG_LOG}
+answer="$(cat ${ANSWER})"
+[ "$answer" = cancel ] && exit 1
+printf '%s\\n' "$answer"
+`;
+
+interface Feed {
+  server: Server;
+  url: string;
+  served: string[];
+}
+
+async function serveFeed(deb: Buffer, name: string, sha512: string): Promise<Feed> {
+  const served: string[] = [];
+  const server = createServer((req, res) => {
+    served.push(req.url ?? "");
+    const port = (server.address() as AddressInfo).port;
+    if (req.url === "/latest.json") {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ version: NEXT_VERSION, url: `http://127.0.0.1:${port}/${name}`, sha512 }));
+    } else if (req.url === `/${name}`) res.end(deb);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/latest.json`, served };
+}
+
+async function windowOf(
+  app: InstalledApp,
+  previousPort?: string,
+): Promise<{ browser: Browser; page: Page; port: string }> {
+  const port = await app.debuggingPort(previousPort);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === INDEX_URL);
+    if (page) return { browser, page, port };
+    if (Date.now() > deadline) {
+      await browser.close();
+      assert.fail("the window never showed the application's page");
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Resolves with the first console line of the page that holds `text`. */
+function consoleLine(page: Page, text: string, timeoutMs = 90_000): Promise<string> {
+  return new Promise((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`no console line with "${text}"`)), timeoutMs);
+    page.on("console", (m) => {
+      if (m.text().includes(text)) {
+        clearTimeout(timer);
+        res(m.text());
+      }
+    });
+  });
+}
+
+describe("an update through the Linux package", { skip }, () => {
+  let builds: Builds;
+  let root: DisposableRoot;
+  let next: Buffer;
+  let nextName: string;
+  let published: { version: string; url: string; sha512: string };
+
+  // Read from the database file: the application's namespace holds the root's one mount.
+  const installedVersion = () => packageFieldNow(root, "Version");
+  /** Version N as the user, offered the feed; a port file of an earlier run is gone first. */
+  const startUpdatable = (feedUrl: string) => {
+    rmSync(root.written(`/home/${USER}/.config/HalvaneVPN/browser-profile/DevToolsActivePort`), {
+      force: true,
+    });
+    return startAsUser(root, USER, [LAUNCHER], { HALVANEVPN_UPDATE_FEED_URL: feedUrl });
+  };
+
+  before(async () => {
+    builds = packagedBuilds();
+    const nextFile = debFile(builds.nextDist, NEXT_VERSION);
+    next = readFileSync(nextFile);
+    nextName = nextFile.split("/").pop() ?? "";
+    published = JSON.parse(readFileSync(`${builds.nextDist}/linux/latest.json`, "utf8"));
+    root = new DisposableRoot();
+    root.put("/var/cache/hvtest/halvanevpn.deb", readFileSync(debFile(builds.dist, builds.version)));
+    root.put("/hvtest/bin/zenity", DIALOG, 0o755);
+    root.put(DIALOG_LOG, "", 0o666);
+    root.put(ANSWER, "cancel", 0o644);
+    await addRootUser(root, USER, PASSWORD);
+    await root.must([
+      "apt-get",
+      "install",
+      "-y",
+      "--no-install-recommends",
+      "/var/cache/hvtest/halvanevpn.deb",
+    ]);
+    assert.equal(installedVersion(), builds.version);
+  });
+  after(async () => {
+    await root?.remove();
+  });
+
+  test("the feed the packaging wrote names the package and its digest", () => {
+    assert.equal(published.version, NEXT_VERSION);
+    assert.ok(published.url.endsWith(`/linux/${nextName}`), published.url);
+    assert.equal(published.sha512, createHash("sha512").update(next).digest("base64"));
+  });
+
+  test("a download that does not match the feed's digest is refused and N keeps running", async (t) => {
+    const wrong = createHash("sha512").update("something else").digest("base64");
+    const feed = await serveFeed(next, nextName, wrong);
+    t.after(() => feed.server.close());
+    const app = startUpdatable(feed.url);
+    t.after(() => app.stop());
+    await app.waitFor("[Main] Window loaded");
+    const { browser, page } = await windowOf(app);
+    t.after(() => browser.close());
+    const line = await consoleLine(page, "Update failed");
+    assert.match(line, /does not match its published SHA-512/);
+    assert.ok(feed.served.includes(`/${nextName}`), "the package was downloaded");
+    assert.equal(await page.locator("#updateNotification").isHidden(), true);
+    assert.equal(app.child.exitCode, null);
+    assert.equal(installedVersion(), builds.version);
+  });
+
+  test("a cancelled prompt leaves N; the answered prompt installs N+1, which then runs", async (t) => {
+    const feed = await serveFeed(next, nextName, published.sha512);
+    t.after(() => feed.server.close());
+    writeFileSync(root.written(ANSWER), "cancel");
+    const app = startUpdatable(feed.url);
+    t.after(() => app.stop());
+    await app.waitFor(`[Main] HalvaneVPN ${builds.version} started`);
+    await app.waitFor("[Main] Window loaded");
+    const first = await windowOf(app);
+    t.after(() => first.browser.close().catch(() => {}));
+    await first.page.waitForSelector("#updateNotification:not(.hidden)", { timeout: 90_000 });
+    assert.equal(
+      await first.page
+        .locator("#updateNotification")
+        .innerText()
+        .then((s) => s.includes(`v${NEXT_VERSION}`)),
+      true,
+    );
+
+    const cancelled = consoleLine(first.page, "Update failed");
+    await first.page.click("#restartButton");
+    const said = await cancelled;
+    assert.ok(said.endsWith(LINUX_UPDATE_TEXTS.cancelled(NEXT_VERSION, builds.version)), said);
+    assert.match(readFileSync(root.written(DIALOG_LOG), "utf8"), /--title=HalvaneVPN Authentication/);
+    assert.equal(app.child.exitCode, null, "N still runs");
+    assert.equal(installedVersion(), builds.version);
+
+    writeFileSync(root.written(ANSWER), PASSWORD);
+    await first.page.click("#restartButton");
+    await app.waitFor(`[Main] HalvaneVPN ${NEXT_VERSION} started`, 180_000);
+    assert.equal(installedVersion(), NEXT_VERSION);
+    const manifest = JSON.parse(
+      readFileSync(root.written("/opt/halvanevpn/resources/app/package.json"), "utf8"),
+    );
+    assert.equal(manifest.version, NEXT_VERSION);
+    // The new version opened its own window.
+    const second = await windowOf(app, first.port);
+    t.after(() => second.browser.close().catch(() => {}));
+    await second.page.waitForSelector("#loginScreen:not(.hidden) #loginBtn", { timeout: 30_000 });
+    const prompts = readFileSync(root.written(DIALOG_LOG), "utf8").trim().split("\n");
+    assert.equal(prompts.length, 2, "one prompt per restart");
+  });
+});
