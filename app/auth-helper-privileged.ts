@@ -400,8 +400,7 @@ export class AuthHelper implements PrivilegedExecutor {
   findWireGuardPath(): string | null {
     const candidates: string[] = [];
     if (this.o.dev) candidates.push(`${this.o.codeDir}/build_resources/wireguard/wg-quick`);
-    else if (this.o.resourcesDir)
-      candidates.push(`${this.o.resourcesDir}/build_resources/wireguard/wg-quick`);
+    else if (this.o.resourcesDir) candidates.push(`${this.o.resourcesDir}/wireguard/wg-quick`);
     candidates.push("/opt/homebrew/bin/wg-quick", "/usr/local/bin/wg-quick", "/usr/bin/wg-quick");
     const found = candidates.find((c) => this.o.exists(c));
     if (!found) console.error(`[AuthHelper] wg-quick not found in: ${candidates.join(", ")}`);

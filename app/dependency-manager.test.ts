@@ -127,7 +127,7 @@ describe("dependency table and summary", () => {
       [false, false, "/src/build_resources/wireguard"],
       [true, false, "/src/build_resources/wireguard"],
       [true, true, "/src/build_resources/wireguard"],
-      [false, true, "/Res/build_resources/wireguard"],
+      [false, true, "/Res/wireguard"],
     ];
     for (const [dev, packaged, dir] of cases) {
       const { manager } = make("darwin", machine([], {}), {

@@ -80,15 +80,16 @@ export class DependencyManager {
     this.temp = options.paths.temp;
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    const base =
-      options.dev || !options.packaged
-        ? options.paths.appDir
-        : (options.paths.resourcesDir ?? options.paths.appDir);
+    // An installed build carries its tools in `<resources>/wireguard`; a checkout in its build folder.
+    const installedTools =
+      !options.dev && options.packaged && options.paths.resourcesDir
+        ? join(options.paths.resourcesDir, "wireguard")
+        : null;
     this.detection = {
       platform: this.platform,
       runner: this.runner,
       exists: options.exists ?? existsSync,
-      bundledToolsDir: join(base, ...BUNDLED_TOOLS_DIR),
+      bundledToolsDir: installedTools ?? join(options.paths.appDir, ...BUNDLED_TOOLS_DIR),
       env: this.env,
       log: this.log,
     };
