@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
 import { startFakeDaemons } from "../test/support/fake-daemons.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import {
   AUTH_TEXTS,
   AuthHelper,
@@ -122,7 +123,7 @@ function setup(
     exists: (p) => p === "/opt/homebrew/bin/wg-quick",
     codeDir: "/src",
     dev: false,
-    tempDir: mkdtempSync(join(tmpdir(), "askpass-dir-")),
+    tempDir: scratchDir("askpass-dir-"),
     sleep: async () => {},
   });
   const sudoRuns = () =>
@@ -335,7 +336,7 @@ describe("macOS executor: sudo", () => {
   });
 
   test("the prompt program is gone after the run", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "askpass-"));
+    const dir = scratchDir("askpass-");
     let seen = "";
     const { auth } = setup({ installed: [false], client: null }, () => {
       seen = readFileSync(join(dir, "halvanevpn-askpass.sh"), "utf8");

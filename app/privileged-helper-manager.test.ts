@@ -15,10 +15,11 @@ import {
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
 import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import {
   HELPER_PATH,
   installCommandText,
@@ -39,11 +40,6 @@ import {
 const RES = "/Applications/HalvaneVPN.app/Contents/Resources";
 const CLIENT = `${RES}/helper-client`;
 
-const askpassDirs: string[] = [];
-after(() => {
-  for (const d of askpassDirs) rmSync(d, { recursive: true, force: true });
-});
-
 function make(files: string[], answer: (program: string, args: string[]) => RunResult | undefined) {
   const runner = new ScriptedProcessRunner([(c) => answer(c.program, c.args)]);
   const present = new Set(files);
@@ -54,7 +50,7 @@ function make(files: string[], answer: (program: string, args: string[]) => RunR
     codeDir: "/src",
     appPath: "/src",
     dev: false,
-    tempDir: askpassDirs[askpassDirs.push(mkdtempSync(join(tmpdir(), "askpass-dir-"))) - 1],
+    tempDir: scratchDir("askpass-dir-"),
     sleep: async () => {},
     log: () => {},
   });

@@ -100,8 +100,14 @@ function fakeAutostart(available = true, answers: AutostartResult[] = []) {
   const turns: string[] = [];
   const auto: Autostart = {
     available,
-    enable: async () => (turns.push("enable"), answers.shift() ?? { ok: true }),
-    disable: async () => (turns.push("disable"), answers.shift() ?? { ok: true }),
+    enable: async () => {
+      turns.push("enable");
+      return answers.shift() ?? { ok: true };
+    },
+    disable: async () => {
+      turns.push("disable");
+      return answers.shift() ?? { ok: true };
+    },
   };
   return { auto, turns };
 }

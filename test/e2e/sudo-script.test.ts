@@ -9,6 +9,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -81,6 +82,25 @@ cat ${JSON.stringify(answerFile())}
     const marker = () => join(work, "ran");
     const runScript = (args: string[], input?: string) =>
       runner.run(join(work, SCRIPT_NAME), args, { input, timeoutMs: 30_000 });
+    /**
+     * The script run with the system's programs minus the dialog programs, so its fallbacks are
+     * reached on a machine where a real zenity or kdialog is installed.
+     */
+    function runScriptWithoutSystemDialogs(args: string[], input?: string) {
+      const sys = join(work, "sys");
+      if (!existsSync(sys)) {
+        mkdirSync(sys, { mode: 0o755 });
+        chmodSync(sys, 0o755);
+        for (const dir of ["/usr/bin", "/bin"])
+          for (const name of readdirSync(dir)) {
+            const link = join(sys, name);
+            if (name === "zenity" || name === "kdialog" || existsSync(link) || isLink(link)) continue;
+            symlinkSync(join(dir, name), link);
+          }
+      }
+      const bare = new UserRunner(user.name, `${bin}:${sys}`, { XDG_RUNTIME_DIR: runtime });
+      return bare.run(join(work, SCRIPT_NAME), args, { input, timeoutMs: 30_000 });
+    }
 
     /** A sudo first on PATH that records its arguments (one line a call) and runs the real one. */
     function recordSudo(): { calls: () => string[]; remove: () => void } {
@@ -248,19 +268,15 @@ cat ${JSON.stringify(answerFile())}
       });
     }
 
-    test("kdialog when zenity is missing, with the same title and text", async (t) => {
-      if (existsSync("/usr/bin/zenity"))
-        return t.skip("a real zenity is installed; kdialog is never reached");
+    test("kdialog when zenity is missing, with the same title and text", async () => {
       installDialog("kdialog");
-      assert.equal((await runScript(["true"])).code, 0);
+      assert.equal((await runScriptWithoutSystemDialogs(["true"])).code, 0);
       assert.deepEqual(dialogCalls(), [`${join(bin, "kdialog")} --title ${TITLE} --password ${TEXT}`]);
     });
 
-    test("no dialog program: the terminal, password on standard input", async (t) => {
-      if (existsSync("/usr/bin/zenity") || existsSync("/usr/bin/kdialog"))
-        return t.skip("a real dialog program is installed");
+    test("no dialog program: the terminal, password on standard input", async () => {
       installDialog(null);
-      const r = await runScript(['id -u > "$1"', marker()], `${user.password}\n`);
+      const r = await runScriptWithoutSystemDialogs(['id -u > "$1"', marker()], `${user.password}\n`);
       assert.equal(r.code, 0, r.stderr);
       assert.match(r.stderr, /administrator privileges[\s\S]*Password: /);
       assert.equal(readFileSync(marker(), "utf8").trim(), "0");
