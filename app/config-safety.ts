@@ -1,10 +1,3 @@
-// WireGuard configuration text reaches wg-quick, which runs as root: its hook keys run shell text,
-// and several of its values are expanded unquoted into `ip` command lines. Text from the service
-// is therefore checked against an allow-list before a file is written or a tool runs. The check
-// only reads; text that passes is used byte for byte.
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
-
 export type ConfigSafety = { ok: true } | { ok: false; message: string };
 
 /** Largest configuration accepted, in UTF-8 bytes. */
@@ -160,47 +153,3 @@ function hasControlCharacter(line: string): boolean {
 }
 
 const title = (section: string): string => (section === "interface" ? "Interface" : "Peer");
-
-/**
- * The same rules for a file on disk (the helper daemon's check before it runs wg-quick): a regular
- * file, not a symbolic link, at most 64 KiB of UTF-8 text. Refusals never carry the file's content.
- */
-export async function checkConfigFileSafety(path: string): Promise<ConfigSafety> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    // O_NOFOLLOW refuses a symbolic link in the last component without a separate lstat race.
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return refuse(
-      code === "ELOOP" || code === "EMLINK"
-        ? CONFIG_SAFETY_TEXTS.symbolicLink
-        : CONFIG_SAFETY_TEXTS.unreadable,
-    );
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return refuse(CONFIG_SAFETY_TEXTS.notRegularFile);
-    if (info.size > MAX_CONFIG_BYTES) return refuse(CONFIG_SAFETY_TEXTS.tooLarge);
-    // Read one byte past the limit so a file that grew since the stat is still caught.
-    const buffer = Buffer.alloc(MAX_CONFIG_BYTES + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled > MAX_CONFIG_BYTES) return refuse(CONFIG_SAFETY_TEXTS.tooLarge);
-    let text: string;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, filled));
-    } catch {
-      return refuse(CONFIG_SAFETY_TEXTS.notUtf8);
-    }
-    return checkConfigSafety(text);
-  } catch {
-    return refuse(CONFIG_SAFETY_TEXTS.unreadable);
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
