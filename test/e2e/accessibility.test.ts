@@ -34,7 +34,9 @@ const WIDTHS = [
 ] as const;
 const SCHEMES = ["light", "dark"] as const;
 /** The elements whose motion says "the tunnel is changing". */
-const MOTION_TARGETS = ["ring.ring-outer", "ring.ring-inner", "pulse-dot::after"];
+const MOTION_TARGETS = ["ring.ring-outer", "ring.ring-inner", "pulse-dot::after", "switch-icon::before"];
+/** What the compositor animates without the page's thread repainting each frame. */
+const COMPOSITOR_PROPERTIES = new Set(["transform", "opacity"]);
 
 interface Finding {
   where: string;
@@ -120,6 +122,27 @@ const focusRing = (page: Page) =>
       visible: s.outlineStyle === "solid" && Number.parseFloat(s.outlineWidth) >= 2,
     };
   });
+
+/**
+ * The running endless animations whose keyframes change anything beyond `COMPOSITOR_PROPERTIES`
+ * (a state change's short transitions are not counted).
+ */
+const repaintingMotion = (page: Page, allowed: readonly string[]) =>
+  page.evaluate(
+    (ok) =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a instanceof CSSAnimation)
+        .flatMap((a) => {
+          const effect = a.effect as KeyframeEffect | null;
+          const target = effect?.target as Element | null;
+          const name = `${target ? [...target.classList].join(".") : "?"}${effect?.pseudoElement ?? ""}`;
+          const keys = new Set((effect?.getKeyframes() ?? []).flatMap((k) => Object.keys(k)));
+          const timing = ["offset", "computedOffset", "easing", "composite"];
+          return [...keys].filter((k) => !timing.includes(k) && !ok.includes(k)).map((k) => `${name}: ${k}`);
+        }),
+    [...allowed],
+  );
 
 /** The dashboard's running animations, named by element class and pseudo-element. */
 const runningMotion = (page: Page) =>
@@ -361,6 +384,11 @@ describe("the window by keyboard and screen reader, in both schemes", { skip }, 
       assert.equal(await textOf(page, "vpnConnectLabel"), "Connecting...");
       const moving = await runningMotion(page);
       for (const target of MOTION_TARGETS) assert.ok(moving.includes(target), `${target} in ${moving}`);
+      assert.deepEqual(
+        await repaintingMotion(page, [...COMPOSITOR_PROPERTIES]),
+        [],
+        "while connecting, the motion is the compositor's alone",
+      );
       await page.emulateMedia({ reducedMotion: "reduce" });
       try {
         assert.deepEqual(await runningMotion(page), [], "reduced motion: nothing moves");
