@@ -9,12 +9,14 @@ const MAIN = "resources/app/app/main.mjs";
 
 /**
  * How every launcher starts the main process: idle memory before peak speed, since it mostly
- * waits. V8 keeps a small young generation and compiles for size, with one worker thread; glibc
- * keeps two allocation arenas in place of one per thread. Together they take about a third off
- * the idle resident memory (bench/startup.ts).
+ * waits on the browser and the tunnel. V8 keeps a small young generation, compiles for size
+ * and never runs its optimising compiler, with one worker thread; glibc keeps two allocation
+ * arenas in place of one per thread. Together they take about a third off the idle resident
+ * memory; the optimising compiler's part is the last few MiB, for under a tenth of a second more
+ * start-up (bench/startup.ts).
  */
 export const mainRuntime = {
-  flags: ["--optimize-for-size", "--v8-pool-size=1"],
+  flags: ["--optimize-for-size", "--no-opt", "--v8-pool-size=1"],
   env: { MALLOC_ARENA_MAX: "2" },
 } as const;
 const FLAGS = mainRuntime.flags.join(" ");
