@@ -15,6 +15,7 @@ import { chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
 import { isRoot } from "../app/system/platform.ts";
+import { mainRuntime } from "../scripts/package-layout.ts";
 import { debFile, packagedBuilds } from "../test/e2e/harness/installed-build.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -150,14 +151,24 @@ async function main(): Promise<void> {
   const opt = join(tree, "opt", "halvanevpn");
   const launches: Record<"source" | "installed", string[]> = {
     source: [process.execPath, "--import", "tsx", join(ROOT, "app", "main.ts")],
-    installed: [join(opt, "runtime", "node"), join(opt, "resources", "app", "app", "main.mjs")],
+    // As the package's launcher starts it.
+    installed: [
+      join(opt, "runtime", "node"),
+      ...mainRuntime.flags,
+      join(opt, "resources", "app", "app", "main.mjs"),
+    ],
   };
-  const launchApp = async (command: string[]): Promise<{ ms: number; kib: number }> => {
+  const launchEnv: Record<"source" | "installed", NodeJS.ProcessEnv> = {
+    source: {},
+    installed: mainRuntime.env,
+  };
+  const launchApp = async (kind: "source" | "installed"): Promise<{ ms: number; kib: number }> => {
     const userData = mkdtempSync(join(scratch, "app-"));
     const a = await measure(
-      command,
+      launches[kind],
       {
         ...process.env,
+        ...launchEnv[kind],
         HALVANEVPN_HEADLESS: "1",
         HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
         HALVANEVPN_USER_DATA: userData,
@@ -173,8 +184,8 @@ async function main(): Promise<void> {
   };
   try {
     for (let i = 0; i <= rounds; i++) {
-      const a = await launchApp(launches.source);
-      const p = await launchApp(launches.installed);
+      const a = await launchApp("source");
+      const p = await launchApp("installed");
 
       const profile = mkdtempSync(join(scratch, "base-"));
       const b = await measure(

@@ -7,6 +7,21 @@ const LINUX_ROOT = "/opt/halvanevpn";
 const NODE = "runtime/node";
 const MAIN = "resources/app/app/main.mjs";
 
+/**
+ * How every launcher starts the main process: idle memory before peak speed, since it mostly
+ * waits on the browser and the tunnel. V8 keeps a small young generation, compiles for size
+ * and never runs its optimising compiler, with one worker thread; glibc keeps two allocation
+ * arenas in place of one per thread. Together they take about a third off the idle resident
+ * memory; the optimising compiler's part is the last few MiB, for under a tenth of a second more
+ * start-up (bench/startup.ts).
+ */
+export const mainRuntime = {
+  flags: ["--optimize-for-size", "--no-opt", "--v8-pool-size=1"],
+  env: { MALLOC_ARENA_MAX: "2" },
+} as const;
+const FLAGS = mainRuntime.flags.join(" ");
+const ENV_LINES = Object.entries(mainRuntime.env).map(([k, v]) => `export ${k}=${v}`);
+
 export const packageLayout = {
   linux: {
     packageName: "halvanevpn",
@@ -28,7 +43,8 @@ export const packageLayout = {
       [
         "#!/bin/sh",
         "# Starts HalvaneVPN from its installed tree with the Node runtime the package carries.",
-        `exec ${LINUX_ROOT}/${NODE} ${LINUX_ROOT}/${MAIN} "$@"`,
+        ...ENV_LINES,
+        `exec ${LINUX_ROOT}/${NODE} ${FLAGS} ${LINUX_ROOT}/${MAIN} "$@"`,
         "",
       ].join("\n"),
     desktopEntryText: () =>
@@ -112,7 +128,7 @@ export const packageLayout = {
         "#!/bin/sh",
         "# Starts HalvaneVPN with the Node runtime in the bundle's resources.",
         'contents="$(cd "$(dirname "$0")/.." && pwd -P)"',
-        'exec "$contents/Resources/runtime/node" "$contents/Resources/app/app/main.mjs" "$@"',
+        `exec "$contents/Resources/runtime/node" ${FLAGS} "$contents/Resources/app/app/main.mjs" "$@"`,
         "",
       ].join("\n"),
     scriptAppLauncher: () =>
@@ -140,9 +156,11 @@ export const packageLayout = {
     dir: "HalvaneVPN",
     commandLauncher: "HalvaneVPN.cmd",
     launcherScript: () =>
-      ["@echo off", 'start "" /b "%~dp0runtime\\node.exe" "%~dp0resources\\app\\app\\main.mjs" %*', ""].join(
-        "\r\n",
-      ),
+      [
+        "@echo off",
+        `start "" /b "%~dp0runtime\\node.exe" ${FLAGS} "%~dp0resources\\app\\app\\main.mjs" %*`,
+        "",
+      ].join("\r\n"),
   },
 } as const;
 

@@ -27,7 +27,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -98,6 +98,7 @@ async function stageApp(work: string) {
     banner: {
       js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
     },
+    minifyWhitespace: true,
     legalComments: "none",
     logLevel: "warning",
   });
@@ -108,6 +109,7 @@ async function stageApp(work: string) {
   cpSync(join(root, "node_modules", "playwright-core"), join(app, "node_modules", "playwright-core"), {
     recursive: true,
   });
+  await compactScripts(join(app, "node_modules", "playwright-core", "lib"));
   const shipped = {
     name: manifest.name,
     version,
@@ -118,6 +120,25 @@ async function stageApp(work: string) {
   };
   writeFileSync(join(app, "package.json"), `${JSON.stringify(shipped, null, 2)}\n`);
   return app;
+}
+
+/**
+ * The driver's prebuilt bundles without their whitespace and ordinary comments. Node keeps every loaded
+ * script's source in memory for as long as the process runs; these are megabytes of it. Names and
+ * syntax stay as they are, so functions the driver sends to the page as text still read the same.
+ */
+async function compactScripts(dir: string) {
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith(".js")) continue;
+    const file = join(dir, name);
+    const { code } = await transform(readFileSync(file, "utf8"), {
+      loader: "js",
+      minifyWhitespace: true,
+      legalComments: "inline",
+      logLevel: "warning",
+    });
+    writeFileSync(file, code);
+  }
 }
 
 /** The terminal client as one bundled program. */

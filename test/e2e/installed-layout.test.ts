@@ -20,9 +20,9 @@ import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts";
 import { findAppDir, installedLocations } from "../../app/system/paths.ts";
-import { packageLayout } from "../../scripts/package-layout.ts";
+import { mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
-import { type Builds, debFile, packagedBuilds } from "./harness/installed-build.ts";
+import { type Builds, debFile, packagedBuilds, REPO } from "./harness/installed-build.ts";
 
 const skip = e2eGate("installed layout", [missingTools(["dpkg-deb", "tar"])]);
 
@@ -63,6 +63,22 @@ function checkAppTree(app: string, version: string): void {
   }
   assert.ok(isExecutable(join(app, "app", "sudo-helper-linux.sh")));
   assert.deepEqual(readdirSync(join(app, "node_modules")), ["playwright-core"]);
+  // The driver's bundles ship compacted, and the shipped copy still loads.
+  const driver = join(app, "node_modules", "playwright-core");
+  for (const f of ["coreBundle.js", "utilsBundle.js"]) {
+    const shipped = statSync(join(driver, "lib", f)).size;
+    const original = statSync(join(REPO, "node_modules", "playwright-core", "lib", f)).size;
+    assert.ok(shipped < original * 0.9, `${f}: ${shipped} bytes shipped, ${original} in the source tree`);
+  }
+  const loaded = spawnSync(
+    process.execPath,
+    [
+      "-e",
+      `process.stdout.write(typeof require(${JSON.stringify(driver)}).chromium.launchPersistentContext)`,
+    ],
+    { encoding: "utf8", timeout: 30_000 },
+  );
+  assert.equal(loaded.stdout, "function", loaded.stderr);
   const sources = readdirSync(app, { recursive: true, encoding: "utf8" }).filter(
     (f) => !f.startsWith("node_modules") && /\.ts$/.test(f),
   );
@@ -97,10 +113,17 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.ok(isExecutable(join(opt, "runtime", "node")));
     const launcher = readFileSync(join(linux, L.linux.launcher), "utf8");
     assert.ok(isExecutable(join(linux, L.linux.launcher)));
-    assert.match(
+    assert.ok(
+      launcher
+        .split("\n")
+        .includes(
+          `exec /opt/halvanevpn/runtime/node ${mainRuntime.flags.join(" ")} /opt/halvanevpn/resources/app/app/main.mjs "$@"`,
+        ),
       launcher,
-      /^exec \/opt\/halvanevpn\/runtime\/node \/opt\/halvanevpn\/resources\/app\/app\/main\.mjs "\$@"$/m,
     );
+    for (const [name, value] of Object.entries(mainRuntime.env)) {
+      assert.ok(launcher.split("\n").includes(`export ${name}=${value}`), launcher);
+    }
     assert.match(
       readFileSync(join(linux, L.linux.desktopEntry), "utf8"),
       /^Exec=\/usr\/bin\/halvanevpn-desktop$/m,

@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
+import { mainRuntime } from "../../scripts/package-layout.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
@@ -97,7 +98,12 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     // The main process is the bundle on the package's runtime, run by the user, no compiler.
     const mains = descendants(app.child.pid ?? -1).filter((l) => l.includes(MAIN));
     assert.equal(mains.length, 1, mains.join("\n"));
-    assert.match(mains[0], new RegExp(`^\\s*${rootUid(root, USER)}\\s+/opt/halvanevpn/runtime/node ${MAIN}`));
+    assert.match(
+      mains[0],
+      new RegExp(
+        `^\\s*${rootUid(root, USER)}\\s+/opt/halvanevpn/runtime/node ${mainRuntime.flags.join(" ")} ${MAIN}`,
+      ),
+    );
     assert.doesNotMatch(mains[0], /tsx/);
   });
 
