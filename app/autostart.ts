@@ -1,12 +1,10 @@
-// Start at login, per user: an XDG autostart entry on Linux, a LaunchAgent property list on
-// macOS, the Run key on Windows. Turning it off removes exactly what turning it on made.
-import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, posix, win32 } from "node:path";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
 import type { PlatformName } from "./system/platform.ts";
 import { describeFailure, type ProcessRunner, succeeded } from "./system/process-runner.ts";
+import { writeFileWhole } from "./system/write-whole.ts";
 
 export const AUTOSTART_NAME = "halvanevpn.desktop";
 export const LAUNCH_AGENT_LABEL = "com.halvanevpn.desktop";
@@ -94,14 +92,7 @@ export const runKeyCommands = {
 
 async function writeWhole(file: string, text: string): Promise<void> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  const temp = join(dirname(file), `.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await writeFile(temp, text, { mode: 0o644, flag: "wx" });
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await writeFileWhole(file, text, { mode: 0o644 });
 }
 
 export function createAutostart(deps: AutostartDeps): Autostart {

@@ -1,8 +1,4 @@
-// Tunnel session control: the window's connect, disconnect, status and routing check requests.
-// Writes <userData>/temp_config/wg0.conf (0600 in a 0700 directory), brings the tunnel up and
-// down through the platform's means and keeps the session state for the process's lifetime.
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConnectPayload, RoutingReply, ServerConfigRecord, TunnelReply } from "../common/contract.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
@@ -12,6 +8,7 @@ import type { AppPaths } from "./system/paths.ts";
 import type { PlatformName } from "./system/platform.ts";
 import type { ProcessRunner } from "./system/process-runner.ts";
 import { succeeded } from "./system/process-runner.ts";
+import { writeFileWhole } from "./system/write-whole.ts";
 import {
   ExecutorFacade,
   failureText,
@@ -152,15 +149,7 @@ export class TunnelSession {
     const path = join(dir, CONFIG_FILE_NAME);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     if (!this.win) await chmod(dir, 0o700);
-    const scratch = join(dir, `.${CONFIG_FILE_NAME}.${randomBytes(4).toString("hex")}`);
-    try {
-      await writeFile(scratch, text, { encoding: "utf8", mode: 0o600 });
-      if (!this.win) await chmod(scratch, 0o600);
-      await rename(scratch, path);
-    } catch (error) {
-      await rm(scratch, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeFileWhole(path, text, { mode: 0o600, exact: !this.win });
     return { dir, path };
   }
 

@@ -1,11 +1,8 @@
-// The user's settings file: JSON under the per-user data directory, readable by its user only,
-// replaced in one step (a whole new file renamed over the old one) so a crash never leaves half
-// a file behind.
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { settingsFrom, type UserSettings, type UserSettingsChange } from "../common/user-settings.ts";
 import { errorText } from "./shell/ipc.ts";
+import { writeFileWhole } from "./system/write-whole.ts";
 
 export const USER_SETTINGS_FILE = "user-settings.json";
 
@@ -53,14 +50,10 @@ export class UserSettingsStore {
 
   private async write(change: UserSettingsChange): Promise<SaveResult> {
     const next = { ...(await this.get()), ...change };
-    const temp = join(dirname(this.file), `.${USER_SETTINGS_FILE}.${randomBytes(6).toString("hex")}`);
     try {
       await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
-      await writeFile(temp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600, flag: "wx" });
-      await chmod(temp, 0o600);
-      await rename(temp, this.file);
+      await writeFileWhole(this.file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600, exact: true });
     } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
       this.log(`[user-settings:write] ${errorText(error)}`);
       return { ok: false, error: errorText(error) };
     }
