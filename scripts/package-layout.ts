@@ -1,9 +1,9 @@
 // The installed layouts: names, places and the texts of the launchers, the desktop entry, the
 // Debian control file and the bundles' property lists. The packaging script writes them; the
 // tests of the built trees read them from here.
+import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../app/system/paths.ts";
 import { feedUrlFor } from "../app/update-service.ts";
 
-const LINUX_ROOT = "/opt/halvanevpn";
 const NODE = "runtime/node";
 const MAIN = "resources/app/app/main.mjs";
 
@@ -27,7 +27,7 @@ export const packageLayout = {
     packageName: "halvanevpn",
     installRoot: LINUX_ROOT.slice(1),
     node: NODE,
-    launcher: "usr/bin/halvanevpn-desktop",
+    launcher: LINUX_LAUNCHER.slice(1),
     desktopEntry: "usr/share/applications/halvanevpn.desktop",
     icon: "usr/share/icons/hicolor/256x256/apps/halvanevpn.png",
     depends: [
@@ -55,7 +55,7 @@ export const packageLayout = {
         "Name=HalvaneVPN",
         "GenericName=VPN Client",
         "Comment=Connect to HalvaneVPN over WireGuard",
-        "Exec=/usr/bin/halvanevpn-desktop",
+        `Exec=${LINUX_LAUNCHER}`,
         "Icon=halvanevpn",
         "Terminal=false",
         "Categories=Network;",

@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
+import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { mainRuntime } from "../../scripts/package-layout.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
@@ -28,7 +29,6 @@ const skip = e2eGate("installed package", [
 ]);
 
 const USER = "hvdesk";
-const LAUNCHER = "/usr/bin/halvanevpn-desktop";
 const ENTRY = "/usr/share/applications/halvanevpn.desktop";
 const MAIN = "/opt/halvanevpn/resources/app/app/main.mjs";
 

@@ -10,6 +10,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { LINUX_UPDATE_TEXTS } from "../../app/update-linux.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
@@ -32,7 +33,6 @@ const skip = e2eGate("installed update", [
 
 const USER = "hvupd";
 const PASSWORD = `pw-${createHash("sha1").update(String(process.pid)).digest("hex").slice(0, 12)}`;
-const LAUNCHER = "/usr/bin/halvanevpn-desktop";
 const DIALOG_LOG = "/hvtest/dialog.log";
 const ANSWER = "/hvtest/answer";
 

@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import {
   buildWindowBundle,
@@ -34,7 +35,6 @@ import {
 
 const skip = dashboardRigGate("settings end to end", ["wg-quick", "sudo", "ping", "desktop-file-validate"]);
 
-const LAUNCHER = "/usr/bin/halvanevpn-desktop";
 const ALL_OFF = { notifications: false, startAtLogin: false, connectOnStart: false, appearance: "system" };
 const ALL_ON = { notifications: true, startAtLogin: true, connectOnStart: true, appearance: "dark" };
 
