@@ -4,7 +4,6 @@
 // so the figures are live. Root only, under the shared tunnel lock: `sudo npm run screenshots`.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { labSupport } from "../service/netlab.ts";
 import { DEMO_EMAIL } from "../service/seed.ts";
 import {
@@ -12,20 +11,12 @@ import {
   pickServer,
   signIn,
   startDashboardRig,
-  textOf,
+  waitForText,
 } from "../test/e2e/harness/dashboard-rig.ts";
 import { REPO_ROOT } from "../test/e2e/harness/driver-client.ts";
 
 const OUT = join(REPO_ROOT, "docs", "screenshots");
 const SIZE = { width: 1280, height: 800 };
-
-async function waitText(page: Page, id: string, wanted: (t: string) => boolean, timeoutMs: number) {
-  const end = Date.now() + timeoutMs;
-  while (!wanted(await textOf(page, id))) {
-    if (Date.now() > end) throw new Error(`#${id} still reads "${await textOf(page, id)}"`);
-    await page.waitForTimeout(100);
-  }
-}
 
 async function main(): Promise<void> {
   const support = labSupport();
@@ -38,12 +29,12 @@ async function main(): Promise<void> {
     await page.setViewportSize(SIZE);
     await signIn(page, DEMO_EMAIL, rig.password);
     await pickServer(page, "DE");
-    await waitText(page, "locationName", (t) => t === "Frankfurt, DE", 30_000);
+    await waitForText(page, "locationName", (t) => t === "Frankfurt, DE", 30_000);
     await page.click("#vpnConnectCircle");
-    await waitText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
     // Traffic across two refreshes (5 s apart) gives measured speed figures.
     const load = rig.inClient(["ping", "-q", "-i", "0.05", "-s", "1400", "-c", "400", "10.8.0.1"], 40_000);
-    await waitText(page, "downloadSpeed", (t) => /^[1-9]|^0\.[1-9]/.test(t), 30_000);
+    await waitForText(page, "downloadSpeed", (t) => /^[1-9]|^0\.[1-9]/.test(t), 30_000);
     await page.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
       document.getElementById("pageContent")?.scrollTo(0, 0);
@@ -58,7 +49,7 @@ async function main(): Promise<void> {
     await load;
     await page.emulateMedia({ colorScheme: "light" });
     await page.click("#vpnConnectCircle");
-    await waitText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
   } finally {
     await rig.close();
   }

@@ -7,26 +7,22 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page, Route } from "playwright-core";
-import { findBrowser } from "../../app/shell/browser-lookup.ts";
-import { labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
-import { buildWindowBundle, type DashboardRig, startDashboardRig, textOf } from "./harness/dashboard-rig.ts";
-import { REPO_ROOT } from "./harness/driver-client.ts";
-import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+import {
+  buildWindowBundle,
+  type DashboardRig,
+  dashboardRigGate,
+  SCREENSHOTS as SHOTS,
+  startDashboardRig,
+  textOf,
+  waitForText,
+} from "./harness/dashboard-rig.ts";
 
-const support = labSupport();
-const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
-const skip = e2eGate("accessibility end to end", [
-  support.ok ? null : support.reason,
-  browserFound ? null : "no Chromium-family browser on this machine",
-  missingTools(["wg-quick", "sudo"]),
-]);
+const skip = dashboardRigGate("accessibility end to end", ["wg-quick", "sudo"]);
 
-const SHOTS = join(REPO_ROOT, "test", "e2e", "screenshots");
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const WIDTHS = [
   { name: "wide", width: 1280, height: 800 },
@@ -158,17 +154,6 @@ const runningMotion = (page: Page) =>
       })
       .sort(),
   );
-
-async function waitFor(page: Page, id: string, ok: (t: string) => boolean, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  let last = await textOf(page, id);
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`#${id} still reads "${last}"`);
-    await page.waitForTimeout(100);
-    last = await textOf(page, id);
-  }
-  return last;
-}
 
 const dispatch = (page: Page, name: string, payload: unknown) =>
   page.evaluate(
@@ -376,7 +361,7 @@ describe("the window by keyboard and screen reader, in both schemes", { skip }, 
       if (region === "DE") break;
       await page.keyboard.press("ArrowDown");
     }
-    await waitFor(page, "locationName", (t) => t === "Frankfurt, DE");
+    await waitForText(page, "locationName", (t) => t === "Frankfurt, DE");
     await tabTo(page, "#vpnConnectCircle");
     await page.keyboard.press("Space");
     try {
@@ -400,12 +385,12 @@ describe("the window by keyboard and screen reader, in both schemes", { skip }, 
       releaseConfig?.();
       await page.unroute("**/vpn/generate-config");
     }
-    await waitFor(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
     assert.equal(await rig.wg0Exists(), true);
   });
 
   test("connected: at rest, the clock changes only its own text, and no serious finding", async () => {
-    await waitFor(page, "vpnStatusBadge", (t) => t === "Protected");
+    await waitForText(page, "vpnStatusBadge", (t) => t === "Protected");
     await page.waitForTimeout(500);
     assert.deepEqual(await runningMotion(page), [], "at rest while connected");
     const clock = await page.evaluate(
@@ -455,8 +440,8 @@ describe("the window by keyboard and screen reader, in both schemes", { skip }, 
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await tabTo(page, "#vpnConnectCircle");
     await page.keyboard.press("Enter");
-    await waitFor(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
-    await waitFor(page, "vpnConnectLabel", (t) => t === "Connect");
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
+    await waitForText(page, "vpnConnectLabel", (t) => t === "Connect");
     assert.equal(await rig.wg0Exists(), false);
     await page.waitForTimeout(500);
     assert.deepEqual(await runningMotion(page), [], "at rest again");
@@ -479,7 +464,7 @@ describe("the window by keyboard and screen reader, in both schemes", { skip }, 
     assert.notEqual(await textOf(page, "logsTotalCount"), "0", "declined: the history is kept");
 
     await goTo("account");
-    await waitFor(page, "accountEmail", (t) => t === DEMO_EMAIL);
+    await waitForText(page, "accountEmail", (t) => t === DEMO_EMAIL);
     await audit(page, "account");
 
     await goTo("subscription");

@@ -19,26 +19,11 @@ import {
   signIn,
   startDashboardRig,
   textOf,
+  waitForText,
 } from "./harness/dashboard-rig.ts";
 
 const skip = dashboardRigGate("dashboard end to end");
 const SERVER_UNDERLAY = "198.18.0.1";
-
-async function waitText(
-  page: Page,
-  id: string,
-  ok: (text: string) => boolean,
-  timeoutMs = 30_000,
-): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  let last = await textOf(page, id);
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`#${id} still reads "${last}"`);
-    await page.waitForTimeout(100);
-    last = await textOf(page, id);
-  }
-  return last;
-}
 
 const rows = (page: Page) =>
   page.evaluate(() =>
@@ -69,8 +54,8 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
 
   test("signing in shows the dashboard with the stand-in public address and the user's place", async () => {
     await signIn(page, DEMO_EMAIL, rig.password);
-    assert.equal(await waitText(page, "currentIP", (t) => t === STUB_PUBLIC_IP), STUB_PUBLIC_IP);
-    await waitText(page, "locationName", (t) => t === "Berlin, DE");
+    assert.equal(await waitForText(page, "currentIP", (t) => t === STUB_PUBLIC_IP), STUB_PUBLIC_IP);
+    await waitForText(page, "locationName", (t) => t === "Berlin, DE");
     assert.equal(await textOf(page, "vpnStatusText"), "Secure Tunnel Inactive");
     assert.equal(await textOf(page, "vpnStatusBadge"), "Unprotected");
     assert.ok(
@@ -81,7 +66,7 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
 
   test("picking a server moves the map to it", async () => {
     await pickServer(page, "DE");
-    await waitText(page, "locationName", (t) => t === "Frankfurt, DE");
+    await waitForText(page, "locationName", (t) => t === "Frankfurt, DE");
     assert.equal(await textOf(page, "locationLabel"), "Selected Location");
   });
 
@@ -93,10 +78,10 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
       ["Connecting...", "Installing...", "Verifying...", "Retrying...", "Disconnect"].includes(label),
       label,
     );
-    await waitText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
     assert.equal(await textOf(page, "vpnStatusBadge"), "Protected");
     assert.equal(await textOf(page, "vpnConnectLabel"), "Disconnect");
-    assert.equal(await waitText(page, "currentIP", (t) => t === SERVER_UNDERLAY), SERVER_UNDERLAY);
+    assert.equal(await waitForText(page, "currentIP", (t) => t === SERVER_UNDERLAY), SERVER_UNDERLAY);
     assert.equal(await rig.wg0Exists(), true);
     // The configuration the tunnel came up with: the tunnel network only, no DNS line, 0600.
     const file = join(rig.userData, "temp_config", "wg0.conf");
@@ -116,7 +101,7 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     assert.equal(first.code, 0, first.stdout + first.stderr);
     // Steady traffic across two refreshes (5 s apart): about 30 kB/s each way.
     const load = rig.inClient(["ping", "-q", "-i", "0.05", "-s", "1400", "-c", "300", "10.8.0.1"], 40_000);
-    const down = await waitText(page, "downloadSpeed", (t) => mbps(t) > 0, 30_000);
+    const down = await waitForText(page, "downloadSpeed", (t) => mbps(t) > 0, 30_000);
     const up = await textOf(page, "uploadSpeed");
     assert.ok(mbps(down) > 0 && mbps(up) > 0, `${down} / ${up}`);
     assert.ok(mbps(down) < 100 && mbps(up) < 100, `${down} / ${up}`);
@@ -145,7 +130,7 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
   test("the copy button puts the shown address on the clipboard and says so", async () => {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
     await page.click(".copy-ip-btn");
-    await waitText(page, "vpnMessage", (t) => t === "IP address copied to clipboard");
+    await waitForText(page, "vpnMessage", (t) => t === "IP address copied to clipboard");
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), SERVER_UNDERLAY);
   });
 
@@ -171,8 +156,8 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
 
   test("pressing the switch again takes the tunnel down and adds a Disconnected row with its duration", async () => {
     await page.click("#vpnConnectCircle");
-    await waitText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
-    await waitText(page, "vpnConnectLabel", (t) => t === "Connect");
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
+    await waitForText(page, "vpnConnectLabel", (t) => t === "Connect");
     assert.equal(await textOf(page, "vpnStatusBadge"), "Unprotected");
     assert.equal(await textOf(page, "sessionDuration"), "00:00:00");
     assert.equal(await rig.wg0Exists(), false);
@@ -182,7 +167,7 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     assert.equal(next[1], "Connected");
     const gone = await rig.inClient(["ping", "-c", "1", "-W", "1", "10.8.0.1"]);
     assert.notEqual(gone.code, 0, "no route through a tunnel that is down");
-    await waitText(page, "currentIP", (t) => t === STUB_PUBLIC_IP);
+    await waitForText(page, "currentIP", (t) => t === STUB_PUBLIC_IP);
     await page.screenshot({ path: join(SHOTS, "dashboard-disconnected.png") });
   });
 });

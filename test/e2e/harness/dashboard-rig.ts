@@ -15,6 +15,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../../app/shell/browser-lookup.ts";
 import { startServiceInLab, type WatchedProcess, watch } from "../../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../../service/netlab.ts";
+import { within } from "../../support/within.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
 import { e2eGate, missingTools } from "./e2e-gate.ts";
@@ -69,15 +70,6 @@ function nextJson<T>(lines: AsyncIterator<string>, ok: (v: T) => boolean, what: 
       }
     }
   })();
-}
-
-/** The promise's value, or a failure naming `what` after `ms`. */
-function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 function until<T>(
@@ -205,14 +197,14 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
               ),
             ),
     };
-    const ready = await withLimit(
+    const ready = await within(
       nextJson<{ ready?: boolean; lookupPort: number; servicePort: number }>(
         lineSource,
         (v) => v.ready === true,
         "ready",
       ),
-      60_000,
       "the namespace helper",
+      60_000,
     );
     const lookup = `http://127.0.0.1:${ready.lookupPort}`;
 
@@ -298,10 +290,10 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
         "the debugging port file",
       );
       helper.stdin?.write(`${JSON.stringify({ cdpPort: Number(cdpPort) })}\n`);
-      await withLimit(
+      await within(
         nextJson<{ cdp?: string }>(lineSource, (v) => v.cdp === "listening", "the debugging forwarder"),
-        20_000,
         "the debugging forwarder",
+        20_000,
       );
       const connected: Browser = await chromium.connectOverCDP(`ws://127.0.0.1:${relayPort}${wsPath}`);
       browser = connected;
@@ -385,3 +377,20 @@ export async function pickServer(page: Page, regionCode: string): Promise<string
 
 export const textOf = (page: Page, id: string) =>
   page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? "", id);
+
+/** Polls an element's text until `ok` holds; fails naming the element and its last text. */
+export async function waitForText(
+  page: Page,
+  id: string,
+  ok: (text: string) => boolean,
+  timeoutMs = 30_000,
+): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  let last = await textOf(page, id);
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`#${id} still reads "${last}"`);
+    await page.waitForTimeout(100);
+    last = await textOf(page, id);
+  }
+  return last;
+}
