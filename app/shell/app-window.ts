@@ -2,21 +2,15 @@
 // profile, showing `window/` under the private origin, with the page binding and the
 // navigation policy in place before the page loads.
 import { chmod, mkdir } from "node:fs/promises";
-import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { BRIDGE_BINDING, type WindowSettings } from "../../common/contract.ts";
 import type { WindowHandle } from "./app.ts";
 import type { BindingHandler } from "./bridge-host.ts";
-import { decideNewWindow, decideWindowNavigation, isAppAddress } from "./navigation-policy.ts";
+import { decideNewWindow } from "./navigation-policy.ts";
 import type { OpenExternal } from "./open-external.ts";
 import { SHELL_TEXTS } from "./texts.ts";
-import {
-  APP_ORIGIN,
-  contentSecurityPolicy,
-  INDEX_URL,
-  responseHeaders,
-  serveWindowFile,
-  type WindowFileOptions,
-} from "./window-files.ts";
+import { APP_ORIGIN, contentSecurityPolicy, INDEX_URL, type WindowFileOptions } from "./window-files.ts";
+import { type BrowserSession, WindowRequests } from "./window-requests.ts";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;
@@ -61,6 +55,7 @@ export class AppWindow implements WindowHandle {
   /** The browser's own shutdown; it writes the page's stored data to disk on the way. */
   private closing: Promise<void> = Promise.resolve();
   private readonly handedOffPopups = new WeakSet<Page>();
+  private session: BrowserSession | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -96,8 +91,7 @@ export class AppWindow implements WindowHandle {
       await context.exposeBinding(BRIDGE_BINDING, (source, message) => o.binding(source, message));
       const page = context.pages().find((p) => !isDevToolsPage(p)) ?? (await context.newPage());
       const win = new AppWindow(context, page, o);
-      const csp = contentSecurityPolicy(o.settings);
-      await context.route("**/*", (route, request) => win.routeRequest(route, request, csp));
+      await win.holdRequests(contentSecurityPolicy(o.settings));
       for (const other of context.pages()) {
         if (other !== page && !isDevToolsPage(other)) await other.close().catch(() => {});
       }
@@ -140,63 +134,45 @@ export class AppWindow implements WindowHandle {
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
-  private watchPopup(popup: Page): void {
-    if (isDevToolsPage(popup)) return;
-    // A window the page opened on a web address is replaced by the default browser; the route
-    // below catches its first navigation. One that is already there (no request made) closes here.
-    const url = popup.url();
-    if (decideNewWindow(url) === "openExternally") this.handOff(url, popup);
+  /** The app origin's files and the navigation policy, for this window and any it opens. */
+  private async holdRequests(csp: string): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error(SHELL_TEXTS.noBrowserSession);
+    const session = await browser.newBrowserCDPSession();
+    this.session = session as unknown as BrowserSession;
+    const pageSession = await this.context.newCDPSession(this.mainPage);
+    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+    await pageSession.detach().catch(() => {});
+    await WindowRequests.start(this.session, {
+      files: this.o.files,
+      csp,
+      mainTargetId: targetInfo.targetId,
+      mainUrl: () => this.mainPage.url(),
+      handOff: (url, targetId) => this.handOff(url, targetId),
+      closed: () => this.closed,
+    });
   }
 
-  private handOff(url: string, popup?: Page): void {
-    if (popup) {
-      if (this.handedOffPopups.has(popup)) return;
-      this.handedOffPopups.add(popup);
-      void popup.close().catch(() => {});
-    }
+  private watchPopup(popup: Page): void {
+    if (isDevToolsPage(popup)) return;
+    // A window the page opened on a web address is replaced by the default browser; its first
+    // document request is held and handed off. One already showing such an address closes here.
+    const url = popup.url();
+    if (decideNewWindow(url) !== "openExternally" || this.handedOffPopups.has(popup)) return;
+    this.handedOffPopups.add(popup);
+    void popup.close().catch(() => {});
+    this.handOff(url);
+  }
+
+  private handOff(url: string, newWindowTargetId?: string): void {
+    if (newWindowTargetId)
+      void this.session?.send("Target.closeTarget", { targetId: newWindowTargetId }).catch(() => {});
     console.log(SHELL_TEXTS.handedOff(url));
     this.o
       .openExternal(url)
       .catch((error) =>
         console.error(SHELL_TEXTS.openFailed(error instanceof Error ? error.message : String(error))),
       );
-  }
-
-  private async routeRequest(route: Route, request: Request, csp: string): Promise<void> {
-    const o = this.o;
-    const url = request.url();
-    try {
-      if (isAppAddress(url)) {
-        const method = request.method();
-        if (method !== "GET" && method !== "HEAD") {
-          await route.fulfill({ status: 405, body: "" });
-          return;
-        }
-        const file = await serveWindowFile(o.files, url);
-        await route.fulfill({
-          status: file.status,
-          headers: responseHeaders(file, csp),
-          body: method === "HEAD" ? "" : file.body,
-        });
-        return;
-      }
-      const page = request.isNavigationRequest() ? topLevelPageOf(request) : null;
-      if (page) {
-        const decision =
-          page === this.mainPage ? decideWindowNavigation(url, page.url()) : decideNewWindow(url);
-        if (decision === "openExternally") {
-          await route.abort("aborted");
-          this.handOff(url, page === this.mainPage ? undefined : page);
-          return;
-        }
-      }
-      await route.fallback();
-    } catch (error) {
-      // Usually the page went away while its request was pending; anything else is worth a line.
-      if (!this.closed)
-        console.error(SHELL_TEXTS.routeFailed(url, error instanceof Error ? error.message : String(error)));
-      await route.abort("failed").catch(() => {});
-    }
   }
 }
 
@@ -219,15 +195,4 @@ async function loadIndex(page: Page): Promise<void> {
 /** Developer tools show as pages of their own; they are part of developer mode, not popups. */
 function isDevToolsPage(page: Page): boolean {
   return page.url().startsWith("devtools://");
-}
-
-/** The page whose top-level document a request loads, or null for frames and workers. */
-function topLevelPageOf(request: Request): Page | null {
-  try {
-    const frame = request.frame();
-    const page = frame.page();
-    return frame === page.mainFrame() ? page : null;
-  } catch {
-    return null;
-  }
 }

@@ -16,6 +16,7 @@ export const SHELL_TEXTS = {
   activated: "[Main] Another launch asked this instance to come forward",
   secondInstance: "[Main] HalvaneVPN is already running; it was asked to come forward",
   streamError: (reason: string) => `[Main] Output stream error: ${reason}`,
+  noBrowserSession: "The browser offers no protocol session for its windows",
   routeFailed: (url: string, reason: string) => `[Main] Request for ${url} failed: ${reason}`,
   pageError: (reason: string) => `[Main] Window page error: ${reason}`,
   started: (version: string) => `[Main] HalvaneVPN ${version} started`,

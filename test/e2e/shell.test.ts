@@ -205,6 +205,9 @@ describe("desktop window, headless, driven over the debugging port", { skip: ski
       (urls) => urls.length === 1,
     );
     assert.deepEqual(pages, [INDEX_URL]);
+    // Held at its first request and also seen as a new window: still one hand-off.
+    const handed = (await openerCalls(app)).filter((call) => call[1] === address);
+    assert.equal(handed.length, 1);
   });
 
   test("a frame of another origin cannot reach the main process", async () => {
