@@ -36,6 +36,10 @@ class FakeSession implements BrowserSession {
   on(_event: "Fetch.requestPaused", listener: (e: PausedRequest) => void): void {
     this.listener = listener;
   }
+  /** The parameters of that answer. */
+  answered<T>(): T {
+    return (this.answer()?.params ?? {}) as T;
+  }
   /** The answer to the request: the last Fetch call. */
   answer(): { method: string; params?: Record<string, unknown> } | undefined {
     return this.sent.filter((s) => s.method.startsWith("Fetch.") && s.method !== "Fetch.enable").at(-1);
@@ -111,7 +115,7 @@ describe("the window's held requests", () => {
       );
     }
     await requests.handle(paused(`${APP_ORIGIN}/index.html`, "Other", MAIN, "HEAD"));
-    assert.equal((session.answer()?.params as { body: string }).body, "");
+    assert.equal(session.answered<{ body: string }>().body, "");
   });
 
   const documents: [string, PausedRequest, "continue" | "handOff" | "handOffAndClose"][] = [
