@@ -108,11 +108,7 @@ describe("the window's held requests", () => {
       [`${APP_ORIGIN}/missing.js`, "GET", 404],
     ] as const) {
       await requests.handle(paused(url, "Script", MAIN, method));
-      assert.equal(
-        (session.answer()?.params as { responseCode: number }).responseCode,
-        code,
-        `${method} ${url}`,
-      );
+      assert.equal(session.answered<{ responseCode: number }>().responseCode, code, `${method} ${url}`);
     }
     await requests.handle(paused(`${APP_ORIGIN}/index.html`, "Other", MAIN, "HEAD"));
     assert.equal(session.answered<{ body: string }>().body, "");
