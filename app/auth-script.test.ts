@@ -12,14 +12,17 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { after, describe, mock, test } from "node:test";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import {
   ARGS,
   CONNECT_TEXT,
   DISCONNECT_TEXT,
+  GO_LINE,
   markedText,
+  NOT_LET_GO_STATUS,
   PATH_STEP,
+  PREPARED_WAIT_MS,
   RETRY_TEXT,
   RUN_MARK,
   SCRIPT_NAME,
@@ -207,7 +210,7 @@ describe("executeWithAuth and disconnect", () => {
     const TEXT = 'echo "$1"';
     const direct = (r: RunResult) => {
       const runner = new ScriptedProcessRunner([
-        (c) => (c.program === "/bin/sh" ? r : c.program === SCRIPT ? ok("from the script\n") : undefined),
+        (c) => (c.program === "sudo" ? r : c.program === SCRIPT ? ok("from the script\n") : undefined),
       ]);
       const h = new ScriptAuthHelper({ runner, programDir: PROGRAM_DIR });
       h.ensureScriptPermissions = () => {};
@@ -219,31 +222,32 @@ describe("executeWithAuth and disconnect", () => {
       assert.deepEqual(await h.executeWithAuth(TEXT, ["a b"]), { success: true, output: "a b" });
       assert.equal(runner.calls.length, 1);
       const [call] = runner.calls;
-      assert.equal(call.program, "/bin/sh");
-      assert.deepEqual(call.args.slice(2), [
-        "halvanevpn-sh",
+      assert.equal(call.program, "sudo");
+      assert.deepEqual(call.args, [
         "-n",
         "/bin/bash",
+        "--norc",
         "-c",
         markedText(TEXT),
         "halvanevpn-sudo",
         "a b",
       ]);
-      // The line itself carries no value; what follows it reaches sudo as its arguments.
-      assert.equal(call.args[1].includes("a b"), false);
+      // The text itself carries no value; values reach it as positional parameters.
+      assert.equal(call.args[4].includes("a b"), false);
       assert.equal(call.options.timeoutMs, SCRIPT_TIME_LIMIT_MS);
+      assert.equal(call.options.input, "");
     });
 
     test("a text that ran and failed is the failure, without the mark and without a script run", async () => {
       const { h, runner } = direct(fail(1, `${RUN_MARK}\nUnable to modify interface\n`));
       await assert.rejects(h.executeWithAuth(TEXT, ["x"]), (e: ScriptFailure) => {
         assert.equal(e.message, "Unable to modify interface");
-        assert.match(e.error ?? "", /^Command failed: sudo -n \/bin\/bash -c /);
+        assert.match(e.error ?? "", /^Command failed: sudo -n \/bin\/bash --norc -c /);
         return true;
       });
       assert.deepEqual(
         runner.calls.map((c) => c.program),
-        ["/bin/sh"],
+        ["sudo"],
       );
     });
 
@@ -252,7 +256,7 @@ describe("executeWithAuth and disconnect", () => {
       assert.deepEqual(await h.executeWithAuth(TEXT, ["x"]), { success: true, output: "from the script" });
       assert.deepEqual(
         runner.calls.map((c) => c.program),
-        ["/bin/sh", SCRIPT],
+        ["sudo", SCRIPT],
       );
       assert.deepEqual(runner.calls[1].args, [TEXT, "x"]);
     });
@@ -280,7 +284,7 @@ describe("executeWithAuth and disconnect", () => {
       const real = new NodeProcessRunner();
       const runner = new ScriptedProcessRunner([
         (c) =>
-          c.program === "/bin/sh"
+          c.program === "sudo"
             ? fail(1, "sudo: a password is required\n")
             : real.run(c.program, c.args, c.options),
       ]);
@@ -317,6 +321,137 @@ describe("executeWithAuth and disconnect", () => {
       [await h.commandExists("zenity"), await h.commandExists("empty"), await h.commandExists("kdialog")],
       [true, false, false],
     );
+  });
+});
+
+describe("a connect started ahead", () => {
+  const FILE = "/home/u/.config/HalvaneVPN/temp_config/wg0.conf";
+  /** sudo as the scripted runner sees it: `answer` decides from the line the run was given. */
+  function ahead(answer: (line: string, gated: boolean) => RunResult) {
+    const lines: string[] = [];
+    const runner = new ScriptedProcessRunner([
+      async (c) => {
+        if (c.program === SCRIPT) return ok("from the script\n");
+        if (c.program !== "sudo") return undefined;
+        const gated = c.args[4].includes(`read -r G`);
+        const line = (await c.options.input) ?? "";
+        if (gated) lines.push(line);
+        return answer(line, gated);
+      },
+    ]);
+    const h = new ScriptAuthHelper({
+      runner,
+      programDir: PROGRAM_DIR,
+      exists: (p) => p === "/usr/bin/wg-quick",
+    });
+    h.ensureScriptPermissions = () => {};
+    return { h, runner, lines };
+  }
+  const upOnGo = (line: string, gated: boolean) =>
+    !gated || line === `${GO_LINE}\n`
+      ? ok("up\n", `${RUN_MARK}\n`)
+      : fail(NOT_LET_GO_STATUS, `${RUN_MARK}\n`);
+  /** Until the waiting run has been given its line. */
+  const answered = async (lines: string[]) => {
+    for (let i = 0; i < 100 && lines.length === 0; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  test("its one sudo waits for the file and runs the connect text once let go", async () => {
+    const { h, runner, lines } = ahead(upOnGo);
+    h.prepareConnect(FILE);
+    h.prepareConnect(FILE);
+    assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "up" });
+    assert.deepEqual(lines, [`${GO_LINE}\n`]);
+    assert.equal(runner.calls.length, 1);
+    assert.deepEqual(runner.calls[0].args, [
+      "-n",
+      "/bin/bash",
+      "--norc",
+      "-c",
+      markedText(CONNECT_TEXT, true),
+      "halvanevpn-sudo",
+      "/usr/bin/wg-quick",
+      FILE,
+      "wg0",
+    ]);
+  });
+
+  test("sudo wants a password: the script asks, with the plain connect text", async () => {
+    const { h, runner } = ahead(() => fail(1, "sudo: a password is required\n"));
+    h.prepareConnect(FILE);
+    assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "from the script" });
+    assert.deepEqual(
+      runner.calls.map((c) => [c.program, c.args[0]]),
+      [
+        ["sudo", "-n"],
+        [SCRIPT, CONNECT_TEXT],
+      ],
+    );
+  });
+
+  const ended: [string, (h: ScriptAuthHelper) => Promise<unknown>][] = [
+    ["cancelled", async (h) => h.cancelPrepared()],
+    ["followed by a connect of another file", (h) => h.connectWireGuard("/elsewhere/wg0.conf")],
+    ["followed by a disconnect", (h) => h.disconnectWireGuard(FILE)],
+  ];
+  for (const [name, act] of ended) {
+    test(`${name}: the waiting run is ended without going on`, async () => {
+      const { h, lines } = ahead(upOnGo);
+      h.prepareConnect(FILE);
+      await act(h);
+      await answered(lines);
+      assert.deepEqual(lines, [""]);
+    });
+  }
+
+  test("left waiting, it ends by itself; a later connect starts afresh", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const { h, runner, lines } = ahead(upOnGo);
+      h.prepareConnect(FILE);
+      mock.timers.tick(PREPARED_WAIT_MS - 1);
+      await answered(lines);
+      assert.deepEqual(lines, []);
+      mock.timers.tick(1);
+      await answered(lines);
+      assert.deepEqual(lines, [""]);
+      assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "up" });
+      assert.equal(runner.calls.length, 2);
+      assert.equal(runner.calls[1].args[4], markedText(CONNECT_TEXT));
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test("the gate in a real shell: only the go line lets the text run", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "hv-gate-"));
+    try {
+      const real = new NodeProcessRunner();
+      const text = markedText('echo ran > "$1"', true);
+      for (const [line, status, ran] of [
+        [`${GO_LINE}\n`, 0, true],
+        ["", NOT_LET_GO_STATUS, false],
+        ["gone\n", NOT_LET_GO_STATUS, false],
+      ] as const) {
+        const file = join(dir, "ran");
+        rmSync(file, { force: true });
+        let release: (l: string) => void = () => {};
+        const input = new Promise<string>((r) => {
+          release = r;
+        });
+        const run = real.run("/bin/bash", ["--norc", "-c", text, "t", file], { input, timeoutMs: 10_000 });
+        // It waits: nothing has run before the line is given.
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(readdirSync(dir).includes("ran"), false, JSON.stringify(line));
+        release(line);
+        const r = await run;
+        assert.equal(r.code, status, JSON.stringify(line));
+        assert.equal(r.stderr, `${RUN_MARK}\n`);
+        assert.equal(readdirSync(dir).includes("ran"), ran, JSON.stringify(line));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

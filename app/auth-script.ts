@@ -1,7 +1,9 @@
 // The Linux executor: one superuser command text per tunnel operation, run by `sudo -n` at once
 // while sudo's credentials are valid, else through sudo-helper-linux.sh so that one password
 // prompt covers the whole operation. Paths and names reach the text only as positional
-// parameters ("$1" wg-quick, "$2" configuration, "$3" name).
+// parameters ("$1" wg-quick, "$2" configuration, "$3" name). A connect can be started ahead,
+// while the window still fetches its configuration: the privileged process then waits for one
+// line on its input and runs the text only on "go".
 import { chmodSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
@@ -26,10 +28,25 @@ export const WG_QUICK_CANDIDATES = [
 export const SCRIPT_NAME = "sudo-helper-linux.sh";
 /** The first line a command text writes on standard error once sudo runs it (the script's too). */
 export const RUN_MARK = "halvanevpn-sudo-started";
-/** Tells a text that ran (and failed) from sudo's own refusal: the mark, then the text. */
-export const markedText = (text: string) => `printf '%s\\n' ${RUN_MARK} >&2\n${text}`;
-// sudo with standard input from /dev/null: on a pipe, its pseudo-terminal relay adds a pause.
-const DIRECT_LINE = 'exec sudo "$@" </dev/null';
+/** The line that lets a connect started ahead run; anything else, or no line, ends it. */
+export const GO_LINE = "go";
+/** The exit status of a connect started ahead that was not let go. */
+export const NOT_LET_GO_STATUS = 75;
+/** How long a connect started ahead waits for its configuration. */
+export const PREPARED_WAIT_MS = 30_000;
+/**
+ * Tells a text that ran (and failed) from sudo's own refusal: the mark, then the text, with
+ * standard input from /dev/null for everything it starts. Gated: it first waits for GO_LINE.
+ */
+export const markedText = (text: string, gated = false) =>
+  [
+    `printf '%s\\n' ${RUN_MARK} >&2`,
+    ...(gated ? [`IFS= read -r G || G=""`, `[ "$G" = ${GO_LINE} ] || exit ${NOT_LET_GO_STATUS}`] : []),
+    "exec </dev/null",
+    text,
+  ].join("\n");
+// --norc: bash -c with a socket as its input would read root's ~/.bashrc (the rsh rule).
+const DIRECT_SHELL = ["/bin/bash", "--norc", "-c"];
 
 // Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH
 // (parameter expansion, not dirname: no process for it).
@@ -147,10 +164,21 @@ export function isScriptFailure(value: unknown): value is ScriptFailure {
   return typeof value === "object" && value !== null && (value as ResultRecord).success === false;
 }
 
+type DirectRun = { r: RunResult; program: string; argv: string[] };
+
+/** A connect started ahead: its process waits until `release` gives it a line. */
+interface PreparedConnect {
+  configPath: string;
+  release(line: string): void;
+  run: Promise<DirectRun | null>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export class ScriptAuthHelper implements PrivilegedExecutor {
   private readonly runner: ProcessRunner;
   private readonly exists: (path: string) => boolean;
   readonly scriptPath: string;
+  private prepared: PreparedConnect | null = null;
 
   constructor(private readonly options: ScriptAuthHelperOptions) {
     this.runner = options.runner;
@@ -193,28 +221,83 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   private async runDirect(
     commandText: string,
     args: readonly string[],
-    timeoutMs: number,
-  ): Promise<{ r: RunResult; program: string; argv: string[] } | null> {
-    const argv = ["-n", "/bin/bash", "-c", markedText(commandText), "halvanevpn-sudo", ...args];
-    const r = await this.runner.run("/bin/sh", ["-c", DIRECT_LINE, "halvanevpn-sh", ...argv], { timeoutMs });
+    gate?: Promise<string>,
+  ): Promise<DirectRun | null> {
+    const text = markedText(commandText, gate !== undefined);
+    const argv = ["-n", ...DIRECT_SHELL, text, "halvanevpn-sudo", ...args];
+    const r = await this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input: gate ?? "" });
     if (r.timedOut) return { r, program: "sudo", argv };
     if (!r.stderr.startsWith(`${RUN_MARK}\n`)) return null;
     return { r: { ...r, stderr: r.stderr.slice(RUN_MARK.length + 1) }, program: "sudo", argv };
   }
 
+  /** The password flow: the script asks once and runs the text as root. */
+  private async runScript(commandText: string, args: readonly string[]): Promise<DirectRun> {
+    this.ensureScriptPermissions(this.scriptPath);
+    const argv = [commandText, ...args];
+    const r = await this.runner.run(this.scriptPath, argv, { timeoutMs: this.timeLimitMs() });
+    return { r, program: this.scriptPath, argv };
+  }
+
+  private timeLimitMs(): number {
+    return this.options.timeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
+  }
+
   /** Resolves to `success` true and the trimmed output; rejects with a failure record. */
   async executeWithAuth(commandText: string, args: readonly string[] = []): Promise<ResultRecord> {
-    const timeoutMs = this.options.timeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
-    let run = commandText ? await this.runDirect(commandText, args, timeoutMs) : null;
-    if (!run) {
-      this.ensureScriptPermissions(this.scriptPath);
-      const argv = [commandText, ...args];
-      run = {
-        r: await this.runner.run(this.scriptPath, argv, { timeoutMs }),
-        program: this.scriptPath,
-        argv,
-      };
+    const run =
+      (commandText ? await this.runDirect(commandText, args) : null) ??
+      (await this.runScript(commandText, args));
+    return this.settle(run);
+  }
+
+  /**
+   * Starts the connect of `configPath` ahead: with valid credentials its privileged process is
+   * up and waiting by the time the file is written. Not let go within PREPARED_WAIT_MS, it ends.
+   */
+  prepareConnect(configPath: string): void {
+    if (this.prepared?.configPath === configPath) return;
+    this.cancelPrepared();
+    let release: (line: string) => void = () => {};
+    const gate = new Promise<string>((resolve) => {
+      release = resolve;
+    });
+    const run = this.connectArgs(configPath).then(
+      (args) => this.runDirect(CONNECT_TEXT, args, gate),
+      () => null,
+    );
+    const timer = setTimeout(() => this.cancelPrepared(), PREPARED_WAIT_MS);
+    timer.unref?.();
+    this.prepared = { configPath, release, run, timer };
+  }
+
+  /** Ends a connect started ahead without running anything. */
+  cancelPrepared(): void {
+    const p = this.prepared;
+    if (!p) return;
+    this.prepared = null;
+    clearTimeout(p.timer);
+    p.release("");
+  }
+
+  /** The waiting connect of `configPath`, now owned by the caller; any other is ended. */
+  private takePrepared(configPath: string): PreparedConnect | null {
+    const p = this.prepared;
+    if (p?.configPath !== configPath) {
+      this.cancelPrepared();
+      return null;
     }
+    this.prepared = null;
+    clearTimeout(p.timer);
+    return p;
+  }
+
+  private async connectArgs(configPath: string): Promise<string[]> {
+    return [await this.findWireGuardPath(), configPath, interfaceNameOf(configPath)];
+  }
+
+  /** The outcome of a run: the trimmed output, or a rejection with its failure record. */
+  private settle(run: DirectRun): ResultRecord {
     const { r, program, argv } = run;
     for (const line of r.stdout.split("\n"))
       if (line.includes(NOT_STOPPED_MARK)) console.warn(`[AuthScript] ${line.trim()}`);
@@ -235,9 +318,16 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   }
 
   async connectWireGuard(configPath: string): Promise<ResultRecord> {
-    const args = [await this.findWireGuardPath(), configPath, interfaceNameOf(configPath)];
+    const args = await this.connectArgs(configPath).catch((error) => {
+      this.cancelPrepared();
+      throw error;
+    });
+    const prepared = this.takePrepared(configPath);
     try {
-      return await this.executeWithAuth(CONNECT_TEXT, args);
+      if (!prepared) return await this.executeWithAuth(CONNECT_TEXT, args);
+      prepared.release(`${GO_LINE}\n`);
+      // sudo wanted a password: the waiting process never started, the script asks.
+      return this.settle((await prepared.run) ?? (await this.runScript(CONNECT_TEXT, args)));
     } catch (failure) {
       if (!isScriptFailure(failure) || failure.cancelled || !isRetryableUpFailure(failure.message))
         throw failure;
@@ -250,7 +340,8 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   }
 
   async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
-    const args = [await this.findWireGuardPath(), configPath, interfaceNameOf(configPath)];
+    this.cancelPrepared();
+    const args = await this.connectArgs(configPath);
     return this.executeWithAuth(DISCONNECT_TEXT, args);
   }
 }

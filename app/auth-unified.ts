@@ -15,12 +15,18 @@ export interface PrivilegedExecutor {
   initialize(): Promise<boolean>;
   connectWireGuard(configPath: string): Promise<ResultRecord>;
   disconnectWireGuard(configPath: string): Promise<ResultRecord>;
+  /** Where a connect's privileged start can begin before its file is written. */
+  prepareConnect?(configPath: string): void;
+  /** Ends a prepared connect that will not follow. */
+  cancelPrepared?(): void;
 }
 
 /** What the dispatcher offers: the two tunnel operations, forwarded unchanged. */
 export interface TunnelExecutor {
   connectWireGuard(configPath: string): Promise<ResultRecord>;
   disconnectWireGuard(configPath: string): Promise<ResultRecord>;
+  prepareConnect?(configPath: string): void;
+  cancelPrepared?(): void;
 }
 
 /** Makes the executor of one platform on first need; the dispatcher keeps what it made. */
@@ -102,5 +108,22 @@ export class UnifiedAuthHelper implements TunnelExecutor {
 
   async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
     return this.getExecutor().disconnectWireGuard(configPath);
+  }
+
+  /** A head start only: where it cannot be had, the connect itself does everything. */
+  prepareConnect(configPath: string): void {
+    try {
+      this.getExecutor().prepareConnect?.(configPath);
+    } catch (error) {
+      console.warn("[Main] Connect not prepared:", String(error));
+    }
+  }
+
+  cancelPrepared(): void {
+    try {
+      this.getExecutor().cancelPrepared?.();
+    } catch {
+      // No executor on this platform: nothing was prepared.
+    }
   }
 }

@@ -24,6 +24,14 @@ class FakeExecutor implements TunnelExecutor {
   disconnectOutcome: Outcome = { resolve: { success: true, output: "" } };
   /** What the file held when the executor was called. */
   seen: string[] = [];
+  /** Connects started ahead, and their ends. */
+  ahead: string[] = [];
+  prepareConnect(path: string): void {
+    this.ahead.push(`prepare ${path}`);
+  }
+  cancelPrepared(): void {
+    this.ahead.push("cancel");
+  }
   private settle(outcome: Outcome): Promise<ResultRecord> {
     return "resolve" in outcome ? Promise.resolve(outcome.resolve) : Promise.reject(outcome.reject);
   }
@@ -63,6 +71,34 @@ function setup(
   const file = join(dir, "wg0.conf");
   return { userData, runner, executor, events, logs, session, deps, dir, file };
 }
+
+describe("a connect started ahead", () => {
+  test("the window's notice prepares the file the connect will write", async () => {
+    const t = setup("linux");
+    t.session.prepareConnect();
+    assert.deepEqual(t.executor.ahead, [`prepare ${t.file}`]);
+    assert.equal((await t.session.connect(CONFIG)).success, true);
+    assert.deepEqual(t.executor.calls, [`connect ${t.file}`]);
+  });
+
+  test("a configuration refused before the executor ends it", async () => {
+    const t = setup("linux");
+    t.session.prepareConnect();
+    await t.session.connect(`${CONFIG}PostUp = touch /tmp/owned\n`);
+    assert.deepEqual(t.executor.ahead, [`prepare ${t.file}`, "cancel"]);
+    assert.deepEqual(t.executor.calls, []);
+  });
+
+  test("nothing is started ahead on Windows or while connected", async () => {
+    const win = setup("win32");
+    win.session.prepareConnect();
+    assert.deepEqual(win.executor.ahead, []);
+    const connected = setup("linux");
+    await connected.session.connect(CONFIG);
+    connected.session.prepareConnect();
+    assert.deepEqual(connected.executor.ahead, []);
+  });
+});
 
 describe("connect: obtaining and writing the configuration", () => {
   const invalid: [string, unknown][] = [

@@ -153,6 +153,12 @@ export class TunnelSession {
     return { dir, path };
   }
 
+  /** The window is fetching a configuration to connect with: start what can start already. */
+  prepareConnect(): void {
+    if (this.win || this.isConnected) return;
+    this.deps.executor.prepareConnect?.(join(this.configDir(), CONFIG_FILE_NAME));
+  }
+
   async connect(payload: ConnectPayload): Promise<TunnelReply> {
     let configPath: string;
     try {
@@ -165,6 +171,7 @@ export class TunnelSession {
       this.currentTempDir = written.dir;
       this.macLog(LOG.configWritten, { platform: "darwin", configPath, ...describeConfig(text) });
     } catch (error) {
+      this.deps.executor.cancelPrepared?.();
       const reason = failureText(error);
       this.macLog(LOG.configFailed, { reason }, error);
       return { success: false, message: reason };
@@ -259,6 +266,7 @@ export class TunnelSession {
 /** Start-up: registers the four tunnel requests; returns the session for lifecycle use. */
 export function registerTunnelRequests(ipc: IpcRegistry, deps: TunnelDeps): TunnelSession {
   const session = new TunnelSession(deps);
+  ipc.on("prepareConnect", () => session.prepareConnect());
   ipc.handle("connect", (payload) => session.connect(payload));
   ipc.handle("disconnect", () => session.disconnect());
   ipc.handle("tunnelStatus", () => session.status());

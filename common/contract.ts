@@ -313,6 +313,8 @@ export const notices = {
     (v) => isRecord(v) && Object.keys(v).join() === "focused" && typeof v.focused === "boolean",
   ),
   tunnelChange: notice<TunnelChangeNotice>(isTunnelChange),
+  // The window starts fetching the configuration of a connect that will follow.
+  prepareConnect: notice<undefined>(isNothing),
 } as const;
 
 export const events = {

@@ -8,8 +8,11 @@ export interface RunOptions {
   cwd?: string;
   /** Milliseconds; the child is killed when it runs longer. */
   timeoutMs?: number;
-  /** Text written to the child's standard input, which is then closed. */
-  input?: string;
+  /**
+   * Text written to the child's standard input, which is then closed; a promise of it is written
+   * once it settles (the child waits on its input until then).
+   */
+  input?: string | Promise<string>;
 }
 
 export interface RunResult {
@@ -81,8 +84,15 @@ export class NodeProcessRunner implements ProcessRunner {
           });
         },
       );
+      // A child that ended before its input was written: nothing to tell it any more.
       child.stdin?.on("error", () => {});
-      if (options.input !== undefined) child.stdin?.end(options.input);
+      const input = options.input;
+      if (typeof input === "string") child.stdin?.end(input);
+      else if (input)
+        input.then(
+          (text) => child.stdin?.end(text),
+          () => child.stdin?.end(),
+        );
       else child.stdin?.end();
     });
   }
@@ -103,7 +113,7 @@ export interface ScriptedCall {
   args: string[];
   options: RunOptions;
 }
-export type ScriptedRule = (call: ScriptedCall) => RunResult | Promise<RunResult> | undefined;
+export type ScriptedRule = (call: ScriptedCall) => RunResult | Promise<RunResult | undefined> | undefined;
 
 export class ScriptedProcessRunner implements ProcessRunner {
   readonly calls: ScriptedCall[] = [];

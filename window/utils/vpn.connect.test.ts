@@ -110,6 +110,22 @@ describe("refused connects", () => {
 });
 
 describe("the configuration handed to the main process", () => {
+  test("the main process hears of the connect while its configuration is still on the way", async () => {
+    const r = await readyRig();
+    const gate = held({ success: true, data: { config: FINISHED_TEXT } });
+    r.api.config = () => gate.promise;
+    const connecting = r.vpn.connect();
+    await settle();
+    assert.deepEqual(r.main.notices, [{ name: "prepareConnect", payload: undefined }]);
+    assert.deepEqual(r.main.sent("connect"), []);
+    gate.release();
+    assert.equal((await connecting).success, true);
+    assert.equal(r.main.notices.length, 1);
+    // Refused before any request: nothing to prepare.
+    assert.deepEqual((await r.vpn.connect()).message, "Already connected");
+    assert.equal(r.main.notices.length, 1);
+  });
+
   test("finished text passes byte for byte; the endpoint's address is kept", async () => {
     const text = `${FINISHED_TEXT}\r\n# trailing comment  \n`;
     const r = await readyRig();

@@ -152,6 +152,8 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
         this.setConnectionStatus("error");
         return { success: false, message: VPN_TEXTS.peerInProgress };
       }
+      // The privileged start of the connect overlaps the configuration request.
+      this.channel!.send("prepareConnect");
       const serviceConfig = await this.requestConfig();
       const text = configText(serviceConfig, (record) => this.generateWireGuardConfig(record));
       if (text) {
