@@ -17,6 +17,9 @@ const [serviceHost, servicePortText] = (process.env.SERVICE_TARGET ?? "").split(
 const publicIp = process.env.PUBLIC_IP ?? "192.0.2.10";
 
 function pipeBoth(a: Socket, b: Socket): void {
+  // Bytes go on at once: a relay that waits to batch small writes adds a delay no real path has.
+  a.setNoDelay(true);
+  b.setNoDelay(true);
   a.pipe(b);
   b.pipe(a);
   const end = () => {
