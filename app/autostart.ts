@@ -92,7 +92,7 @@ export const runKeyCommands = {
 
 async function writeWhole(file: string, text: string): Promise<void> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileWhole(file, text, { mode: 0o644 });
+  writeFileWhole(file, text, { mode: 0o644 });
 }
 
 export function createAutostart(deps: AutostartDeps): Autostart {

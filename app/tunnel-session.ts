@@ -1,4 +1,5 @@
-import { chmod, mkdir, rm } from "node:fs/promises";
+import { chmodSync, mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConnectPayload, RoutingReply, ServerConfigRecord, TunnelReply } from "../common/contract.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
@@ -144,12 +145,12 @@ export class TunnelSession {
   }
 
   /** Writes the file whole or not at all: a private temporary name, then a rename. */
-  private async writeConfig(text: string): Promise<{ dir: string; path: string }> {
+  private writeConfig(text: string): { dir: string; path: string } {
     const dir = this.configDir();
     const path = join(dir, CONFIG_FILE_NAME);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    if (!this.win) await chmod(dir, 0o700);
-    await writeFileWhole(path, text, { mode: 0o600, exact: !this.win });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!this.win) chmodSync(dir, 0o700);
+    writeFileWhole(path, text, { mode: 0o600, exact: !this.win });
     return { dir, path };
   }
 
@@ -165,7 +166,7 @@ export class TunnelSession {
       const text = this.configText(payload);
       const safety = (this.deps.checkConfigSafety ?? checkConfigSafety)(text);
       if (!safety.ok) throw new Error(safety.message);
-      const written = await this.writeConfig(text);
+      const written = this.writeConfig(text);
       configPath = written.path;
       this.currentConfigPath = written.path;
       this.currentTempDir = written.dir;

@@ -52,7 +52,7 @@ export class UserSettingsStore {
     const next = { ...(await this.get()), ...change };
     try {
       await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
-      await writeFileWhole(this.file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600, exact: true });
+      writeFileWhole(this.file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600, exact: true });
     } catch (error) {
       this.log(`[user-settings:write] ${errorText(error)}`);
       return { ok: false, error: errorText(error) };

@@ -1,7 +1,9 @@
 // Files written whole or not at all: the text goes to a private name beside the file, then one
-// rename puts it in place, so a crash or a full disk never leaves half a file behind.
+// rename puts it in place, so a crash or a full disk never leaves half a file behind. The files
+// are small and local: written at once, with no trips through the thread pool, whose queue
+// would otherwise sit on the connect's path.
 import { randomBytes } from "node:crypto";
-import { chmod, rename, rm, writeFile } from "node:fs/promises";
+import { chmodSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export interface WriteWholeOptions {
@@ -10,14 +12,14 @@ export interface WriteWholeOptions {
   exact?: boolean;
 }
 
-export async function writeFileWhole(path: string, text: string, o: WriteWholeOptions): Promise<void> {
+export function writeFileWhole(path: string, text: string, o: WriteWholeOptions): void {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}`);
   try {
-    await writeFile(temp, text, { encoding: "utf8", mode: o.mode, flag: "wx" });
-    if (o.exact) await chmod(temp, o.mode);
-    await rename(temp, path);
+    writeFileSync(temp, text, { encoding: "utf8", mode: o.mode, flag: "wx" });
+    if (o.exact) chmodSync(temp, o.mode);
+    renameSync(temp, path);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    rmSync(temp, { force: true });
     throw error;
   }
 }
