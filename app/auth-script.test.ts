@@ -31,6 +31,7 @@ import {
   type ScriptAuthHelperOptions,
   type ScriptFailure,
   TIMED_OUT_TEXT,
+  UP_MARK,
 } from "./auth-script.ts";
 import {
   fail,
@@ -421,6 +422,53 @@ describe("a connect started ahead", () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  test("the answer comes once the tunnel is up, before sudo itself has ended", async () => {
+    const real = new NodeProcessRunner();
+    const order: string[] = [];
+    let end: (line: string) => void = () => {};
+    const held = new Promise<string>((r) => {
+      end = r;
+    });
+    // Stands for sudo still closing its session after the text printed that the tunnel is up.
+    const runner = new ScriptedProcessRunner([
+      (c) =>
+        c.program === "sudo"
+          ? real
+              .run(
+                "/bin/bash",
+                ["--norc", "-c", `printf '%s\\n' ${RUN_MARK} >&2; echo cleaned; echo ${UP_MARK}; read -r _`],
+                { ...c.options, input: held },
+              )
+              .then((r) => {
+                order.push("ended");
+                return r;
+              })
+          : undefined,
+    ]);
+    const h = new ScriptAuthHelper({
+      runner,
+      programDir: PROGRAM_DIR,
+      exists: (p) => p === "/usr/bin/wg-quick",
+    });
+    // Without the early answer the run only ends when this lets it.
+    const fallback = setTimeout(() => end(""), 5000);
+    try {
+      const result = await h.connectWireGuard("/x/wg0.conf");
+      order.push("answered");
+      assert.deepEqual(result, { success: true, output: "cleaned" });
+    } finally {
+      end("");
+      clearTimeout(fallback);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(order.slice(0, 1), ["answered"]);
+  });
+
+  test("the mark is no part of the output of a run that ended", async () => {
+    const { h } = ahead(() => ok(`stopped\n${UP_MARK}\n`, `${RUN_MARK}\n`));
+    assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "stopped" });
   });
 
   test("the gate in a real shell: only the go line lets the text run", async () => {

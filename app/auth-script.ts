@@ -17,6 +17,14 @@ const CANCELLED_MARK = "Authentication cancelled";
 export const TIMED_OUT_TEXT = "The request for administrator privileges timed out. Please try again.";
 /** Longest a run of the script may take, the password dialog included. */
 export const SCRIPT_TIME_LIMIT_MS = 180_000;
+/** What a connect text prints once its tunnel is up; nothing of the text runs after that. */
+export const UP_MARK = "halvanevpn-tunnel-up";
+const UP_LINE = `"$W" up "$C" && printf '%s\\n' ${UP_MARK}`;
+const withoutUpMark = (stdout: string) =>
+  stdout
+    .split("\n")
+    .filter((line) => line !== UP_MARK)
+    .join("\n");
 /** What the clean-up prints when it finds our state but not our wireguard-go. */
 const NOT_STOPPED_MARK = "no process stopped";
 
@@ -117,7 +125,7 @@ export const CONNECT_TEXT = [
   "  stop_ours",
   "  remove_ours",
   "fi",
-  '"$W" up "$C"',
+  UP_LINE,
 ].join("\n");
 
 /** The deeper clean-up before the single retry: whatever state of ours, then a second's wait. */
@@ -129,7 +137,7 @@ export const RETRY_TEXT = [
   "stop_ours",
   "remove_ours",
   "sleep 1",
-  '"$W" up "$C"',
+  UP_LINE,
 ].join("\n");
 
 /** Takes the tunnel down; only a failed or cancelled authentication makes it fail. */
@@ -225,7 +233,19 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   ): Promise<DirectRun | null> {
     const text = markedText(commandText, gate !== undefined);
     const argv = ["-n", ...DIRECT_SHELL, text, "halvanevpn-sudo", ...args];
-    const r = await this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input: gate ?? "" });
+    // A tunnel that is up is the answer: sudo's own ending (its session close) need not be awaited.
+    let stdout = "";
+    let upSeen: (r: RunResult) => void = () => {};
+    const up = new Promise<RunResult>((resolve) => {
+      upSeen = resolve;
+    });
+    const onStdout = (chunk: string) => {
+      stdout += chunk;
+      const at = stdout.indexOf(`${UP_MARK}\n`);
+      if (at >= 0) upSeen({ code: 0, stdout: stdout.slice(0, at), stderr: `${RUN_MARK}\n` });
+    };
+    const run = this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input: gate ?? "", onStdout });
+    const r = await Promise.race([run, up]);
     if (r.timedOut) return { r, program: "sudo", argv };
     if (!r.stderr.startsWith(`${RUN_MARK}\n`)) return null;
     return { r: { ...r, stderr: r.stderr.slice(RUN_MARK.length + 1) }, program: "sudo", argv };
@@ -301,7 +321,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const { r, program, argv } = run;
     for (const line of r.stdout.split("\n"))
       if (line.includes(NOT_STOPPED_MARK)) console.warn(`[AuthScript] ${line.trim()}`);
-    if (succeeded(r)) return { success: true, output: r.stdout.trim() };
+    if (succeeded(r)) return { success: true, output: withoutUpMark(r.stdout).trim() };
     if (r.timedOut) {
       const description = `${describeFailure(program, argv, r)}${r.spawnError ?? ""}`;
       throw { success: false, message: TIMED_OUT_TEXT, error: description } satisfies ScriptFailure;

@@ -13,6 +13,8 @@ export interface RunOptions {
    * once it settles (the child waits on its input until then).
    */
   input?: string | Promise<string>;
+  /** Each piece of standard output as it arrives (the result still carries all of it). */
+  onStdout?: (text: string) => void;
 }
 
 export interface RunResult {
@@ -84,6 +86,8 @@ export class NodeProcessRunner implements ProcessRunner {
           });
         },
       );
+      const onStdout = options.onStdout;
+      if (onStdout) child.stdout?.on("data", (chunk) => onStdout(String(chunk)));
       // A child that ended before its input was written: nothing to tell it any more.
       child.stdin?.on("error", () => {});
       const input = options.input;
@@ -132,9 +136,15 @@ export class ScriptedProcessRunner implements ProcessRunner {
     this.calls.push(call);
     for (const rule of this.rules) {
       const r = await rule(call);
-      if (r) return r;
+      if (r) return this.streamed(r, options);
     }
-    return this.fallback;
+    return this.streamed(this.fallback, options);
+  }
+
+  /** A scripted result's output reaches an output listener before the result itself. */
+  private streamed(r: RunResult, options: RunOptions): RunResult {
+    if (r.stdout) options.onStdout?.(r.stdout);
+    return r;
   }
 
   runShellLine(
