@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { CANCELLED_TEXT, SCRIPT_NAME, ScriptAuthHelper } from "../../app/auth-script.ts";
+import { CANCELLED_TEXT, markedText, SCRIPT_NAME, ScriptAuthHelper } from "../../app/auth-script.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import { createTestUser, type TestUser, UserRunner } from "./harness/test-user.ts";
 
@@ -119,6 +119,10 @@ cat ${JSON.stringify(answerFile())}
       };
     }
     /** The first, password-free attempt: the command text behind the script's start mark. */
+    // sudo starts as the recorder writes them (line breaks as "~"): the executor's one start
+    // while credentials are valid, and the script's own first attempt.
+    const directStart = (text: string, args: string) =>
+      `-n /bin/bash --norc -c ${markedText(text).replaceAll("\n", "~")} halvanevpn-sudo ${args}`;
     const firstAttempt = (text: string, args: string) =>
       `-n /bin/bash -c printf '%s\\n' halvanevpn-sudo-started >&2~${text} halvanevpn-sudo ${args}`;
 
@@ -212,7 +216,7 @@ cat ${JSON.stringify(answerFile())}
           if (mode.shared) {
             assert.equal(readFileSync(STAMP(), "utf8").trim(), "1000");
             // Valid credentials: one privileged process for the whole operation.
-            assert.deepEqual(sudo.calls(), [firstAttempt('id -u > "$1"', marker())]);
+            assert.deepEqual(sudo.calls(), [directStart('id -u > "$1"', marker())]);
           }
         } finally {
           sudo.remove();
