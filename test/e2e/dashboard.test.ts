@@ -37,6 +37,51 @@ const mbps = (text: string) => {
   return m ? Number(m[1]) : Number.NaN;
 };
 
+/** A live figure's layout: its own box and the one text in it. */
+const FIGURE_LAYOUT_OBJECTS = 2;
+
+interface LayoutRecord {
+  partialLayout: boolean;
+  totalObjects: number;
+}
+
+/** The window's layouts over `ms`, as the browser's own trace records them. */
+async function layoutsDuring(page: Page, ms: number): Promise<LayoutRecord[]> {
+  const browser = page.context().browser();
+  assert.ok(browser, "the window's browser");
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await cdp.send("Tracing.start", {
+      transferMode: "ReturnAsStream",
+      traceConfig: { includedCategories: ["devtools.timeline"] },
+    });
+    await page.waitForTimeout(ms);
+    const complete = new Promise<{ stream?: string }>((resolve) =>
+      cdp.once("Tracing.tracingComplete", resolve),
+    );
+    await cdp.send("Tracing.end");
+    const { stream } = await complete;
+    assert.ok(stream, "a trace stream");
+    let text = "";
+    for (;;) {
+      const chunk = await cdp.send("IO.read", { handle: stream, size: 1 << 20 });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send("IO.close", { handle: stream });
+    const events = (
+      JSON.parse(text) as { traceEvents: { name: string; args?: { beginData?: LayoutRecord } }[] }
+    ).traceEvents;
+    return events.flatMap((e) =>
+      e.name === "Layout" && e.args?.beginData
+        ? [{ partialLayout: e.args.beginData.partialLayout, totalObjects: e.args.beginData.totalObjects }]
+        : [],
+    );
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 describe("the dashboard drives a real tunnel", { skip }, () => {
   let rig: DashboardRig;
   let page: Page;
@@ -118,6 +163,17 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     assert.match(b, /^\d{2}:\d{2}:\d{2}$/);
     const secs = (t: string) => t.split(":").reduce((s, p) => s * 60 + Number(p), 0);
     assert.ok(secs(b) >= secs(a) + 2 && secs(a) > 0, `${a} → ${b}`);
+  });
+
+  test("a tick of the clock, or a new rate, lays out only the figure's own box, never the page", async () => {
+    const layouts = await layoutsDuring(page, 2600);
+    // At least two ticks; each a layout of one figure: its box and its one text.
+    assert.ok(layouts.length >= 2, `${layouts.length} layouts`);
+    assert.deepEqual(
+      layouts.filter((l) => !l.partialLayout || l.totalObjects > FIGURE_LAYOUT_OBJECTS),
+      [],
+      "layouts beyond a figure's box",
+    );
   });
 
   test("the history gained a Connected row", async () => {
