@@ -2,7 +2,8 @@
 // and its window shown on a virtual display, connected ("Secure Tunnel Active") and then left
 // alone, the CPU of the main process and of the window's browser processes, against a bare
 // app-mode window of the same browser with the same flags on an empty page, measured over the
-// same seconds in the same run.
+// same seconds in the same run. A third window, the same bare window with nothing but a text
+// clock changing once a second, shows what the one-second session clock costs by itself here.
 // Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/idle-cpu.ts
 //   IDLE_CPU_SECONDS=N               length of the idle measurement (default 60)
 //   IDLE_CPU_PAUSE_ANIMATIONS=1      check run: every CSS animation of both pages switched off
@@ -27,8 +28,14 @@ import { clockTicksPerSecond, readAllStats, TreeCpuMeter, treeOf } from "./_proc
 
 const CONNECTED = "Secure Tunnel Active";
 const EMPTY_PAGE = "data:text/html,<!doctype html><title>empty</title>";
-/** Room for both windows side by side, so neither covers the other. */
-const SCREEN = "2600x900x24";
+/** Nothing but a text that changes once a second, as the session clock does. */
+const CLOCK_PAGE = `data:text/html,${encodeURIComponent(
+  "<!doctype html><title>clock</title><p id=c style='font:2rem sans-serif'>00:00:00</p><script>" +
+    "let s=0;setInterval(()=>{s++;document.getElementById('c').textContent=new Date(s*1000).toISOString().slice(11,19)},1000)" +
+    "</script>",
+)}`;
+/** Room for three windows side by side, so none covers another. */
+const SCREEN = "3900x900x24";
 /** Time for start-up work of both windows to end before the idle seconds are counted. */
 const SETTLE_MS = 5000;
 const SAMPLE_MS = 1000;
@@ -134,9 +141,10 @@ async function openBareWindow(
   profile: string,
   display: string,
   left: number,
+  address = EMPTY_PAGE,
 ): Promise<{ context: BrowserContext; page: Page; pid: number }> {
   const args = browserArgs({ dev: false, remoteDebuggingPort: 0 }).map((a) =>
-    a.startsWith("--app=") ? `--app=${EMPTY_PAGE}` : a,
+    a.startsWith("--app=") ? `--app=${address}` : a,
   );
   const before = directChildren();
   const context = await chromium.launchPersistentContext(profile, {
@@ -178,6 +186,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
   bare: number;
   difference: number;
   ratio: number;
+  clockReference: number;
 }> {
   const support = labSupport();
   if (!support.ok) throw new Error(`[Bench] idle-cpu: ${support.reason}`);
@@ -188,6 +197,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
   const scratch = mkdtempSync(join(tmpdir(), "hv-bench-idle-"));
   let screen: Awaited<ReturnType<typeof startVirtualDisplay>> | undefined;
   let bare: Awaited<ReturnType<typeof openBareWindow>> | undefined;
+  let clock: Awaited<ReturnType<typeof openBareWindow>> | undefined;
   let rig: Awaited<ReturnType<typeof startDashboardRig>> | undefined;
   try {
     screen = await startVirtualDisplay();
@@ -203,8 +213,17 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
       appBox.x + appBox.width,
     );
     const bareBox = await boxOf(bare.page);
-    if (overlaps(appBox, bareBox))
-      throw new Error(`[Bench] the windows overlap: ${JSON.stringify({ appBox, bareBox })}`);
+    clock = await openBareWindow(
+      lookup.path,
+      join(scratch, "clock-profile"),
+      screen.display,
+      bareBox.x + bareBox.width,
+      CLOCK_PAGE,
+    );
+    const clockBox = await boxOf(clock.page);
+    const boxes = [appBox, bareBox, clockBox];
+    if (boxes.some((a, i) => boxes.some((b, j) => i < j && overlaps(a, b))))
+      throw new Error(`[Bench] the windows overlap: ${JSON.stringify({ appBox, bareBox, clockBox })}`);
 
     await signIn(page, DEMO_EMAIL, rig.password);
     await pickServer(page, "DE");
@@ -219,17 +238,20 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
     for (const [name, p] of [
       ["application", page],
       ["bare", bare.page],
+      ["clock reference", clock.page],
     ] as const) {
       if (!(await boxOf(p)).visible) throw new Error(`[Bench] the ${name} window is not visible`);
     }
 
     const barePid = bare.pid;
+    const clockPid = clock.pid;
     const meter = new TreeCpuMeter((stats) => {
       const appTree = treeOf(stats, mainPid);
       return {
         main: appTree.filter((s) => s.pid === mainPid),
         browser: appTree.filter((s) => s.pid !== mainPid),
         bare: treeOf(stats, barePid),
+        clock: treeOf(stats, clockPid),
         display: stats.filter((s) => s.pid === displayPid),
       };
     });
@@ -256,6 +278,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
       bare: of("bare"),
       difference: of("main") + of("browser") - of("bare"),
       ratio: (of("main") + of("browser")) / of("bare"),
+      clockReference: of("clock"),
     };
     const span = `idle ${wall.toFixed(0)} s`;
     if (pause) console.log("[Bench] check run: CSS animations switched off in both windows");
@@ -270,13 +293,20 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
       `[Bench] ${span}, bare app-mode window, same browser and flags (baseline), its processes (${count("bare")}): ${result.bare.toFixed(2)} % of a core`,
     );
     console.log(
-      `[Bench] ${span}, virtual display server (both windows): ${of("display").toFixed(2)} % of a core`,
+      `[Bench] ${span}, reference: the bare window with only a text clock changing once a second, its processes (${count("clock")}): ${result.clockReference.toFixed(2)} % of a core`,
+    );
+    console.log(
+      `[Bench] ${span}, virtual display server (all windows): ${of("display").toFixed(2)} % of a core`,
     );
     console.log(`[Bench] difference application − bare window: ${result.difference.toFixed(2)} % of a core`);
     console.log(`[Bench] ratio idle CPU application / bare window: ${result.ratio.toFixed(2)}`);
+    console.log(
+      `[Bench] of which the one-second clock alone (reference − bare window): ${(result.clockReference - result.bare).toFixed(2)} % of a core`,
+    );
     return result;
   } finally {
     await bare?.context.close().catch(() => {});
+    await clock?.context.close().catch(() => {});
     await rig?.close();
     await screen?.stop();
     rmSync(scratch, { recursive: true, force: true });
