@@ -27,6 +27,20 @@ function held<T>(value: T): { promise: Promise<T>; release: () => void } {
   return { promise, release };
 }
 
+/** A connect whose configuration request waits until released. */
+async function connectWithConfigHeld(): Promise<{
+  r: Rig;
+  first: ReturnType<Rig["vpn"]["connect"]>;
+  release: () => void;
+}> {
+  const r = await readyRig();
+  const gate = held({ success: true, data: { config: FINISHED_TEXT } });
+  r.api.config = () => gate.promise;
+  const first = r.vpn.connect();
+  await settle();
+  return { r, first, release: gate.release };
+}
+
 describe("creation restores the picked server", () => {
   for (const [stored, region] of [
     [JSON.stringify({ ...SERVER_DE, region: "DE" }), "germany"],
@@ -87,16 +101,12 @@ describe("refused connects", () => {
   });
 
   test("a configuration request under way refuses a second connect with state error", async () => {
-    const r = await readyRig();
-    const gate = held({ success: true, data: { config: FINISHED_TEXT } });
-    r.api.config = () => gate.promise;
-    const first = r.vpn.connect();
-    await settle();
+    const { r, first, release } = await connectWithConfigHeld();
     r.vpn.isConnected = false;
     const second = await r.vpn.connect();
     assert.deepEqual(second, { success: false, message: "Peer creation already in progress. Please wait." });
     assert.equal(r.vpn.getConnectionStatus(), "error");
-    gate.release();
+    release();
     assert.equal((await first).success, true);
     assert.equal(r.vpn.peerCreationInProgress, false);
     assert.equal(r.api.configCalls.length, 1);
@@ -111,15 +121,11 @@ describe("refused connects", () => {
 
 describe("the configuration handed to the main process", () => {
   test("the main process hears of the connect while its configuration is still on the way", async () => {
-    const r = await readyRig();
-    const gate = held({ success: true, data: { config: FINISHED_TEXT } });
-    r.api.config = () => gate.promise;
-    const connecting = r.vpn.connect();
-    await settle();
+    const { r, first, release } = await connectWithConfigHeld();
     assert.deepEqual(r.main.notices, [{ name: "prepareConnect", payload: undefined }]);
     assert.deepEqual(r.main.sent("connect"), []);
-    gate.release();
-    assert.equal((await connecting).success, true);
+    release();
+    assert.equal((await first).success, true);
     assert.equal(r.main.notices.length, 1);
     // Refused before any request: nothing to prepare.
     assert.deepEqual((await r.vpn.connect()).message, "Already connected");
