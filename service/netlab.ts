@@ -52,7 +52,16 @@
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -492,19 +501,39 @@ class LabImpl implements Lab {
   }
 
   async teardown(): Promise<void> {
+    if (!this.torn) await this.endTunnels();
     this.teardownSync();
+  }
+
+  /**
+   * Tunnels still up in the lab's namespaces end by their links: each `wireguard-go` then removes
+   * its own socket from the machine-wide run folder, which a killed one would leave behind.
+   */
+  private async endTunnels(): Promise<void> {
+    const daemons = () =>
+      this.namespaces().flatMap((ns) =>
+        pidsIn(ns).flatMap((pid) => {
+          const name = wireguardGoInterface(pid);
+          return name ? [{ ns, name }] : [];
+        }),
+      );
+    for (const { ns, name } of daemons()) await this.exec(ns, ["ip", "link", "delete", "dev", name]);
+    for (let i = 0; i < 50 && daemons().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  }
+
+  /** The namespaces this lab made (none of the machine's own). */
+  private namespaces(): string[] {
+    return [this.serverNs, this.clientNs].filter((ns): ns is string => Boolean(ns));
   }
 
   teardownSync(): void {
     if (this.torn) return;
     this.torn = true;
     live.delete(this);
-    for (const ns of [this.serverNs, this.clientNs]) {
-      if (!ns) continue;
-      const pids = spawnSync("ip", ["netns", "pids", ns], { encoding: "utf8" }).stdout ?? "";
-      for (const pid of pids.split(/\s+/).filter(Boolean)) {
+    for (const ns of this.namespaces()) {
+      for (const pid of pidsIn(ns)) {
         try {
-          process.kill(Number(pid), "SIGKILL");
+          process.kill(pid, "SIGKILL");
         } catch {
           // already gone
         }
@@ -549,6 +578,22 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
 }
 
 /** True when the lab's netns file directory exists (tests check teardown with it). */
+/** The processes of a network namespace. */
+function pidsIn(ns: string): number[] {
+  const out = spawnSync("ip", ["netns", "pids", ns], { encoding: "utf8" }).stdout ?? "";
+  return out.split(/\s+/).filter(Boolean).map(Number);
+}
+
+/** The interface of a process started as `wireguard-go <name>`, else null. */
+function wireguardGoInterface(pid: number): string | null {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    return argv.length === 2 && argv[0].endsWith("wireguard-go") ? argv[1] : null;
+  } catch {
+    return null;
+  }
+}
+
 export function netnsDirExists(ns: string): boolean {
   return existsSync(join(NETNS_ETC, ns));
 }

@@ -19,7 +19,7 @@ import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../../service/netlab.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
-import { dropLeftTunnel, prepareClientNamespace } from "./harness/client-namespace.ts";
+import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 
@@ -57,7 +57,6 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
 
   after(async () => {
     for (const d of drivers) await d.close();
-    if (lab) await dropLeftTunnel(lab, ns);
     await lab?.teardown();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });

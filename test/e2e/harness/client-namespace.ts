@@ -1,7 +1,6 @@
 // Prepares a lab namespace for the client's tunnel modules: a recording `resolvconf` stand-in
 // first on sudo's secure path there (through the namespace's own /etc/sudoers), so DNS lines
 // never touch the machine's resolver.
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Lab, RecordingResolvconf } from "../../../service/netlab.ts";
 
@@ -23,33 +22,4 @@ export function prepareClientNamespace(lab: Lab, ns: string): RecordingResolvcon
     0o440,
   );
   return resolvconf;
-}
-
-/** Processes of the namespace whose command line is exactly `wireguard-go <name>`. */
-function wireguardGoIn(ns: string, name: string): number[] {
-  const pids = spawnSync("ip", ["netns", "pids", ns], { encoding: "utf8" }).stdout ?? "";
-  return pids
-    .split("\n")
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-        return argv.length === 2 && argv[0].endsWith("wireguard-go") && argv[1] === name;
-      } catch {
-        return false;
-      }
-    });
-}
-
-/**
- * Takes down a tunnel left up in the namespace: deleting its link ends its wireguard-go, which
- * removes its own socket from the machine-wide /var/run/wireguard. (The namespace's teardown
- * would kill it instead and leave that socket behind.)
- */
-export async function dropLeftTunnel(lab: Lab, ns: string, name = "wg0"): Promise<void> {
-  if ((await lab.exec(ns, ["ip", "link", "show", name])).code !== 0) return;
-  await lab.exec(ns, ["ip", "link", "delete", "dev", name]);
-  for (let i = 0; i < 50 && wireguardGoIn(ns, name).length > 0; i++)
-    await new Promise((r) => setTimeout(r, 100));
 }

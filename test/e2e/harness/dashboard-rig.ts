@@ -16,7 +16,7 @@ import { findBrowser } from "../../../app/shell/browser-lookup.ts";
 import { startServiceInLab, type WatchedProcess, watch } from "../../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../../service/netlab.ts";
 import { within } from "../../support/within.ts";
-import { dropLeftTunnel, prepareClientNamespace } from "./client-namespace.ts";
+import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
 import { e2eGate, missingTools } from "./e2e-gate.ts";
 
@@ -135,7 +135,6 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
     prepareClientNamespace(lab, ns);
     const inClient = (argv: string[], timeoutMs = 20_000) => lab.exec(ns, argv, { timeoutMs });
     const wg0Exists = async () => (await inClient(["ip", "link", "show", "wg0"])).code === 0;
-    cleanups.push(() => dropLeftTunnel(lab, ns));
 
     // The reference service, programming the server peer's interface.
     const password = `pw-${randomBytes(9).toString("base64url")}`;
