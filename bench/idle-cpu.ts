@@ -24,6 +24,7 @@ import {
   startDashboardRig,
   textOf,
 } from "../test/e2e/harness/dashboard-rig.ts";
+import { stopChild } from "../test/support/child-stop.ts";
 import { clockTicksPerSecond, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
 
 const CONNECTED = "Secure Tunnel Active";
@@ -58,14 +59,7 @@ async function startVirtualDisplay(): Promise<{ display: string; pid: number; st
     ["-displayfd", "3", "-screen", "0", SCREEN, "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child);
   let stderr = "";
   child.stderr?.on("data", (d) => {
     stderr += d;

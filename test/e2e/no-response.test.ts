@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { stopChild } from "../support/child-stop.ts";
 import {
   buildWindowBundle,
   type DashboardRig,
@@ -86,12 +87,7 @@ describe("the window tells when the server stops answering", { skip }, () => {
   const stopPinger = async () => {
     const p = pinger;
     pinger = null;
-    if (!p || p.exitCode !== null || p.signalCode !== null) return;
-    const gone = new Promise((resolve) => p.once("exit", resolve));
-    p.kill("SIGINT");
-    const hard = setTimeout(() => p.kill("SIGKILL"), 5000);
-    await gone;
-    clearTimeout(hard);
+    if (p) await stopChild(p, { signal: "SIGINT" });
   };
   const serverLink = (state: "up" | "down") =>
     rig.lab.exec(null, ["ip", "-n", rig.lab.serverNs, "link", "set", rig.lab.serverInterface, state], {

@@ -15,6 +15,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../../app/shell/browser-lookup.ts";
 import { startServiceInLab, type WatchedProcess, watch } from "../../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../../service/netlab.ts";
+import { stopChild } from "../../support/child-stop.ts";
 import { within } from "../../support/within.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
@@ -170,7 +171,7 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
       },
       stdio: ["pipe", "pipe", "inherit"],
     });
-    cleanups.push(() => stop(helper));
+    cleanups.push(() => stopChild(helper, { endInput: true }));
     const lookupHits: string[] = [];
     const helperLines = createInterface({ input: helper.stdout as NodeJS.ReadableStream });
     const protocol: string[] = [];
@@ -263,10 +264,8 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
       app = null;
       if (!running) return;
       pastLines.push(...running.lines);
-      if (running.child.exitCode === null) running.child.kill("SIGTERM");
-      const timer = setTimeout(() => running.child.kill("SIGKILL"), 10_000);
+      await stopChild(running.child, { graceMs: 10_000 });
       await running.exited;
-      clearTimeout(timer);
     };
     cleanups.push(stopApp);
 
@@ -333,16 +332,6 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
     await close();
     throw error;
   }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const done = new Promise((r) => child.once("exit", r));
-  child.stdin?.end();
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-  await done;
-  clearTimeout(timer);
 }
 
 /** Signs in through the sign-in screen as a user would and waits for the dashboard's server list. */

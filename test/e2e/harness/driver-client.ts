@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { stopChild } from "../../support/child-stop.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, "..", "..", "..");
@@ -72,11 +73,6 @@ export class TunnelDriver {
   }
 
   async close(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const done = new Promise((r) => this.child.once("exit", r));
-    this.child.stdin?.end();
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
-    await done;
-    clearTimeout(timer);
+    await stopChild(this.child, { signal: null, endInput: true });
   }
 }

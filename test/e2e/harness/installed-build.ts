@@ -221,22 +221,22 @@ export class DisposableRoot {
 
   /** Ends every namespace still running and removes the scratch tree. */
   async remove(): Promise<void> {
-    await Promise.all(
-      [...this.live].map(
-        (c) =>
-          new Promise<void>((res) => {
-            if (c.exitCode !== null || c.signalCode !== null) return res();
-            const t = setTimeout(res, 10_000);
-            c.once("exit", () => {
-              clearTimeout(t);
-              res();
-            });
-            c.kill("SIGKILL");
-          }),
-      ),
-    );
+    await Promise.all([...this.live].map(killAndWait));
     rmSync(this.scratch, { recursive: true, force: true });
   }
+}
+
+/** Kills a process of the root at once; resolves when it has ended, or after 10 s at the most. */
+function killAndWait(child: ChildProcess): Promise<void> {
+  return new Promise<void>((res) => {
+    if (child.exitCode !== null || child.signalCode !== null) return res();
+    const t = setTimeout(res, 10_000);
+    child.once("exit", () => {
+      clearTimeout(t);
+      res();
+    });
+    child.kill("SIGKILL");
+  });
 }
 
 /** A user of the disposable root, with a password and a sudoers entry, made inside it only. */
@@ -336,16 +336,7 @@ export function startAsUser(
       await waitUntil(() => readPort() !== "" && readPort() !== previous, "debugging port", timeoutMs);
       return readPort();
     },
-    stop: () =>
-      new Promise<void>((res) => {
-        if (child.exitCode !== null || child.signalCode !== null) return res();
-        const t = setTimeout(res, 10_000);
-        child.once("exit", () => {
-          clearTimeout(t);
-          res();
-        });
-        child.kill("SIGKILL");
-      }),
+    stop: () => killAndWait(child),
   };
 }
 
