@@ -12,6 +12,7 @@ import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
   type Builds,
+  DISPOSABLE_ROOT_TOOLS,
   DisposableRoot,
   debFile,
   descendants,
@@ -23,10 +24,7 @@ import {
   startAsUser,
 } from "./harness/installed-build.ts";
 
-const skip = e2eGate("installed package", [
-  notRoot(),
-  missingTools(["unshare", "pivot_root", "setpriv", "dpkg-deb", "apt-get", "chromium", "wg-quick", "zenity"]),
-]);
+const skip = e2eGate("installed package", [notRoot(), missingTools([...DISPOSABLE_ROOT_TOOLS, "zenity"])]);
 
 const USER = "hvdesk";
 const ENTRY = "/usr/share/applications/halvanevpn.desktop";

@@ -16,6 +16,7 @@ import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
   type Builds,
+  DISPOSABLE_ROOT_TOOLS,
   DisposableRoot,
   debFile,
   INDEX_URL,
@@ -26,10 +27,7 @@ import {
   startAsUser,
 } from "./harness/installed-build.ts";
 
-const skip = e2eGate("installed update", [
-  notRoot(),
-  missingTools(["unshare", "pivot_root", "setpriv", "dpkg-deb", "apt-get", "chromium", "wg-quick", "sudo"]),
-]);
+const skip = e2eGate("installed update", [notRoot(), missingTools([...DISPOSABLE_ROOT_TOOLS, "sudo"])]);
 
 const USER = "hvupd";
 const PASSWORD = `pw-${createHash("sha1").update(String(process.pid)).digest("hex").slice(0, 12)}`;

@@ -226,6 +226,17 @@ export class DisposableRoot {
   }
 }
 
+/** What the disposable root and an installed package in it need of this machine. */
+export const DISPOSABLE_ROOT_TOOLS = [
+  "unshare",
+  "pivot_root",
+  "setpriv",
+  "dpkg-deb",
+  "apt-get",
+  "chromium",
+  "wg-quick",
+];
+
 /** Kills a process of the root at once; resolves when it has ended, or after 10 s at the most. */
 function killAndWait(child: ChildProcess): Promise<void> {
   return new Promise<void>((res) => {
