@@ -177,6 +177,7 @@ type DirectRun = { r: RunResult; program: string; argv: string[] };
 /** A connect started ahead: its process waits until `release` gives it a line. */
 interface PreparedConnect {
   configPath: string;
+  args: Promise<string[]>;
   release(line: string): void;
   run: Promise<DirectRun | null>;
   timer: ReturnType<typeof setTimeout>;
@@ -282,13 +283,14 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const gate = new Promise<string>((resolve) => {
       release = resolve;
     });
-    const run = this.connectArgs(configPath).then(
-      (args) => this.runDirect(CONNECT_TEXT, args, gate),
+    const args = this.connectArgs(configPath);
+    const run = args.then(
+      (a) => this.runDirect(CONNECT_TEXT, a, gate),
       () => null,
     );
     const timer = setTimeout(() => this.cancelPrepared(), PREPARED_WAIT_MS);
     timer.unref?.();
-    this.prepared = { configPath, release, run, timer };
+    this.prepared = { configPath, args, release, run, timer };
   }
 
   /** Ends a connect started ahead without running anything. */
@@ -338,11 +340,9 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   }
 
   async connectWireGuard(configPath: string): Promise<ResultRecord> {
-    const args = await this.connectArgs(configPath).catch((error) => {
-      this.cancelPrepared();
-      throw error;
-    });
     const prepared = this.takePrepared(configPath);
+    // The arguments the waiting start was made with, else found now.
+    const args = await (prepared?.args ?? this.connectArgs(configPath));
     try {
       if (!prepared) return await this.executeWithAuth(CONNECT_TEXT, args);
       prepared.release(`${GO_LINE}\n`);
