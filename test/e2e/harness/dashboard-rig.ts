@@ -4,7 +4,7 @@
 // stand-ins on the client namespace's loopback; and the window driven from the host over a
 // forwarded debugging connection. Used by the dashboard suites and the click-to-connected and
 // idle-CPU benches.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
