@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { buildLogRecord, REDACTED_KEY, REDACTED_TOKEN, redactSecrets } from "./log-record.ts";
+import {
+  buildLogRecord,
+  REDACTED_KEY,
+  REDACTED_SECRET,
+  REDACTED_TOKEN,
+  redactSecrets,
+} from "./log-record.ts";
 
 const KEY = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJlLXZhbHVl";
@@ -45,6 +51,60 @@ describe("redactSecrets", () => {
       ],
     ),
     ["a field merely ending in the same letters stays", "valid_token=yes", "valid_token=yes"],
+    [
+      "a session token as a query field",
+      `GET /api/v1/me?token=${SESSION}`,
+      `GET /api/v1/me?token=${REDACTED_TOKEN}`,
+    ],
+    ["a session token after any field name", `/x?t=${SESSION}&n=1`, `/x?t=${REDACTED_TOKEN}&n=1`],
+    ["a short token as a query field", "/ws?a=1&token=abc123", `/ws?a=1&token=${REDACTED_TOKEN}`],
+    [
+      "a URL-encoded bearer credential",
+      "/x?auth=Bearer%20abc.def-123456&y=2",
+      `/x?auth=Bearer%20${REDACTED_TOKEN}&y=2`,
+    ],
+    ["a bearer credential encoded with a plus", "h=Bearer+abcdefgh12", `h=Bearer+${REDACTED_TOKEN}`],
+    ["a password in JSON", '{"password":"hunter2"}', `{"password":"${REDACTED_SECRET}"}`],
+    [
+      "a password with spaces and escaped quotes in JSON",
+      '{"email":"a@b.c", "password" : "p a\\"ss\\\\", "n":1}',
+      `{"email":"a@b.c", "password" : "${REDACTED_SECRET}", "n":1}`,
+    ],
+    [
+      "a password in JSON inside a JSON text",
+      JSON.stringify(JSON.stringify({ password: 'hun"ter 2', next: "kept" })),
+      JSON.stringify(JSON.stringify({ password: REDACTED_SECRET, next: "kept" })),
+    ],
+    [
+      "a password ending in a backslash, three texts deep",
+      JSON.stringify(JSON.stringify(JSON.stringify({ password: 'x"y\\', n: "kept" }))),
+      JSON.stringify(JSON.stringify(JSON.stringify({ password: REDACTED_SECRET, n: "kept" }))),
+    ],
+    [
+      "a logged request body",
+      `POST /auth/login body={"email":"u@example.test","newPassword":"s3cret!","client_secret":"gx"}`,
+      `POST /auth/login body={"email":"u@example.test","newPassword":"${REDACTED_SECRET}","client_secret":"${REDACTED_SECRET}"}`,
+    ],
+    ["a bare token in JSON", '{"token":"short"}', `{"token":"${REDACTED_TOKEN}"}`],
+    [
+      "a password in a form",
+      "email=a%40b&password=hunter2&x=1",
+      `email=a%40b&password=${REDACTED_SECRET}&x=1`,
+    ],
+    ["an empty password stays empty", '{"password":""}', '{"password":""}'],
+    [
+      "free text about a password stays",
+      "Wrong password: try again. The password must have 8 characters",
+      "Wrong password: try again. The password must have 8 characters",
+    ],
+    ["free text about a token stays", "Missing token: sign in again", "Missing token: sign in again"],
+    ["a field that only holds the word stays", '{"passwordHint":"pets"}', '{"passwordHint":"pets"}'],
+    [
+      "a token type stays",
+      '{"token_type":"Bearer","expires_in":3600}',
+      '{"token_type":"Bearer","expires_in":3600}',
+    ],
+    ["an ordinary query stays", "/api/v1/servers?region=eu&page=2", "/api/v1/servers?region=eu&page=2"],
     [
       "plain text stays",
       "Command failed: wg-quick up /tmp/wg0.conf",
@@ -101,6 +161,15 @@ describe("buildLogRecord", () => {
         token_type: "Bearer",
       },
       reply: { idToken: REDACTED_TOKEN, accessToken: null },
+    });
+  });
+
+  test("a password or session token member is replaced, neighbouring members stay", () => {
+    const record = buildLogRecord("INFO", "INFO", "m", undefined, {
+      body: { email: "u@example.test", password: "hunter2", token: 42, tokenCount: 3 },
+    });
+    assert.deepEqual(record.metadata, {
+      body: { email: "u@example.test", password: REDACTED_SECRET, token: REDACTED_TOKEN, tokenCount: 3 },
     });
   });
 

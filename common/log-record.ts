@@ -15,15 +15,18 @@ export const UNKNOWN_SYSTEM_INFO: LogSystemInfo = {
 
 export const REDACTED_KEY = "[redacted key]";
 export const REDACTED_TOKEN = "[redacted token]";
+export const REDACTED_SECRET = "[redacted]";
 
 // A WireGuard key is 32 bytes in base64: a run of exactly 44 base64 characters, "=" only at the end.
 const KEY_SHAPE =
   /(?<![A-Za-z0-9+/=])[A-Za-z0-9+/]{42}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)(?![A-Za-z0-9+/=])/g;
 // Signed tokens (three base64url parts, the first a JSON header) and bearer credentials.
 const JWT_SHAPE = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
-const BEARER_SHAPE = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
-// The service's session token: 32 random bytes in unpadded base64url, a run of exactly 43.
-const SESSION_TOKEN_SHAPE = /(?<![A-Za-z0-9_\-+/=])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_\-+/=])/g;
+// Also URL-encoded ("Bearer%20…", "Bearer+…"), as it appears in a logged address.
+const BEARER_SHAPE = /\b(Bearer(?:\s+|%20|\+))[A-Za-z0-9._~+/=%-]{8,}/gi;
+// The service's session token: 32 random bytes in unpadded base64url, a run of exactly 43 (also
+// the value of a form or query field: "?t=…").
+const SESSION_TOKEN_SHAPE = /(?<![A-Za-z0-9_\-+/])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_\-+/=])/g;
 // Google's OAuth access tokens ("ya29.…") and refresh tokens ("1//…").
 const GOOGLE_ACCESS_SHAPE = /\bya29\.[A-Za-z0-9._-]+/g;
 const GOOGLE_REFRESH_SHAPE = /(?<![A-Za-z0-9._:/-])1\/\/[A-Za-z0-9_-]{8,}/g;
@@ -32,15 +35,68 @@ const GOOGLE_REFRESH_SHAPE = /(?<![A-Za-z0-9._:/-])1\/\/[A-Za-z0-9_-]{8,}/g;
 const TOKEN_FIELD_SHAPE =
   /((?<![A-Za-z0-9])(?:access|refresh|id)_?token(?:\\*["'])?\s*[:=]\s*(?:\\*["'])?)(?!\[redacted)[^\s"'\\&,;}\]]+/gi;
 
-/** Keys whose value is a token whatever its form. */
-const TOKEN_KEY = /^(?:access|refresh|id)_?token$/i;
+// Field names whose value is a secret whatever it looks like. Free text ("Wrong password: try
+// again") is left alone; only the forms a program writes are: query and form fields, JSON members.
+const SECRET_NAMES =
+  "(?:(?:access|refresh|id|session|auth)_?)?token|(?:(?:new|old|current|confirm)_?)?password|passwd|passphrase|(?:client_?)?secret";
+const SECRET_PARAM_SHAPE = new RegExp(
+  `((?:^|[?&;\\s])(${SECRET_NAMES})=)(?!\\[redacted|%5Bredacted)[^&\\s#"']+`,
+  "gi",
+);
+// A JSON member's name, quoted at any depth of JSON inside JSON text; its string value is found
+// by `secretJsonValueEnd`.
+const SECRET_JSON_NAME = new RegExp(`(\\\\*)(["'])(${SECRET_NAMES})\\1\\2\\s*:\\s*\\1\\2`, "gi");
+
+/** The marker for a secret field's value: tokens keep theirs, anything else is a password. */
+const markerFor = (name: string) => (/token$/i.test(name) ? REDACTED_TOKEN : REDACTED_SECRET);
+
+/** Keys whose value is a token or password whatever its form. */
+const SECRET_KEY = new RegExp(`^(?:${SECRET_NAMES})$`, "i");
+
+/**
+ * Where the JSON string value that starts at `from` ends, or the text's end. Its quotes carry
+ * `escapes` backslashes (0, 1, 3, 7… as JSON sits inside JSON text); each level doubles the
+ * backslashes before a quote and adds one, so a run of `k` before a quote closes the value only
+ * when `k - escapes` is a multiple of `2 * (escapes + 1)`: an even count in the innermost text.
+ */
+function secretJsonValueEnd(text: string, from: number, quote: string, escapes: number): number {
+  let slashes = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
+    if (c === "\\") {
+      slashes++;
+      continue;
+    }
+    if (c === quote && slashes >= escapes && (slashes - escapes) % (2 * (escapes + 1)) === 0)
+      return i - escapes;
+    slashes = 0;
+  }
+  return text.length;
+}
+
+function redactSecretJson(text: string): string {
+  let out = "";
+  let last = 0;
+  SECRET_JSON_NAME.lastIndex = 0;
+  for (let m = SECRET_JSON_NAME.exec(text); m; m = SECRET_JSON_NAME.exec(text)) {
+    const start = m.index + m[0].length;
+    const end = secretJsonValueEnd(text, start, m[2] ?? '"', (m[1] ?? "").length);
+    const value = text.slice(start, end);
+    if (value.startsWith("[redacted")) continue;
+    out += `${text.slice(last, start)}${value === "" ? "" : markerFor(m[3] ?? "")}`;
+    last = end;
+    SECRET_JSON_NAME.lastIndex = end;
+  }
+  return out + text.slice(last);
+}
 
 /** The text with every key-shaped run and token replaced by a marker. */
 export function redactSecrets(text: string): string {
-  return text
+  return redactSecretJson(text)
     .replace(JWT_SHAPE, REDACTED_TOKEN)
     .replace(BEARER_SHAPE, `$1${REDACTED_TOKEN}`)
     .replace(TOKEN_FIELD_SHAPE, `$1${REDACTED_TOKEN}`)
+    .replace(SECRET_PARAM_SHAPE, (_, field: string, name: string) => `${field}${markerFor(name)}`)
     .replace(GOOGLE_ACCESS_SHAPE, REDACTED_TOKEN)
     .replace(GOOGLE_REFRESH_SHAPE, REDACTED_TOKEN)
     .replace(KEY_SHAPE, REDACTED_KEY)
@@ -59,7 +115,7 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
     : Object.fromEntries(
         Object.entries(value)
           .filter(([, v]) => v !== undefined)
-          .map(([k, v]) => [k, TOKEN_KEY.test(k) && v !== null ? REDACTED_TOKEN : redactValue(v, seen)]),
+          .map(([k, v]) => [k, SECRET_KEY.test(k) && v !== null ? markerFor(k) : redactValue(v, seen)]),
       );
   seen.delete(value);
   return out;

@@ -21,7 +21,8 @@ const SESSION = "Xq3vT9-bLm_2ZkPwY7rN0cJd5sHfA8uGeQ1oRiW4tCy";
 const ACCESS = "ya29.a0AfB_byD4kLmN0pQrSt-UvWxYz9876_543";
 const REFRESH = "1//09xKpQrStUvWxYz-AbCd_EfGh1234";
 const OPAQUE = "opq-7f3e2d1c0b";
-const TOKENS = [SESSION, ACCESS, REFRESH, OPAQUE];
+const PASSWORD = "hunter2 with spaces";
+const TOKENS = [SESSION, ACCESS, REFRESH, OPAQUE, PASSWORD];
 /** The forms in which a token reaches a writer: bare, in JSON, in a form body, in an error. */
 const tokenTexts = () => [
   `session ${SESSION} refused`,
@@ -29,10 +30,15 @@ const tokenTexts = () => [
   JSON.stringify({ access_token: OPAQUE, refresh_token: OPAQUE, id_token: OPAQUE, token: SESSION }),
   `grant_type=refresh_token&refresh_token=${OPAQUE}&access_token=${OPAQUE}`,
   JSON.stringify(JSON.stringify({ accessToken: OPAQUE, idToken: OPAQUE })),
+  `GET http://127.0.0.1/api/v1/me?token=${SESSION} failed`,
+  `redirect to /x?auth=Bearer%20${OPAQUE}&next=/`,
+  `sign-in body ${JSON.stringify({ email: "u@example.test", password: PASSWORD })}`,
+  JSON.stringify({ logged: JSON.stringify({ password: PASSWORD }) }),
 ];
 const tokenMetadata = () => ({
   reply: { access_token: OPAQUE, refresh_token: OPAQUE, id_token: OPAQUE, expires_in: 3599 },
   session: { token: SESSION, authToken: SESSION },
+  form: { email: "u@example.test", password: PASSWORD },
   texts: tokenTexts(),
 });
 
