@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { GOOGLE_SCOPES, googleSignIn, SIGN_IN_TEXTS } from "./google-sign-in.ts";
 
@@ -63,28 +63,69 @@ async function startTokenStub(): Promise<TokenStub> {
 
 type Redirect = (base: string, params: URLSearchParams) => Promise<void>;
 
-/** A scripted browser: records the authorisation address and plays the given redirects. */
+/** Visits the start address as a browser would, without following its redirect. */
+async function visitStart(
+  address: string,
+): Promise<{ status: number; location: string | null; text: string }> {
+  const res = await fetch(address, { redirect: "manual" });
+  return { status: res.status, location: res.headers.get("location"), text: await res.text() };
+}
+
+/**
+ * A scripted browser: opened on the start address, it follows the start page's redirect to the
+ * authorisation address, records it and plays the given redirects.
+ */
 function browser(stub: TokenStub, script: Redirect) {
+  const starts: string[] = [];
   const opened: URL[] = [];
   const runs: Promise<void>[] = [];
   const openExternal = async (address: string) => {
-    const url = new URL(address);
-    opened.push(url);
-    const params = url.searchParams;
-    const code = `code-${opened.length}-${Math.random()}`;
-    stub.challenges.set(code, {
-      challenge: params.get("code_challenge") ?? "",
-      redirectUri: params.get("redirect_uri") ?? "",
-    });
-    params.set("__code", code);
-    // The redirect happens after the application has finished opening the browser.
+    starts.push(address);
+    // The visit happens after the application has finished opening the browser.
     runs.push(
-      new Promise<void>((r) => setImmediate(r)).then(() => script(params.get("redirect_uri") ?? "", params)),
+      new Promise<void>((r) => setImmediate(r)).then(async () => {
+        const start = await visitStart(address);
+        assert.equal(start.status, 302, "the start address redirects");
+        const url = new URL(start.location ?? "");
+        opened.push(url);
+        const params = url.searchParams;
+        const code = `code-${opened.length}-${Math.random()}`;
+        stub.challenges.set(code, {
+          challenge: params.get("code_challenge") ?? "",
+          redirectUri: params.get("redirect_uri") ?? "",
+        });
+        params.set("__code", code);
+        await script(params.get("redirect_uri") ?? "", params);
+      }),
     );
   };
   /** Resolves when every scripted redirect has been answered. */
   const done = () => Promise.all(runs);
-  return { opened, openExternal, done };
+  return { starts, opened, openExternal, done };
+}
+
+/** A connection opened now, on which one request can be sent later; its answer's status line or "closed". */
+async function openConnection(port: number): Promise<{ send(path: string): Promise<string> }> {
+  const socket: Socket = connect(port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("error", reject);
+  });
+  let received = "";
+  socket.on("data", (d) => {
+    received += d.toString();
+  });
+  const ended = new Promise<void>((resolve) => {
+    socket.once("close", () => resolve());
+    socket.on("error", () => resolve());
+  });
+  return {
+    async send(path) {
+      if (!socket.destroyed) socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await ended;
+      return received.split("\r\n")[0] || "closed";
+    },
+  };
 }
 
 async function get(url: string): Promise<{ status: number; text: string }> {
@@ -205,7 +246,7 @@ describe("Google sign-in", () => {
     const refused = await googleSignIn({
       ...base(),
       openExternal: async (u) => {
-        port = Number(new URL(new URL(u).searchParams.get("redirect_uri")!).port);
+        port = Number(new URL(u).port);
         throw new Error("spawn xdg-open ENOENT");
       },
     });
@@ -331,5 +372,90 @@ describe("Google sign-in", () => {
     assert.equal(a.success && c.success, true);
     assert.notEqual(redirects[0], redirects[1]);
     assert.notEqual(states[0], states[1]);
+  });
+  test("the browser is opened on a start address that carries neither state nor challenge and works once", async () => {
+    const visits: { status: number; location: string | null; text: string }[] = [];
+    const b = browser(stub, async (redirect, p) => {
+      const start = b.starts[0];
+      visits.push(await visitStart(start));
+      // A start address with another random part is no start address: an ordinary bad callback.
+      visits.push(await visitStart(`${start.slice(0, -4)}AAAA`));
+      await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+    });
+    const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
+    await b.done();
+    assert.deepEqual(reply, { success: true, tokens: TOKEN_SET });
+    const start = new URL(b.starts[0]);
+    const auth = b.opened[0];
+    assert.equal(start.origin, auth.searchParams.get("redirect_uri"), "served by the callback's listener");
+    assert.match(start.pathname, /^\/start\/[A-Za-z0-9_-]{43}$/);
+    assert.equal(start.search, "");
+    for (const secret of [auth.searchParams.get("state")!, auth.searchParams.get("code_challenge")!])
+      assert.ok(!b.starts[0].includes(secret));
+    assert.deepEqual(visits, [
+      { status: 403, location: null, text: SIGN_IN_TEXTS.pageStartUsed },
+      { status: 400, location: null, text: SIGN_IN_TEXTS.pageInvalid },
+    ]);
+  });
+
+  test("each sign-in has a start address of its own", async () => {
+    const b = browser(stub, async (redirect, p) => {
+      await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+    });
+    await Promise.all([
+      googleSignIn({ ...base(), openExternal: b.openExternal }),
+      googleSignIn({ ...base(), openExternal: b.openExternal }),
+    ]);
+    await b.done();
+    const tokens = b.starts.map((a) => new URL(a).pathname);
+    assert.equal(new Set(tokens).size, 2);
+  });
+
+  test("one code per sign-in: after the first callback with the state, later ones are refused", async () => {
+    // A connection opened before the decision is the way a forged callback could still arrive
+    // once the listener has stopped accepting new ones.
+    const cases: { name: string; first: (p: URLSearchParams) => string; success: boolean }[] = [
+      {
+        name: "after a success",
+        first: (p) => `/?code=${p.get("__code")}&state=${p.get("state")}`,
+        success: true,
+      },
+      {
+        name: "after an error",
+        first: (p) => `/?error=access_denied&state=${p.get("state")}`,
+        success: false,
+      },
+    ];
+    for (const c of cases) {
+      const late: string[] = [];
+      const before = stub.bodies.length;
+      const b = browser(stub, async (redirect, p) => {
+        const port = Number(new URL(redirect).port);
+        const early = await openConnection(port);
+        await get(`${redirect}${c.first(p)}`);
+        const forged = `/?code=attacker-code&state=${p.get("state")}`;
+        late.push(await early.send(forged));
+        late.push(
+          await get(`${redirect}${forged}`).then(
+            (r) => `${r.status}`,
+            () => "closed",
+          ),
+        );
+        late.push(
+          await visitStart(b.starts[0]).then(
+            (r) => `${r.status}`,
+            () => "closed",
+          ),
+        );
+      });
+      const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
+      await b.done();
+      assert.equal(reply.success, c.success, c.name);
+      for (const answer of late)
+        assert.ok(answer === "closed" || /\b4\d\d\b/.test(answer), `${c.name}: ${answer}`);
+      const exchanged = stub.bodies.slice(before).map((x) => x.get("code"));
+      assert.ok(!exchanged.includes("attacker-code"), c.name);
+      assert.equal(exchanged.length, c.success ? 1 : 0, c.name);
+    }
   });
 });

@@ -1,6 +1,11 @@
 // Google sign-in through the user's default browser: the authorisation code flow for installed
 // applications with a loopback redirect, PKCE (S256) and a state value per sign-in.
-import { createHash, randomBytes } from "node:crypto";
+//
+// The browser is opened on a start address of the loopback listener, not on the authorisation
+// address: the opener's and the browser's arguments are readable by every local user, and with the
+// state and challenge from there another user could finish an authorisation of their own into this
+// sign-in. The start address answers once with a redirect to the authorisation address.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { GoogleSignInReply } from "../common/contract.ts";
@@ -18,6 +23,7 @@ export const SIGN_IN_TEXTS = {
   pageFailed: "Login failed. You can close this window.",
   pageInvalid: "Invalid response.",
   pageSuccess: "Login successful! You can close this window.",
+  pageStartUsed: "This sign-in address has already been used. Start the sign-in again in HalvaneVPN.",
 } as const;
 
 export interface GoogleSignInOptions {
@@ -49,6 +55,18 @@ export function newStateValue(): string {
 
 function base64url(buf: Buffer): string {
   return buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** The random part of the start address: 256 bits, base64url. */
+export function newStartToken(): string {
+  return base64url(randomBytes(32));
+}
+
+/** Compares without an early exit, so the answer time tells nothing about the value. */
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export function pkcePair(): { verifier: string; challenge: string } {
@@ -130,7 +148,10 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
   return new Promise<GoogleSignInReply>((resolve) => {
     const state = newStateValue();
     const pkce = pkcePair();
+    const startPath = `/start/${newStartToken()}`;
     let redirectUri = "";
+    let authUrl = "";
+    let started = false;
     let decided = false;
     let timer: NodeJS.Timeout | undefined;
 
@@ -153,12 +174,28 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
 
     function handle(req: IncomingMessage, res: ServerResponse): void {
       try {
-        if (decided) {
-          // Late requests (the browser's icon request after success) are answered and change nothing.
-          answer(res, 200, SIGN_IN_TEXTS.pageSuccess);
+        const address = new URL(req.url ?? "/", redirectUri);
+        if (sameText(address.pathname, startPath)) {
+          if (started || decided) {
+            answer(res, 403, SIGN_IN_TEXTS.pageStartUsed);
+            return;
+          }
+          started = true;
+          res.writeHead(302, {
+            Location: authUrl,
+            "Cache-Control": "no-store",
+            "Referrer-Policy": "no-referrer",
+            Connection: "close",
+          });
+          res.end();
           return;
         }
-        const params = new URL(req.url ?? "/", redirectUri).searchParams;
+        if (decided) {
+          // One code per sign-in: after the first answer carrying the state, nothing else is taken.
+          answer(res, 400, SIGN_IN_TEXTS.pageInvalid);
+          return;
+        }
+        const params = address.searchParams;
         // The state is compared first: any page the user visits can send the browser here, and
         // without the state it must not end the sign-in, not even with an error.
         if (params.get("state") !== state) {
@@ -180,6 +217,7 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
         decided = true;
         if (timer) clearTimeout(timer);
         server.close();
+        server.closeIdleConnections();
         exchangeCode(
           {
             tokenEndpoint: options.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT,
@@ -203,14 +241,16 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
     server.listen(0, "127.0.0.1", () => {
       const { port } = server.address() as AddressInfo;
       redirectUri = `http://127.0.0.1:${port}`;
-      const url = authorizationUrl(options.authEndpoint ?? GOOGLE_AUTH_ENDPOINT, {
+      authUrl = authorizationUrl(options.authEndpoint ?? GOOGLE_AUTH_ENDPOINT, {
         clientId,
         redirectUri,
         state,
         codeChallenge: pkce.challenge,
       });
       timer = setTimeout(() => decide({ success: false, error: SIGN_IN_TEXTS.timedOut }), timeoutMs);
-      options.openExternal(url).catch((e) => decide({ success: false, error: errorText(e) }));
+      options
+        .openExternal(`${redirectUri}${startPath}`)
+        .catch((e) => decide({ success: false, error: errorText(e) }));
     });
   });
 }
