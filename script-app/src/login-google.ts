@@ -1,9 +1,14 @@
 /**
- * Google sign-in through the default browser with a one-shot loopback listener. PKCE (S256)
+ * Google sign-in through the default browser with a loopback listener of its own. PKCE (S256)
  * binds the code exchange to this run, so an intercepted code is useless elsewhere.
+ *
+ * The browser is opened on a start address of that listener, which answers once with a redirect
+ * to the authorisation address: every local user can read the opener's arguments, and the state
+ * and challenge from there would let another user finish an authorisation of their own into this
+ * sign-in. One callback carrying the state decides the sign-in; the listener then closes.
  */
-import { createHash, randomBytes, randomInt } from "node:crypto";
-import { createServer } from "node:http";
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Context, Step } from "./context.ts";
 import { answerText, httpRequest, isRecord, LIMITS, SERVICE_PATHS, serviceRequest } from "./http.ts";
@@ -82,17 +87,6 @@ export function backendToken(json: unknown): string {
   return "";
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function page(kind: keyof typeof T.callbackPages): { status: number; html: string } {
   const p = T.callbackPages[kind];
   const text = p.text ? `<p>${p.text}</p>` : "";
@@ -102,52 +96,106 @@ function page(kind: keyof typeof T.callbackPages): { status: number; html: strin
   };
 }
 
-/** Listens for exactly one request (or the time limit) and answers it with a small page. */
-async function awaitCallback(port: number, limitMs: number): Promise<{ result: Promise<CallbackOutcome> }> {
+function answerPage(res: ServerResponse, kind: keyof typeof T.callbackPages, done?: () => void): void {
+  const { status, html } = page(kind);
+  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", Connection: "close" });
+  res.end(html, done);
+}
+
+/** Compares without an early exit, so the answer time tells nothing about the value. */
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface CallbackListener {
+  /** "http://127.0.0.1:<port>", the redirect address. */
+  origin: string;
+  /** The address the browser is opened on; it redirects once to the authorisation address. */
+  startUrl: string;
+  /** Resolves with the first callback carrying the state, or the time limit. */
+  result: Promise<CallbackOutcome>;
+}
+
+/**
+ * Listens on a port the system chooses. A callback without the state (any page can send the
+ * browser here) is answered "Invalid Request" and changes nothing.
+ */
+export async function listenForCallback(
+  state: string,
+  authUrlFor: (origin: string) => string,
+  limitMs = CALLBACK_LIMIT_MS,
+): Promise<CallbackListener> {
   let settle!: (o: CallbackOutcome) => void;
   const result = new Promise<CallbackOutcome>((resolve) => {
     settle = resolve;
   });
+  const startPath = `/start/${randomBytes(32).toString("base64url")}`;
+  let authUrl = "";
+  let started = false;
   let done = false;
+  const close = () => {
+    server.close();
+    server.closeAllConnections();
+  };
+  const decide = (o: CallbackOutcome) => {
+    done = true;
+    clearTimeout(timer);
+    server.close();
+    server.closeIdleConnections();
+    settle(o);
+  };
   const server = createServer((req, res) => {
-    if (done) {
-      res.writeHead(410).end();
+    const address = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (sameText(address.pathname, startPath)) {
+      if (started || done) {
+        answerPage(res, "startUsed");
+        return;
+      }
+      started = true;
+      res.writeHead(302, {
+        Location: authUrl,
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+        Connection: "close",
+      });
+      res.end();
       return;
     }
-    done = true;
-    const q = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
-    let outcome: CallbackOutcome;
-    let kind: keyof typeof T.callbackPages;
-    if (q.has("error")) {
-      outcome = { error: q.get("error") ?? "" };
-      kind = "failed";
-    } else if (q.has("code") && q.has("state")) {
-      outcome = { code: q.get("code") ?? "", state: q.get("state") ?? "" };
-      kind = "success";
-    } else {
-      outcome = { nothing: true };
-      kind = "invalid";
+    const q = address.searchParams;
+    if (done || q.get("state") !== state) {
+      answerPage(res, "invalid");
+      return;
     }
-    const { status, html } = page(kind);
-    res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", Connection: "close" });
-    res.end(html, () => {
-      server.close();
-      server.closeAllConnections();
-      clearTimeout(timer);
-      settle(outcome);
-    });
+    if (q.has("error")) {
+      decide({ error: q.get("error") ?? "" });
+      answerPage(res, "failed", close);
+    } else if (q.get("code")) {
+      decide({ code: q.get("code") ?? "", state });
+      answerPage(res, "success", close);
+    } else {
+      decide({ nothing: true });
+      answerPage(res, "invalid", close);
+    }
   });
   const timer = setTimeout(() => {
     done = true;
-    server.close();
-    server.closeAllConnections();
+    close();
     settle({ error: "timeout" });
   }, limitMs);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve());
-  });
-  return { result };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+  } catch (e) {
+    clearTimeout(timer);
+    throw e;
+  }
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  authUrl = authUrlFor(origin);
+  return { origin, startUrl: `${origin}${startPath}`, result };
 }
 
 export async function loginWithGoogle(ctx: Context): Step {
@@ -160,28 +208,27 @@ export async function loginWithGoogle(ctx: Context): Step {
     return false;
   }
   const deviceId = ctx.state.deviceId();
-  let port: number;
-  let callback: { result: Promise<CallbackOutcome> };
+  const state = randomState();
+  const pkce = pkcePair();
+  let callback: CallbackListener;
   try {
-    port = await freePort();
-    callback = await awaitCallback(port, CALLBACK_LIMIT_MS);
+    callback = await listenForCallback(state, (redirectUri) =>
+      authorisationUrl(settings.googleAuthUrl, {
+        clientId: settings.googleClientId,
+        redirectUri,
+        state,
+        challenge: pkce.challenge,
+      }),
+    );
   } catch (e) {
     out.error(T.googleFailed((e as Error).message));
     return false;
   }
-  const redirectUri = `http://127.0.0.1:${port}`;
-  const state = randomState();
-  const pkce = pkcePair();
-  const url = authorisationUrl(settings.googleAuthUrl, {
-    clientId: settings.googleClientId,
-    redirectUri,
-    state,
-    challenge: pkce.challenge,
-  });
+  const redirectUri = callback.origin;
   out.info(T.openingBrowser);
   out.info(T.visitUrl);
-  out.out(`${url}\n`);
-  void runProgram("open", [url], { env: ctx.env, stdio: "quiet" });
+  out.out(`${callback.startUrl}\n`);
+  void runProgram("open", [callback.startUrl], { env: ctx.env, stdio: "quiet" });
   out.info(T.waiting);
   const outcome = await callback.result;
   if ("error" in outcome) {

@@ -121,6 +121,11 @@ export const T = {
       text: "You can close this window and return to the terminal.",
     },
     invalid: { status: 400, heading: "Invalid Request", text: "" },
+    startUsed: {
+      status: 403,
+      heading: "Sign-in Link Already Used",
+      text: "Start the sign-in again in the terminal.",
+    },
   },
 
   // sign-in menu

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { cleanupScope, lines, type Sandbox, startProgram } from "./harness.ts";
@@ -158,6 +159,13 @@ describe("e-mail sign-in", () => {
   });
 });
 
+/** Visits the start address as the browser does and returns where it redirects. */
+async function followStart(startUrl: string): Promise<URL> {
+  const start = await fetch(startUrl, { redirect: "manual" });
+  assert.equal(start.status, 302, `start address ${startUrl}`);
+  return new URL(start.headers.get("location") ?? "");
+}
+
 function idToken(claims: Record<string, unknown>): string {
   const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");
   return `${part({ alg: "RS256" })}.${part(claims)}.c2lnbmF0dXJl`;
@@ -176,6 +184,8 @@ interface GoogleCase {
   signedIn?: boolean;
   /** The callback is refused before any code exchange. */
   refusedCallback?: boolean;
+  /** Callbacks answered "Invalid Request" and ignored before the one that decides. */
+  ignored?: (state: string) => string[];
 }
 
 describe("Google sign-in", () => {
@@ -213,20 +223,30 @@ describe("Google sign-in", () => {
       signedIn: true,
     },
     {
-      name: "wrong state",
-      refusedCallback: true,
-      callback: () => "?code=auth-code-1&state=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
-      page: { status: 200, heading: "Login Successful!" },
-      code: 1,
-      stderrTail: [
-        "[INFO] Waiting for Google authentication (2 minute timeout)...",
-        "[ERROR] Invalid OAuth response or state mismatch",
+      // Any page can send the browser to the loopback address: without the state nothing ends.
+      name: "callbacks without the state are ignored; the real one then completes",
+      ignored: (s) => [
+        "?code=auth-code-1&state=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+        `?code=auth-code-1&state=${s.toLowerCase()}`,
+        "?error=access_denied",
+        "?error=access_denied&state=",
+        "/callback?code=auth-code-1",
+        "?hello=1",
       ],
+      callback: (s) => `?code=auth-code-1&state=${s}`,
+      page: { status: 200, heading: "Login Successful!" },
+      backendReply: { body: { success: true, data: { token: "tok-google" } } },
+      code: 0,
+      stderrTail: [
+        "[SUCCESS] Google login successful!",
+        "[INFO] Logged in as: Ada Lovelace (ada@example.com)",
+      ],
+      signedIn: true,
     },
     {
       name: "error from Google",
       refusedCallback: true,
-      callback: () => "?error=access_denied",
+      callback: (s) => `?error=access_denied&state=${s}`,
       page: { status: 400, heading: "Login Failed" },
       code: 1,
       stderrTail: [
@@ -235,9 +255,9 @@ describe("Google sign-in", () => {
       ],
     },
     {
-      name: "neither code nor error",
+      name: "the state without a code or error",
       refusedCallback: true,
-      callback: () => "?hello=1",
+      callback: (s) => `?state=${s}&code=`,
       page: { status: 400, heading: "Invalid Request" },
       code: 1,
       stderrTail: ["[ERROR] Invalid OAuth response or state mismatch"],
@@ -325,7 +345,7 @@ describe("Google sign-in", () => {
       // The address comes on standard output, a pipe of its own that may arrive later.
       await run.waitFor("stdout", "\n");
       const urlLine = run.stdout.split("\n")[0]!;
-      const auth = new URL(urlLine);
+      const auth = await followStart(urlLine);
       assert.equal(`${auth.origin}${auth.pathname}`, `${google.url}/auth`);
       const q = auth.searchParams;
       assert.equal(q.get("client_id"), "client-1.apps.example");
@@ -339,6 +359,12 @@ describe("Google sign-in", () => {
       const redirect = q.get("redirect_uri")!;
       assert.match(redirect, /^http:\/\/127\.0\.0\.1:\d+$/);
 
+      assert.equal(new URL(urlLine).origin, redirect, "the start address is the callback's listener");
+      for (const path of c.ignored?.(state) ?? []) {
+        const ignored = await fetch(redirect + path);
+        assert.equal(ignored.status, 400, path);
+        assert.match(await ignored.text(), /<h1>Invalid Request<\/h1>/, path);
+      }
       const page = await fetch(redirect + c.callback(state));
       assert.equal(page.status, c.page.status);
       assert.match(await page.text(), new RegExp(`<h1>${c.page.heading}</h1>`));
@@ -383,6 +409,71 @@ describe("Google sign-in", () => {
       }
     });
   }
+
+  test("the opener gets a start address without state or challenge; it works once, and one code decides", async () => {
+    const sb = sandbox();
+    const google = await stub(
+      startStub((r) =>
+        r.path === "/token" ? { body: { id_token: idToken(claims), access_token: "ya29" } } : undefined,
+      ),
+    );
+    const service = await stub(
+      serviceStub({ googleLogin: () => ({ body: { data: { token: "tok-google" } } }) }),
+    );
+    const run = startProgram(sb, ["login-google"], {
+      env: {
+        API_BASE_URL: `${service.url}/api/v1`,
+        GOOGLE_CLIENT_ID: "client-1.apps.example",
+        GOOGLE_AUTH_URL: `${google.url}/auth`,
+        GOOGLE_TOKEN_URL: `${google.url}/token`,
+      },
+    });
+    await run.waitFor("stdout", "\n");
+    const startUrl = run.stdout.split("\n")[0]!;
+    assert.match(startUrl, /^http:\/\/127\.0\.0\.1:\d+\/start\/[A-Za-z0-9_-]{43}$/);
+    const auth = await followStart(startUrl);
+    const state = auth.searchParams.get("state")!;
+    const challenge = auth.searchParams.get("code_challenge")!;
+    await sb.waitForCall(`open ${startUrl}`, 10_000);
+    for (const call of sb.calls()) assert.ok(!call.includes(state) && !call.includes(challenge), call);
+
+    const again = await fetch(startUrl, { redirect: "manual" });
+    assert.equal(again.status, 403);
+    assert.equal(again.headers.get("location"), null);
+    assert.match(await again.text(), /<h1>Sign-in Link Already Used<\/h1>/);
+
+    // A connection opened before the decision is how a forged callback could still arrive once
+    // the listener takes no new ones.
+    const { port } = new URL(startUrl);
+    const early = connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => early.once("connect", resolve));
+    let earlyAnswer = "";
+    early.on("data", (d) => {
+      earlyAnswer += d.toString();
+    });
+    const earlyClosed = new Promise((resolve) => {
+      early.once("close", resolve);
+      early.on("error", resolve);
+    });
+    const redirect = auth.searchParams.get("redirect_uri")!;
+    assert.equal((await fetch(`${redirect}/?code=auth-code-1&state=${state}`)).status, 200);
+    const forged = `/?code=attacker-code&state=${state}`;
+    if (!early.destroyed) early.write(`GET ${forged} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await earlyClosed;
+    assert.ok(earlyAnswer === "" || earlyAnswer.startsWith("HTTP/1.1 400"), earlyAnswer);
+    const late = await fetch(`${redirect}${forged}`).then(
+      (r) => r.status,
+      () => "closed",
+    );
+    assert.ok(late === "closed" || late === 400, String(late));
+
+    const r = await run.done;
+    assert.equal(r.code, 0, r.stderr);
+    const exchanged = google.requests
+      .filter((x) => x.path === "/token")
+      .map((x) => new URLSearchParams(x.body).get("code"));
+    assert.deepEqual(exchanged, ["auth-code-1"]);
+  });
 
   test("without GOOGLE_CLIENT_ID it explains how to set it", async () => {
     const sb = sandbox();
