@@ -88,7 +88,13 @@ export async function launch(o: LaunchOptions): Promise<void> {
     finish(1);
     return;
   }
-  if (state.ensure()) out.info(T.createdDir(state.dir));
+  try {
+    if (state.ensure()) out.info(T.createdDir(state.dir));
+  } catch (e) {
+    out.error((e as Error).message);
+    finish(1);
+    return;
+  }
 
   const [command = "", arg] = o.args;
   if (HELP.has(command)) {

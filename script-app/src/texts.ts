@@ -78,6 +78,12 @@ export function usageText(program: string): string {
 export const T = {
   macOnly: "This script currently only supports macOS",
   createdDir: (path: string) => `Created configuration directory at ${path}`,
+  stateDirLink: (path: string) =>
+    `The configuration directory ${path} is a symbolic link; nothing was written. Remove it and run the command again.`,
+  stateDirNotDirectory: (path: string) =>
+    `${path} is not a directory; nothing was written. Remove it and run the command again.`,
+  stateDirNotOwned: (path: string) =>
+    `The configuration directory ${path} belongs to another user; nothing was written. Remove it and run the command again.`,
   unknownCommand: (cmd: string) => `Unknown command: ${cmd}`,
 
   // e-mail sign-in

@@ -104,7 +104,7 @@ describe("platform and configuration directory", () => {
     }
   });
 
-  test("the directory is made with mode 700 and announced once; an existing one keeps its mode", async () => {
+  test("the directory is made with mode 700 and announced once; an existing one open to others is closed", async () => {
     const sb = sandbox();
     const first = await startProgram(sb, ["status"]).done;
     assert.ok(
@@ -117,7 +117,7 @@ describe("platform and configuration directory", () => {
     mkdirSync(sb2.configDir, { mode: 0o755 });
     const again = await startProgram(sb2, ["status"]).done;
     assert.doesNotMatch(again.stderr, /Created configuration directory/);
-    assert.equal(statSync(sb2.configDir).mode & 0o777, 0o755);
+    assert.equal(statSync(sb2.configDir).mode & 0o777, 0o700);
   });
 });
 
