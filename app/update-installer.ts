@@ -3,11 +3,13 @@
 //   <root>/versions/<version>/   one unpacked application directory per version
 //   <root>/current               symbolic link to the running version
 //
-// The new version is unpacked beside the running one, checked, and `current` is switched to it
-// with one rename. The old version stays until the new one has started (`removeOldVersions`).
+// The new version is unpacked beside the running one, checked (our application, the feed's
+// version, newer than the running one), and `current` is switched to it with one rename. The old
+// version stays until the new one has started (`removeOldVersions`).
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
 import { basename, join, relative, resolve, sep } from "node:path";
+import semver from "semver";
 import type { ProcessRunner } from "./system/process-runner.ts";
 import { describeFailure } from "./system/process-runner.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
@@ -48,7 +50,7 @@ export class TreeUpdateInstaller implements UpdateInstaller {
       const args = ["-xzf", update.file, "-C", staging, "--no-same-owner"];
       const r = await this.o.runner.run("tar", args, { timeoutMs: 10 * 60_000 });
       if (r.code !== 0) throw new Error(describeFailure("tar", args, r));
-      await checkUnpacked(staging, update.version);
+      await checkUnpacked(staging, update.version, await manifestVersion(this.o.appDir));
       await rm(target, { recursive: true, force: true });
       await rename(staging, target);
     } catch (error) {
@@ -78,16 +80,31 @@ export class TreeUpdateInstaller implements UpdateInstaller {
   }
 }
 
-async function checkUnpacked(dir: string, version: string): Promise<void> {
-  let manifest: { name?: unknown; version?: unknown };
+async function readManifest(dir: string): Promise<{ name?: unknown; version?: unknown } | null> {
   try {
-    manifest = JSON.parse(await readFile(join(dir, "package.json"), "utf8"));
+    return JSON.parse(await readFile(join(dir, "package.json"), "utf8"));
   } catch {
-    throw new Error("The update archive holds no application");
+    return null;
   }
-  if (manifest.name !== "halvanevpn" || manifest.version !== version) {
+}
+
+/** The running application's own version ("" when its manifest cannot be read). */
+async function manifestVersion(appDir: string): Promise<string> {
+  const v = (await readManifest(appDir))?.version;
+  return typeof v === "string" ? v : "";
+}
+
+async function checkUnpacked(dir: string, version: string, running: string): Promise<void> {
+  const manifest = await readManifest(dir);
+  if (!manifest) throw new Error("The update archive holds no application");
+  if (manifest.name !== "halvanevpn")
+    throw new Error(`The update archive holds another application (${String(manifest.name)})`);
+  if (manifest.version !== version)
     throw new Error(`The update archive holds the wrong application version (${String(manifest.version)})`);
-  }
+  if (!semver.valid(running) || !semver.gt(version, running))
+    throw new Error(
+      `The update archive holds version ${version}, which is not newer than the running ${running || "?"}`,
+    );
 }
 
 /** Run by the new version once it has started: drops every version but the current one. */

@@ -61,8 +61,20 @@ describe("macOS updates replace the installed application", () => {
     assert.deepEqual(relaunched, [["open", ["-n", app]]]);
   });
 
-  const refused: { name: string; make: (dir: string) => void; text: RegExp }[] = [
+  const refused: { name: string; feed?: string; make: (dir: string) => void; text: RegExp }[] = [
     { name: "another version", make: (d) => void bundle(d, "9.9.9"), text: /another application or version/ },
+    {
+      name: "an older version, as the feed says",
+      feed: "0.0.1",
+      make: (d) => void bundle(d, "0.0.1"),
+      text: new RegExp(MAC_UPDATE_TEXTS.notNewer("0.0.1", "1.0.0").replace(/\./g, "\\.")),
+    },
+    {
+      name: "the installed version again",
+      feed: "1.0.0",
+      make: (d) => void bundle(d, "1.0.0"),
+      text: /version 1\.0\.0, which is not newer than the installed 1\.0\.0/,
+    },
     {
       name: "another application",
       make: (d) => void bundle(d, "1.0.1", "com.example.other"),
@@ -78,7 +90,10 @@ describe("macOS updates replace the installed application", () => {
     test(`an archive with ${c.name} is refused and the installed one stays`, async () => {
       const { apps, app, installer, relaunched } = installed();
       const file = archive(c.name.replace(/\s/g, "-"), c.make);
-      await assert.rejects(installer.quitAndInstall({ version: "1.0.1", file, sha512: "" }), c.text);
+      await assert.rejects(
+        installer.quitAndInstall({ version: c.feed ?? "1.0.1", file, sha512: "" }),
+        c.text,
+      );
       assert.equal(readFileSync(join(app, "Contents", "Resources", "marker"), "utf8"), "1.0.0");
       assert.deepEqual(readdirSync(apps), ["HalvaneVPN.app"]);
       assert.deepEqual(relaunched, []);

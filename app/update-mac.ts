@@ -1,9 +1,11 @@
 // Installs a downloaded, digest-checked macOS application archive: the new HalvaneVPN.app is
-// unpacked beside the installed one, checked (identifier and version in its property list), and
-// put in its place with two renames; then the new version is started.
+// unpacked beside the installed one, checked (our identifier, the feed's version and newer than
+// the installed bundle's, from the property lists), and put in its place with two renames; then
+// the new version is started.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import semver from "semver";
 import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 
@@ -12,6 +14,8 @@ export const MAC_BUNDLE_ID = "com.halvanevpn.desktop";
 export const MAC_UPDATE_TEXTS = {
   noApplication: "The update archive holds no HalvaneVPN application",
   wrongApplication: (found: string) => `The update archive holds another application or version (${found})`,
+  notNewer: (found: string, installed: string) =>
+    `The update archive holds version ${found}, which is not newer than the installed ${installed}`,
 } as const;
 
 export interface MacUpdateInstallerOptions {
@@ -32,12 +36,22 @@ function plistString(xml: string, key: string): string | null {
   return m ? m[1] : null;
 }
 
+/** A bundle's identifier and version, from its property list. */
+async function bundleInfo(bundle: string): Promise<{ id: string | null; version: string | null }> {
+  const info = await readFile(join(bundle, "Contents", "Info.plist"), "utf8");
+  return {
+    id: plistString(info, "CFBundleIdentifier"),
+    version: plistString(info, "CFBundleShortVersionString"),
+  };
+}
+
 export class MacUpdateInstaller implements UpdateInstaller {
   constructor(private readonly o: MacUpdateInstallerOptions) {}
 
   async quitAndInstall(update: DownloadedUpdate): Promise<void> {
     const parent = dirname(this.o.bundle);
     const name = basename(this.o.bundle);
+    const installed = await bundleInfo(this.o.bundle).catch(() => null);
     const tag = randomBytes(6).toString("hex");
     const staging = join(parent, `.${name}.update-${tag}`);
     const old = join(parent, `.${name}.old-${tag}`);
@@ -47,16 +61,14 @@ export class MacUpdateInstaller implements UpdateInstaller {
       const r = await this.o.runner.run("tar", args, { timeoutMs: 10 * 60_000 });
       if (r.code !== 0 || r.spawnError) throw new Error(describeFailure("tar", args, r));
       const fresh = join(staging, name);
-      let info: string;
-      try {
-        info = await readFile(join(fresh, "Contents", "Info.plist"), "utf8");
-      } catch {
+      const { id, version } = await bundleInfo(fresh).catch(() => {
         throw new Error(MAC_UPDATE_TEXTS.noApplication);
-      }
-      const id = plistString(info, "CFBundleIdentifier");
-      const version = plistString(info, "CFBundleShortVersionString");
+      });
       if (id !== MAC_BUNDLE_ID || version !== update.version)
         throw new Error(MAC_UPDATE_TEXTS.wrongApplication(`${id ?? "?"} ${version ?? "?"}`));
+      const was = installed?.version ?? "?";
+      if (!semver.valid(was) || !semver.gt(version, was))
+        throw new Error(MAC_UPDATE_TEXTS.notNewer(version, was));
       await rename(this.o.bundle, old);
       try {
         await rename(fresh, this.o.bundle);

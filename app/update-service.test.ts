@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -11,10 +11,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, mock, test } from "node:test";
+import { promisify } from "node:util";
 import type { EventArg, EventName } from "../common/contract.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import type { EventSink } from "./shell/ipc.ts";
@@ -22,8 +24,12 @@ import { NodeProcessRunner, ScriptedProcessRunner } from "./system/process-runne
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
 import {
   CHECK_INTERVAL_MS,
+  FEED_SIGNATURE_TEXTS,
   FIRST_CHECK_DELAY_MS,
+  isAllowedRedirect,
   isAllowedUpdateUrl,
+  signFeed,
+  type UpdateFeed,
   UpdateService,
 } from "./update-service.ts";
 
@@ -39,11 +45,14 @@ interface Feed {
   server: Server;
   base: string;
   routes: Map<string, Buffer | string | ((res: import("node:http").ServerResponse) => void)>;
+  /** Every path asked for, in order. */
+  hits: string[];
 }
 
 async function startFeed(): Promise<Feed> {
-  const feed: Feed = { server: createServer(), base: "", routes: new Map() };
+  const feed: Feed = { server: createServer(), base: "", routes: new Map(), hits: [] };
   feed.server.on("request", (req, res) => {
+    feed.hits.push(req.url ?? "");
     const route = feed.routes.get(req.url ?? "");
     if (route === undefined) {
       res.writeHead(404).end();
@@ -60,6 +69,11 @@ async function startFeed(): Promise<Feed> {
 
 const sha512 = (b: Buffer | string) => createHash("sha512").update(b).digest("base64");
 
+// The feeds of these tests are signed with a key made here; the service is given its public half.
+const keys = generateKeyPairSync("ed25519");
+const otherKeys = generateKeyPairSync("ed25519");
+const signed = (feed: UpdateFeed, key = keys.privateKey) => JSON.stringify(signFeed(feed, key));
+
 describe("update service", () => {
   let feed: Feed;
   let temp: string;
@@ -74,6 +88,7 @@ describe("update service", () => {
     temp = scratchDir("upd-test-");
     const events = new RecordingSink();
     const runner = new ScriptedProcessRunner();
+    const logged: string[] = [];
     const svc = new UpdateService({
       currentVersion,
       feedUrl: `${feed.base}${feedPath}`,
@@ -81,16 +96,17 @@ describe("update service", () => {
       runner,
       platform: "linux",
       tempDir: temp,
-      log: () => {},
+      log: (line) => logged.push(line),
+      publicKey: keys.publicKey,
     });
-    return { svc, events, runner };
+    return { svc, events, runner, logged };
   }
 
   test("a newer version is announced, downloaded, verified and notified", async () => {
     feed.routes.set("/a.tgz", artifact);
     feed.routes.set(
       "/feed-new",
-      JSON.stringify({ version: "1.2.0", url: `${feed.base}/a.tgz`, sha512: sha512(artifact) }),
+      signed({ version: "1.2.0", url: `${feed.base}/a.tgz`, sha512: sha512(artifact) }),
     );
     const { svc, events, runner } = await service("/feed-new");
     await svc.checkForUpdates();
@@ -109,7 +125,7 @@ describe("update service", () => {
   test("hex digests are accepted too", async () => {
     feed.routes.set(
       "/feed-hex",
-      JSON.stringify({
+      signed({
         version: "2.0.0",
         url: `${feed.base}/a.tgz`,
         sha512: createHash("sha512").update(artifact).digest("hex"),
@@ -131,13 +147,14 @@ describe("update service", () => {
     });
     const feeds: Record<string, string> = {
       "/not-json": "<html>",
-      "/bad-digest": JSON.stringify({ version: "1.5.0", url: `${feed.base}/a.tgz`, sha512: sha512("other") }),
-      "/plain-http": JSON.stringify({
+      "/bad-digest": signed({ version: "1.5.0", url: `${feed.base}/a.tgz`, sha512: sha512("other") }),
+      "/plain-http": signed({
         version: "1.5.0",
         url: "http://updates.example/a.tgz",
         sha512: sha512(artifact),
       }),
-      "/half": JSON.stringify({ version: "1.5.0", url: `${feed.base}/broken.tgz`, sha512: sha512(artifact) }),
+      "/half": signed({ version: "1.5.0", url: `${feed.base}/broken.tgz`, sha512: sha512(artifact) }),
+      "/bad-version": signed({ version: "latest", url: `${feed.base}/a.tgz`, sha512: sha512(artifact) }),
     };
     const cases: { path: string; error: RegExp; announced: boolean }[] = [
       { path: "/not-json", error: /not valid JSON/, announced: false },
@@ -145,6 +162,7 @@ describe("update service", () => {
       { path: "/plain-http", error: /no HTTPS artifact/, announced: false },
       { path: "/half", error: /Update download failed/, announced: true },
       { path: "/missing", error: /HTTP 404/, announced: false },
+      { path: "/bad-version", error: /no valid version/, announced: false },
     ];
     for (const c of cases) {
       if (feeds[c.path]) feed.routes.set(c.path, feeds[c.path]);
@@ -172,11 +190,87 @@ describe("update service", () => {
     }
   });
 
+  test("a feed without a good signature is ignored before anything is downloaded", async () => {
+    const good: UpdateFeed = { version: "1.6.0", url: `${feed.base}/a.tgz`, sha512: sha512(artifact) };
+    const tampered = { ...signFeed(good, keys.privateKey), version: "1.7.0" };
+    const cases: { name: string; body: string; text: string }[] = [
+      { name: "unsigned", body: JSON.stringify(good), text: FEED_SIGNATURE_TEXTS.unsigned },
+      { name: "another key", body: signed(good, otherKeys.privateKey), text: FEED_SIGNATURE_TEXTS.wrong },
+      { name: "changed after signing", body: JSON.stringify(tampered), text: FEED_SIGNATURE_TEXTS.wrong },
+      {
+        name: "not a signature",
+        body: JSON.stringify({ ...good, signature: "c2lnbmF0dXJl" }),
+        text: FEED_SIGNATURE_TEXTS.wrong,
+      },
+      {
+        name: "signed fields of the wrong kind",
+        body: JSON.stringify({ ...signFeed(good, keys.privateKey), sha512: 7 }),
+        text: FEED_SIGNATURE_TEXTS.wrong,
+      },
+    ];
+    for (const c of cases) {
+      feed.routes.set("/feed-sig", c.body);
+      feed.hits.length = 0;
+      const { svc, events, logged } = await service("/feed-sig");
+      await svc.checkForUpdates();
+      assert.deepEqual(events.sent, [["updateError", c.text]], c.name);
+      assert.ok(logged.includes(`Update error: ${c.text}`), c.name);
+      assert.deepEqual(feed.hits, ["/feed-sig"], `${c.name}: only the feed was fetched`);
+      assert.equal(svc.pending, null, c.name);
+    }
+  });
+
+  test("redirects are followed only while they stay on an allowed address", async () => {
+    const redirect = (location: string) => (res: import("node:http").ServerResponse) =>
+      res.writeHead(302, { location }).end();
+    feed.routes.set("/moved.tgz", redirect("/a.tgz"));
+    feed.routes.set("/away.tgz", redirect("http://updates.example/a.tgz"));
+    feed.routes.set("/loop", redirect("/loop"));
+    const to = (path: string) =>
+      signed({ version: "1.8.0", url: `${feed.base}${path}`, sha512: sha512(artifact) });
+    feed.routes.set("/feed-moved-artifact", to("/moved.tgz"));
+    feed.routes.set("/feed-away-artifact", to("/away.tgz"));
+    feed.routes.set("/feed-moved", redirect("/feed-moved-artifact"));
+    feed.routes.set("/feed-away", redirect("http://updates.example/latest.json"));
+    const cases: { path: string; error: RegExp | null; announced: boolean }[] = [
+      { path: "/feed-moved", error: null, announced: true },
+      {
+        path: "/feed-away",
+        error: /feed redirected to http:\/\/updates\.example, which is not an HTTPS/,
+        announced: false,
+      },
+      {
+        path: "/feed-away-artifact",
+        error: /download redirected to http:\/\/updates\.example/,
+        announced: true,
+      },
+      { path: "/loop", error: /redirected more than 5 times/, announced: false },
+    ];
+    for (const c of cases) {
+      const { svc, events } = await service(c.path);
+      await svc.checkForUpdates();
+      const errors = events.sent.filter((e) => e[0] === "updateError").map((e) => String(e[1]));
+      if (c.error) {
+        assert.equal(errors.length, 1, c.path);
+        assert.match(errors[0], c.error, c.path);
+        assert.equal(svc.pending, null, c.path);
+      } else {
+        assert.deepEqual(errors, [], c.path);
+        assert.deepEqual(readFileSync(svc.pending!.file), artifact, c.path);
+      }
+      assert.equal(
+        events.sent.some((e) => e[0] === "updateAvailable"),
+        c.announced,
+        c.path,
+      );
+    }
+  });
+
   test("older or equal versions change nothing", async () => {
     for (const version of ["1.0.0", "0.9.9"]) {
       feed.routes.set(
         `/feed-${version}`,
-        JSON.stringify({ version, url: `${feed.base}/a.tgz`, sha512: sha512(artifact) }),
+        signed({ version, url: `${feed.base}/a.tgz`, sha512: sha512(artifact) }),
       );
       const { svc, events } = await service(`/feed-${version}`);
       await svc.checkForUpdates();
@@ -213,6 +307,20 @@ describe("update service", () => {
       ["not a url", false],
     ];
     for (const [url, allowed] of cases) assert.equal(isAllowedUpdateUrl(url), allowed, url);
+  });
+
+  test("a redirect never leaves HTTPS; http stays on loopback", () => {
+    const cases: [string, string, boolean][] = [
+      ["https://updates.halvanevpn.com/a", "https://cdn.halvanevpn.com/a", true],
+      ["https://updates.halvanevpn.com/a", "http://updates.halvanevpn.com/a", false],
+      ["https://127.0.0.1:8443/a", "http://127.0.0.1:8080/a", false],
+      ["http://127.0.0.1:8080/a", "http://localhost:8081/a", true],
+      ["http://127.0.0.1:8080/a", "https://updates.halvanevpn.com/a", true],
+      ["http://127.0.0.1:8080/a", "http://updates.halvanevpn.com/a", false],
+      ["https://updates.halvanevpn.com/a", "file:///etc/passwd", false],
+    ];
+    for (const [from, to, allowed] of cases)
+      assert.equal(isAllowedRedirect(from, to), allowed, `${from} -> ${to}`);
   });
 
   test("timers: first check after 3000 ms, then every 4 hours; none in developer mode", async () => {
@@ -292,7 +400,7 @@ describe("update service", () => {
     feed.routes.set("/tree.tgz", bytes);
     feed.routes.set(
       "/feed-tree",
-      JSON.stringify({ version: "1.1.0", url: `${feed.base}/tree.tgz`, sha512: sha512(bytes) }),
+      signed({ version: "1.1.0", url: `${feed.base}/tree.tgz`, sha512: sha512(bytes) }),
     );
 
     const marker = join(build, "marker");
@@ -321,6 +429,7 @@ describe("update service", () => {
       tempDir: root,
       installer,
       log: () => {},
+      publicKey: keys.publicKey,
     });
     await svc.checkForUpdates();
     await svc.restartToUpdate();
@@ -334,27 +443,185 @@ describe("update service", () => {
     assert.deepEqual(readdirSync(join(root, "versions")), ["1.1.0"]);
   });
 
-  test("an archive of another version is refused and the running version stays current", async () => {
-    const root = scratchDir("upd-tree-");
-    mkdirSync(join(root, "versions", "1.0.0"), { recursive: true });
-    symlinkSync(join("versions", "1.0.0"), join(root, "current"));
-    const build = scratchDir("upd-build-");
-    writeFileSync(join(build, "package.json"), JSON.stringify({ name: "halvanevpn", version: "9.9.9" }));
-    const tarball = join(build, "app.tar.gz");
-    execFileSync("tar", ["-czf", tarball, "-C", build, "package.json"]);
-    const relaunch = mock.fn(async () => {});
-    const installer = new TreeUpdateInstaller({
-      root,
-      appDir: join(root, "versions", "1.0.0"),
-      runner: new NodeProcessRunner(),
-      quitAndRelaunch: relaunch,
+  const refusedArchives: { name: string; archive: object; feed: string; error: RegExp }[] = [
+    {
+      name: "another version than the feed's",
+      archive: { name: "halvanevpn", version: "9.9.9" },
+      feed: "1.1.0",
+      error: /wrong application version \(9\.9\.9\)/,
+    },
+    {
+      name: "another application",
+      archive: { name: "evil", version: "1.1.0" },
+      feed: "1.1.0",
+      error: /another application \(evil\)/,
+    },
+    {
+      name: "an older version, as the feed says",
+      archive: { name: "halvanevpn", version: "0.0.1" },
+      feed: "0.0.1",
+      error: /version 0\.0\.1, which is not newer than the running 1\.0\.0/,
+    },
+    {
+      name: "the running version again",
+      archive: { name: "halvanevpn", version: "1.0.0" },
+      feed: "1.0.0",
+      error: /not newer than the running 1\.0\.0/,
+    },
+  ];
+  for (const c of refusedArchives) {
+    test(`an archive of ${c.name} is refused and the running version stays current`, async () => {
+      const root = scratchDir("upd-tree-");
+      const running = join(root, "versions", "1.0.0");
+      mkdirSync(running, { recursive: true });
+      writeFileSync(join(running, "package.json"), JSON.stringify({ name: "halvanevpn", version: "1.0.0" }));
+      symlinkSync(join("versions", "1.0.0"), join(root, "current"));
+      const build = scratchDir("upd-build-");
+      writeFileSync(join(build, "package.json"), JSON.stringify(c.archive));
+      const tarball = join(build, "app.tar.gz");
+      execFileSync("tar", ["-czf", tarball, "-C", build, "package.json"]);
+      const relaunch = mock.fn(async () => {});
+      const installer = new TreeUpdateInstaller({
+        root,
+        appDir: running,
+        runner: new NodeProcessRunner(),
+        quitAndRelaunch: relaunch,
+      });
+      await assert.rejects(
+        installer.quitAndInstall({ version: c.feed, file: tarball, sha512: sha512(readFileSync(tarball)) }),
+        c.error,
+      );
+      assert.equal(readlinkSync(join(root, "current")), join("versions", "1.0.0"));
+      assert.deepEqual(readdirSync(join(root, "versions")), ["1.0.0"]);
+      assert.equal(relaunch.mock.callCount(), 0);
     });
-    await assert.rejects(
-      installer.quitAndInstall({ version: "1.1.0", file: tarball, sha512: sha512(readFileSync(tarball)) }),
-      /wrong application version/,
+  }
+});
+
+// The real fetch of a separate process, which trusts the test's own certificate authority through
+// NODE_EXTRA_CA_CERTS, against a loopback HTTPS server and a plain HTTP one beside it.
+describe("update service over HTTPS", () => {
+  const dir = scratchDir("upd-tls-");
+  const evil = Buffer.from("evil package");
+  const good = Buffer.from("our package");
+  let https: import("node:https").Server;
+  let http: Server;
+  let tls = "";
+  let plain = "";
+
+  const CHILD = `
+    const { UpdateService } = await import(process.env.SERVICE);
+    const sent = [];
+    const svc = new UpdateService({
+      currentVersion: "1.0.0",
+      feedUrl: process.env.FEED,
+      events: { notify: (name, payload) => sent.push([name, payload]) },
+      runner: { run: async () => ({ code: 0, stdout: "", stderr: "" }) },
+      platform: "linux",
+      tempDir: process.env.TEMP_DIR,
+      publicKey: process.env.PUBLIC_KEY,
+      log: () => {},
+    });
+    await svc.checkForUpdates();
+    process.stdout.write(JSON.stringify({ sent, pending: svc.pending?.file ?? null }));
+  `;
+
+  // Asynchronous: the servers answer from this process while the child runs.
+  async function check(feedUrl: string): Promise<{ sent: [string, string][]; pending: string | null }> {
+    const r = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", CHILD],
+      {
+        encoding: "utf8",
+        timeout: 60_000,
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+          SERVICE: join(import.meta.dirname, "update-service.ts"),
+          FEED: feedUrl,
+          TEMP_DIR: dir,
+          PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
+        },
+      },
     );
-    assert.equal(readlinkSync(join(root, "current")), join("versions", "1.0.0"));
-    assert.deepEqual(readdirSync(join(root, "versions")), ["1.0.0"]);
-    assert.equal(relaunch.mock.callCount(), 0);
+    return JSON.parse(r.stdout);
+  }
+
+  before(async () => {
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1"],
+        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ],
+      { stdio: "ignore" },
+    );
+    const feedOf = (url: string, body: Buffer) => signed({ version: "2.0.0", url, sha512: sha512(body) });
+    http = createServer((req, res) => {
+      if (req.url === "/latest.json") res.end(feedOf(`${plain}/evil.deb`, evil));
+      else if (req.url === "/evil.deb") res.end(evil);
+      else res.writeHead(404).end();
+    });
+    https = createHttpsServer(
+      { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
+      (req, res) => {
+        const routes: Record<string, () => void> = {
+          "/to-plain.json": () => res.writeHead(302, { location: `${plain}/latest.json` }).end(),
+          "/to-tls.json": () => res.writeHead(301, { location: "/ok.json" }).end(),
+          "/ok.json": () => res.end(feedOf(`${tls}/good.deb`, good)),
+          "/download-to-plain.json": () => res.end(feedOf(`${tls}/moved.deb`, evil)),
+          "/moved.deb": () => res.writeHead(307, { location: `${plain}/evil.deb` }).end(),
+          "/good.deb": () => res.end(good),
+        };
+        (routes[req.url ?? ""] ?? (() => res.writeHead(404).end()))();
+      },
+    );
+    await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+    await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
+    plain = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    tls = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    http.close();
+    https.close();
+  });
+
+  test("an HTTPS feed redirecting to HTTPS is followed and its package downloaded", async () => {
+    const r = await check(`${tls}/to-tls.json`);
+    assert.deepEqual(r.sent, [
+      ["updateAvailable", "2.0.0"],
+      ["updateDownloaded", "2.0.0"],
+    ]);
+    assert.deepEqual(readFileSync(r.pending!), good);
+  });
+
+  test("a redirect from HTTPS to plain HTTP is refused, for the feed and for the download", async () => {
+    const cases: { feed: string; error: RegExp; announced: boolean }[] = [
+      {
+        feed: "/to-plain.json",
+        error: /^Update feed redirected to http:\/\/127\.0\.0\.1:\d+, which is not/,
+        announced: false,
+      },
+      { feed: "/download-to-plain.json", error: /^Update download redirected to http:\/\//, announced: true },
+    ];
+    for (const c of cases) {
+      const r = await check(`${tls}${c.feed}`);
+      const errors = r.sent.filter((e) => e[0] === "updateError");
+      assert.equal(errors.length, 1, c.feed);
+      assert.match(errors[0][1], c.error, c.feed);
+      assert.equal(
+        r.sent.some((e) => e[0] === "updateAvailable"),
+        c.announced,
+        c.feed,
+      );
+      assert.equal(r.pending, null, c.feed);
+    }
+    const written = readdirSync(dir, { recursive: true, encoding: "utf8" });
+    assert.equal(
+      written.some((f) => f.endsWith("evil.deb") || f.endsWith("moved.deb")),
+      false,
+      "nothing of the plain server was written",
+    );
   });
 });

@@ -1,7 +1,13 @@
 // Update delivery: looks for a newer version shortly after start and every four hours, downloads it
 // in the background, verifies it against the feed's SHA-512, tells the user, and on the window's
 // restart-to-update notice installs it and starts the application again.
-import { createHash } from "node:crypto";
+//
+// The feed document is `{version, url, sha512, signature}`: `signature` is the base64 Ed25519
+// signature (update-key.ts holds the public key) of the UTF-8 bytes of
+// `halvanevpn-update-feed:` followed by `JSON.stringify([version, url, sha512])`. Nothing in a
+// feed is believed before that signature verifies. Neither the feed nor the download follows a
+// redirect that leaves HTTPS.
+import { createHash, type KeyObject, sign, verify } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -10,16 +16,23 @@ import { pipeline } from "node:stream/promises";
 import semver from "semver";
 import type { EventSink } from "./shell/ipc.ts";
 import type { ProcessRunner } from "./system/process-runner.ts";
+import { UPDATE_PUBLIC_KEY } from "./update-key.ts";
 import { notifyDesktop } from "./update-notify.ts";
 
 export const FIRST_CHECK_DELAY_MS = 3000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+const MAX_REDIRECTS = 5;
 
 /** The feed document: the newest version, its artifact and the artifact's SHA-512. */
 export interface UpdateFeed {
   version: string;
   url: string;
   sha512: string;
+}
+
+/** The feed document as published: the feed and its signature. */
+export interface SignedUpdateFeed extends UpdateFeed {
+  signature: string;
 }
 
 export interface DownloadedUpdate {
@@ -50,6 +63,8 @@ export interface UpdateServiceOptions {
   fetch?: typeof fetch;
   timers?: Timers;
   log?: (line: string) => void;
+  /** The key the feed must be signed with (PEM or key object); the built-in one by default. */
+  publicKey?: string | KeyObject;
 }
 
 /** HTTPS only; plain http is accepted for loopback addresses, which only tests use. */
@@ -64,7 +79,43 @@ export function isAllowedUpdateUrl(address: string): boolean {
   return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
 }
 
-export function parseFeed(text: string): UpdateFeed {
+/** A redirect may keep or raise the protection of the address it leaves, never lower it. */
+export function isAllowedRedirect(from: string, to: string): boolean {
+  return isAllowedUpdateUrl(to) && (new URL(from).protocol !== "https:" || new URL(to).protocol === "https:");
+}
+
+/** The exact bytes a feed's signature covers. */
+export function feedSignaturePayload(feed: UpdateFeed): Buffer {
+  return Buffer.from(
+    `halvanevpn-update-feed:${JSON.stringify([feed.version, feed.url, feed.sha512])}`,
+    "utf8",
+  );
+}
+
+/** The published document of `feed`, signed with an Ed25519 private key. */
+export function signFeed(feed: UpdateFeed, privateKey: string | KeyObject): SignedUpdateFeed {
+  const { version, url, sha512 } = feed;
+  const signature = sign(null, feedSignaturePayload(feed), privateKey).toString("base64");
+  return { version, url, sha512, signature };
+}
+
+function signatureVerifies(feed: UpdateFeed, signature: string, publicKey: string | KeyObject): boolean {
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(signature)) return false;
+  try {
+    return verify(null, feedSignaturePayload(feed), publicKey, Buffer.from(signature, "base64"));
+  } catch {
+    return false;
+  }
+}
+
+export const FEED_SIGNATURE_TEXTS = {
+  unsigned: "Update feed is not signed; it was ignored and nothing was downloaded",
+  wrong:
+    "Update feed signature does not verify with HalvaneVPN's update key; it was ignored and nothing was downloaded",
+} as const;
+
+/** Checks the signature first; only a verified document's fields are looked at further. */
+export function parseFeed(text: string, publicKey: string | KeyObject = UPDATE_PUBLIC_KEY): UpdateFeed {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -72,6 +123,17 @@ export function parseFeed(text: string): UpdateFeed {
     throw new Error("Update feed is not valid JSON");
   }
   const d = (typeof doc === "object" && doc !== null ? doc : {}) as Record<string, unknown>;
+  if (typeof d.signature !== "string") throw new Error(FEED_SIGNATURE_TEXTS.unsigned);
+  const fields = [d.version, d.url, d.sha512];
+  if (
+    !fields.every((f) => typeof f === "string") ||
+    !signatureVerifies(
+      { version: d.version as string, url: d.url as string, sha512: d.sha512 as string },
+      d.signature,
+      publicKey,
+    )
+  )
+    throw new Error(FEED_SIGNATURE_TEXTS.wrong);
   if (typeof d.version !== "string" || !semver.valid(d.version))
     throw new Error("Update feed has no valid version");
   if (typeof d.url !== "string" || !isAllowedUpdateUrl(d.url))
@@ -134,9 +196,9 @@ export class UpdateService {
       const feedUrl = this.o.feedUrl;
       if (!feedUrl || !isAllowedUpdateUrl(feedUrl))
         throw new Error("The update feed must be an HTTPS address");
-      const res = await this.fetchFn(feedUrl, { signal: AbortSignal.timeout(30_000) });
+      const res = await this.get(feedUrl, "feed", 30_000);
       if (!res.ok) throw new Error(`Update feed answered HTTP ${res.status}`);
-      const feed = parseFeed(await res.text());
+      const feed = parseFeed(await res.text(), this.o.publicKey);
       if (!semver.gt(feed.version, this.o.currentVersion)) {
         this.log(`No newer version (running ${this.o.currentVersion}, feed ${feed.version})`);
         return;
@@ -158,8 +220,33 @@ export class UpdateService {
     }
   }
 
+  /** Fetches `address`, following only redirects that stay on HTTPS (or loopback, for tests). */
+  private async get(address: string, what: "feed" | "download", timeoutMs: number): Promise<Response> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    let current = address;
+    for (let hops = 0; ; hops++) {
+      const res = await this.fetchFn(current, { signal, redirect: "manual" });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get("location") : null;
+      if (location === null) return res;
+      await res.body?.cancel();
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new Error(`Update ${what} redirected to an invalid address; it was not followed`);
+      }
+      if (!isAllowedRedirect(current, next.href))
+        throw new Error(
+          `Update ${what} redirected to ${next.protocol}//${next.host}, which is not an HTTPS address; it was not followed`,
+        );
+      if (hops >= MAX_REDIRECTS)
+        throw new Error(`Update ${what} redirected more than ${MAX_REDIRECTS} times`);
+      current = next.href;
+    }
+  }
+
   private async download(feed: UpdateFeed): Promise<string> {
-    const res = await this.fetchFn(feed.url, { signal: AbortSignal.timeout(30 * 60_000) });
+    const res = await this.get(feed.url, "download", 30 * 60_000);
     if (!res.ok || !res.body) throw new Error(`Update download answered HTTP ${res.status}`);
     const dir = await mkdtemp(join(this.o.tempDir, "halvanevpn-update-"));
     const file = join(dir, artifactFileName(feed));
