@@ -118,12 +118,65 @@ describe("configuration text", () => {
       json: answer({ ...iface, ...i }, { ...peer, ...p }),
       reason: new RegExp(`${key} holds a bracket`),
     })),
+    // wg-quick expands Address and DNS unquoted as root: these would be file patterns there.
+    ...(
+      [
+        ["Address", { Address: "10.8.0.*" }, {}],
+        ["Address", { Address: "/etc/sh?dow" }, {}],
+        ["Address", { Address: "@(/etc/shadow|/root/*)" }, {}],
+        ["Address", { Address: "!(x)" }, {}],
+        ["Address", { Address: "+(10.8.0.2/32)" }, {}],
+        ["DNS", { DNS: "{1.1.1.1,/etc/*}" }, {}],
+        ["DNS", { DNS: "1.1.1.1|id" }, {}],
+        ["DNS", { DNS: "$(id)" }, {}],
+        ["DNS", { DNS: "~root" }, {}],
+        ["AllowedIPs", {}, { AllowedIPs: "0.0.0.0/0; id" }],
+        ["Endpoint", {}, { Endpoint: "`id`:51820" }],
+        ["PrivateKey", {}, {}, { PrivateKey: "a'b" }],
+      ] as const
+    ).map(([key, i, p, extra]) => ({
+      name: `a pattern or shell character in ${key}: ${JSON.stringify({ ...i, ...p, ...extra })}`,
+      json: answer({ ...iface, ...i, ...extra }, { ...peer, ...p }),
+      reason: new RegExp(`^${key} holds a character that is not allowed$`),
+    })),
+    {
+      name: "a key of two words",
+      json: answer(iface, { ...peer, PublicKey: "pub= other" }),
+      reason: /^PublicKey holds more than one word$/,
+    },
+    ...(
+      [
+        ["a 60,000-character Address", { Address: "1".repeat(60_000) }],
+        ["an Address of 4097 bytes", { Address: `10.8.0.2/32,${" ".repeat(4097 - 12)}` }],
+        ["a DNS just over 4 KiB in two-byte characters", { DNS: "é".repeat(2049) }],
+      ] as const
+    ).map(([name, i]) => ({
+      name,
+      json: answer({ ...iface, ...i }, peer),
+      reason: new RegExp(`^${Object.keys(i)[0]} is longer than 4 KiB$`),
+    })),
+    ...["\u0000", "\u001b[2J", "\u007f", "\r"].map((c) => ({
+      name: `control character ${JSON.stringify(c)} in DNS`,
+      json: answer({ ...iface, DNS: `1.1.1.1${c}` }, peer),
+      reason: /^DNS holds a line break or control character$/,
+    })),
+    {
+      name: "keep-alive beyond 65535",
+      json: answer(iface, { ...peer, PersistentKeepalive: 1e300 }),
+      reason: /PersistentKeepalive/,
+    },
     {
       name: "an object as a value",
       json: answer(iface, { ...peer, Endpoint: { host: "x" } }),
       reason: /Endpoint/,
     },
   ];
+  test("a value of exactly 4 KiB is kept", () => {
+    const dns = `1.1.1.1,${" ".repeat(4096 - 8)}`;
+    const r = configFromAnswer(answer({ ...iface, DNS: dns }, peer));
+    assert.equal(r.ok, true, JSON.stringify(r).slice(0, 200));
+  });
+
   for (const c of refused) {
     test(`refused: ${c.name}`, () => {
       const r = configFromAnswer(c.json);

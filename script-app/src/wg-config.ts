@@ -1,8 +1,10 @@
 /**
  * WireGuard configuration text from the service's configuration answer. The text is handed to
- * wg-quick as root, so every value must stay on its own line: a value with a line break or
- * another control character could add script keys such as PostUp, and is refused.
+ * wg-quick as root, so each value is held to what config-check allows: no line break or other
+ * control character (which could add keys such as PostUp), no glob or extglob character, no
+ * value over 4 KiB. The finished text is checked once more as a whole.
  */
+import { textProblem, valueProblem } from "./config-check.ts";
 import type { Context } from "./context.ts";
 import { answerText, type HttpAnswer, isRecord, LIMITS, SERVICE_PATHS, serviceRequest } from "./http.ts";
 import { T } from "./texts.ts";
@@ -14,13 +16,8 @@ function value(record: Record<string, unknown>, key: string, fallback = ""): str
   if (v === undefined || v === null || v === "") return fallback;
   if (typeof v !== "string" && typeof v !== "number") return { bad: `${key} is not a text` };
   const s = String(v);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(s)) return { bad: `${key} holds a line break or control character` };
-  // wg-quick expands Address and DNS unquoted, so a bracket is a file pattern there; an IPv6
-  // endpoint ("[address]:port") is the one value that carries brackets.
-  if (/[[\]]/.test(s) && !(key === "Endpoint" && /^\[[0-9A-Fa-f:.]+\]:[0-9]{1,5}$/.test(s)))
-    return { bad: `${key} holds a bracket` };
-  return s;
+  const problem = valueProblem(key, s);
+  return problem ? { bad: problem } : s;
 }
 
 function keepalive(peer: Record<string, unknown>): number | { bad: string } {
@@ -29,6 +26,8 @@ function keepalive(peer: Record<string, unknown>): number | { bad: string } {
   const n =
     typeof v === "number" ? v : typeof v === "string" && /^\s*-?\d+\s*$/.test(v) ? Number(v) : Number.NaN;
   if (!Number.isFinite(n)) return { bad: "PersistentKeepalive is not a number" };
+  if (!Number.isInteger(n) || n > 65535)
+    return { bad: "PersistentKeepalive is not a whole number of seconds up to 65535" };
   return n;
 }
 
@@ -71,7 +70,9 @@ export function configFromAnswer(json: unknown): ConfigResult {
     `Endpoint = ${v.Endpoint}`,
   ];
   if (ka > 0) lines.push(`PersistentKeepalive = ${ka}`);
-  return { ok: true, text: `${lines.join("\n")}\n` };
+  const text = `${lines.join("\n")}\n`;
+  const problem = textProblem(text);
+  return problem ? { ok: false, reason: problem } : { ok: true, text };
 }
 
 /** Fetches and builds the configuration for a region; null after its failure message. */
