@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { checkConfigSafety, MAX_CONFIG_BYTES, CONFIG_SAFETY_TEXTS as T } from "./config-safety.ts";
+import {
+  checkConfigSafety,
+  MAX_CONFIG_BYTES,
+  MAX_VALUE_BYTES,
+  CONFIG_SAFETY_TEXTS as T,
+} from "./config-safety.ts";
 
 const PRIV = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const PUB = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
@@ -166,6 +171,82 @@ describe("checkConfigSafety allows brackets only in an IPv6 endpoint", () => {
       const expected =
         refusedKey === null ? { ok: true } : { ok: false, message: T.valueNotAllowed(refusedKey) };
       assert.deepEqual(checkConfigSafety(text), expected);
+    });
+  }
+});
+
+// Glob and extglob characters are file patterns in wg-quick's unquoted expansion as root; shell
+// characters would be worse. None of them passes in any value, Endpoint included.
+const PATTERNS: [string, string][] = [
+  ["Address", "10.8.0.*"],
+  ["Address", "/etc/sh?dow"],
+  ["Address", "@(/etc/shadow|/root/*)"],
+  ["Address", "!(10.8.0.2/24)"],
+  ["Address", "+(10.8.0.2/24)"],
+  ["Address", "*(x)"],
+  ["DNS", "{1.1.1.1,/etc/*}"],
+  ["DNS", "1.1.1.1|id"],
+  ["DNS", "~root"],
+  ["DNS", "'1.1.1.1'"],
+  ["AllowedIPs", "0.0.0.0/0 &"],
+  ["Endpoint", "198.18.0.1:5182?"],
+  ["Endpoint", "[2001:db8::*]:51820"],
+  ["PublicKey", `${PUB.slice(0, -1)}!`],
+];
+
+describe("checkConfigSafety refuses glob, extglob and shell characters in values", () => {
+  for (const [key, value] of PATTERNS) {
+    test(`${key} = ${value}`, () => {
+      const text = TEMPLATE.replace(new RegExp(`^${key} = .*$`, "m"), `${key} = ${value}`);
+      assert.ok(text.includes(`${key} = ${value}`));
+      assert.deepEqual(checkConfigSafety(text), { ok: false, message: T.valueNotAllowed(key) });
+    });
+  }
+});
+
+describe("checkConfigSafety limits each value to 4 KiB", () => {
+  // A DNS list that is exactly `bytes` long: addresses, commas and blanks as wg-quick reads them.
+  const dnsOf = (bytes: number) => `1.1.1.1,${" ".repeat(bytes - 9)}9`;
+  const cases: [string, string, string | null][] = [
+    ["a DNS value of exactly 4 KiB", `DNS = ${dnsOf(MAX_VALUE_BYTES)}`, null],
+    ["a DNS value one byte over", `DNS = ${dnsOf(MAX_VALUE_BYTES + 1)}`, "DNS"],
+    ["a 60,000-character Address", `Address = ${"1".repeat(60_000)}`, "Address"],
+    ["an Address list over 4 KiB", `Address = ${Array(400).fill("10.8.0.2/32").join(", ")}`, "Address"],
+    ["a long value counted in bytes", `DNS = ${"é".repeat(MAX_VALUE_BYTES / 2 + 1)}`, "DNS"],
+    [
+      "a long key value in [Peer]",
+      `PersistentKeepalive = ${"2".repeat(MAX_VALUE_BYTES + 1)}`,
+      "PersistentKeepalive",
+    ],
+  ];
+  for (const [name, line, key] of cases) {
+    test(name, () => {
+      const lineKey = line.slice(0, line.indexOf(" "));
+      const text = TEMPLATE.replace(new RegExp(`^${lineKey} = .*$`, "m"), line);
+      assert.ok(text.includes(line));
+      assert.deepEqual(
+        checkConfigSafety(text),
+        key === null ? { ok: true } : { ok: false, message: T.valueTooLong(key) },
+      );
+    });
+  }
+  test("the limit is on each value, not on all of them together", () => {
+    const lines = Array.from({ length: 8 }, () => `Address = ${dnsOf(MAX_VALUE_BYTES)}`).join("\n");
+    assert.deepEqual(checkConfigSafety(TEMPLATE.replace("Address = 10.8.0.2/24", lines)), { ok: true });
+  });
+});
+
+describe("checkConfigSafety refuses control characters anywhere in a line", () => {
+  // A carriage return only before a line feed is a line end; a lone one is among HOSTILE.
+  const controls = ["\u0001", "\u0007", "\u0008", "\u000b", "\u000c", "\u001b", "\u007f"];
+  for (const c of controls) {
+    test(`${JSON.stringify(c)} in a value, a key and a comment`, () => {
+      for (const text of [
+        TEMPLATE.replace("1.1.1.1", `1.1.1.1${c}`),
+        TEMPLATE.replace("DNS =", `D${c}NS =`),
+        `${TEMPLATE}\n# note${c}`,
+      ])
+        assert.deepEqual(checkConfigSafety(text), { ok: false, message: T.controlCharacter });
     });
   }
 });
