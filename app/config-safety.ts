@@ -47,7 +47,8 @@ const SINGLE_WORD_KEYS = new Set([
 
 /**
  * Characters any value may use: addresses, ports, base64 keys, host and domain names, lists. No
- * brackets: wg-quick expands Address and DNS unquoted as root, so "[s]" would be a file pattern.
+ * brackets, globs or extglobs: wg-quick expands Address and DNS unquoted as root, so "[s]", "*",
+ * "?" or "@(a|b)" would be file patterns.
  */
 const VALUE_FORM = /^[A-Za-z0-9 \t.,:/+=_-]*$/;
 
@@ -63,6 +64,7 @@ export const CONFIG_SAFETY_TEXTS = {
   keyNotAllowed: (key: string) => `${PREFIX}${key} is not allowed`,
   keyNotAllowedInSection: (key: string, section: string) => `${PREFIX}${key} is not allowed in [${section}]`,
   valueNotAllowed: (key: string) => `${PREFIX}the value of ${key} is not allowed`,
+  valueTooLong: (key: string) => `${PREFIX}the value of ${key} is too long`,
   notText: `${PREFIX}the configuration is not text`,
   tooLarge: `${PREFIX}the configuration is larger than 64 KiB`,
   nulByte: `${PREFIX}a NUL byte is not allowed`,
@@ -132,6 +134,8 @@ export function checkConfigSafety(text: string): ConfigSafety {
           : CONFIG_SAFETY_TEXTS.unknownKey,
       );
     }
+    if (Buffer.byteLength(value, "utf8") > MAX_VALUE_BYTES)
+      return refuse(CONFIG_SAFETY_TEXTS.valueTooLong(known));
     if (!valueAllowed(key, value)) return refuse(CONFIG_SAFETY_TEXTS.valueNotAllowed(known));
   }
   return { ok: true };
