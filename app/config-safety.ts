@@ -3,6 +3,9 @@ export type ConfigSafety = { ok: true } | { ok: false; message: string };
 /** Largest configuration accepted, in UTF-8 bytes. */
 export const MAX_CONFIG_BYTES = 64 * 1024;
 
+/** Longest value accepted, in UTF-8 bytes: wg-quick as root parses far longer ones for seconds. */
+export const MAX_VALUE_BYTES = 4 * 1024;
+
 /** Keys each section may hold, lower-cased, mapped to the spelling used in refusal texts. */
 const SECTION_KEYS: Record<string, Record<string, string>> = {
   interface: {
