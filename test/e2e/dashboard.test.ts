@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { DASHBOARD_IDS } from "../../window/utils/dashboardView.ts";
+import { REFRESH_MS } from "../../window/utils/vpnDisplay.ts";
 import {
   APP_ORIGIN,
   buildWindowBundle,
@@ -37,25 +39,59 @@ const mbps = (text: string) => {
   return m ? Number(m[1]) : Number.NaN;
 };
 
-/** A live figure's layout: its own box and the one text in it. */
-const FIGURE_LAYOUT_OBJECTS = 2;
+/** The figures redrawn while the window is otherwise at rest: the session clock and the two rates. */
+const FIGURES: readonly string[] = [DASHBOARD_IDS.session, DASHBOARD_IDS.download, DASHBOARD_IDS.upload];
+/** What one figure's layout holds: its own box and the one text in it. */
+const OBJECTS_PER_FIGURE = 2;
 
+interface TraceLayout {
+  args?: {
+    beginData?: { partialLayout?: boolean; totalObjects?: number };
+    endData?: { layoutRoots?: { nodeId: number; nodeName?: string }[] };
+  };
+}
+
+/** One layout of the window: whether it was partial, how many objects, and the boxes it started from. */
 interface LayoutRecord {
   partialLayout: boolean;
   totalObjects: number;
+  /** The layout roots: a figure's element id, or the browser's name of any other node. */
+  roots: string[];
 }
 
-/** The window's layouts over `ms`, as the browser's own trace records them. */
-async function layoutsDuring(page: Page, ms: number): Promise<LayoutRecord[]> {
+/**
+ * The window's layouts while `during` runs, as the browser's own trace records them. The browser
+ * may lay out several changed boxes in one frame (both rates of one refresh), so a layout is
+ * known by its roots, each named by the figure it is, if it is one.
+ */
+async function layoutsDuring(page: Page, during: () => Promise<void>): Promise<LayoutRecord[]> {
   const browser = page.context().browser();
   assert.ok(browser, "the window's browser");
+  const pageCdp = await page.context().newCDPSession(page);
+  const figureOf = new Map<number, string>();
+  try {
+    for (const id of FIGURES) {
+      const { result } = await pageCdp.send("Runtime.evaluate", {
+        expression: `document.getElementById("${id}")`,
+      });
+      assert.ok(result.objectId, `#${id} on the page`);
+      const { node } = await pageCdp.send("DOM.describeNode", { objectId: result.objectId });
+      figureOf.set(node.backendNodeId, id);
+    }
+  } finally {
+    await pageCdp.detach().catch(() => {});
+  }
   const cdp = await browser.newBrowserCDPSession();
   try {
     await cdp.send("Tracing.start", {
       transferMode: "ReturnAsStream",
       traceConfig: { includedCategories: ["devtools.timeline"] },
     });
-    await page.waitForTimeout(ms);
+    await during();
+    // The frame after the last change is laid out before the trace ends.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const complete = new Promise<{ stream?: string }>((resolve) =>
       cdp.once("Tracing.tracingComplete", resolve),
     );
@@ -69,18 +105,34 @@ async function layoutsDuring(page: Page, ms: number): Promise<LayoutRecord[]> {
       if (chunk.eof) break;
     }
     await cdp.send("IO.close", { handle: stream });
-    const events = (
-      JSON.parse(text) as { traceEvents: { name: string; args?: { beginData?: LayoutRecord } }[] }
-    ).traceEvents;
+    const events = (JSON.parse(text) as { traceEvents: (TraceLayout & { name: string })[] }).traceEvents;
     return events.flatMap((e) =>
       e.name === "Layout" && e.args?.beginData
-        ? [{ partialLayout: e.args.beginData.partialLayout, totalObjects: e.args.beginData.totalObjects }]
+        ? [
+            {
+              partialLayout: e.args.beginData.partialLayout === true,
+              totalObjects: e.args.beginData.totalObjects ?? Number.NaN,
+              roots: (e.args.endData?.layoutRoots ?? []).map(
+                (r) => figureOf.get(r.nodeId) ?? r.nodeName ?? `node ${r.nodeId}`,
+              ),
+            },
+          ]
         : [],
     );
   } finally {
     await cdp.detach().catch(() => {});
   }
 }
+
+/**
+ * A layout that reaches beyond the figures' boxes: a full one, one from any other box or from an
+ * unnamed root, or one of more objects than its figures hold (an unknown count among them).
+ */
+const beyondFigures = (l: LayoutRecord) =>
+  !l.partialLayout ||
+  l.roots.length === 0 ||
+  l.roots.some((r) => !FIGURES.includes(r)) ||
+  !(l.totalObjects <= OBJECTS_PER_FIGURE * l.roots.length);
 
 describe("the dashboard drives a real tunnel", { skip }, () => {
   let rig: DashboardRig;
@@ -166,14 +218,31 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
   });
 
   test("a tick of the clock, or a new rate, lays out only the figure's own box, never the page", async () => {
-    const layouts = await layoutsDuring(page, 2600);
-    // At least two ticks; each a layout of one figure: its box and its one text.
-    assert.ok(layouts.length >= 2, `${layouts.length} layouts`);
-    assert.deepEqual(
-      layouts.filter((l) => !l.partialLayout || l.totalObjects > FIGURE_LAYOUT_OBJECTS),
-      [],
-      "layouts beyond a figure's box",
-    );
+    // Traffic of a new rate across a whole refresh, so the rates change while the clock ticks.
+    const load = rig.inClient(["ping", "-q", "-i", "0.02", "-s", "1000", "-c", "300", "10.8.0.1"], 40_000);
+    const rates = () =>
+      Promise.all([textOf(page, DASHBOARD_IDS.download), textOf(page, DASHBOARD_IDS.upload)]);
+    let ratesBefore: string[] = [];
+    let ratesAfter: string[] = [];
+    const layouts = await layoutsDuring(page, async () => {
+      ratesBefore = await rates();
+      await page.waitForTimeout(REFRESH_MS + 1000);
+      ratesAfter = await rates();
+    });
+    const done = await load;
+    assert.equal(done.code, 0, done.stdout + done.stderr);
+    assert.deepEqual(layouts.filter(beyondFigures), [], "layouts beyond the figures' boxes");
+    const laidOut = (id: string) => layouts.filter((l) => l.roots.includes(id)).length;
+    // At least two ticks of the clock were seen, and every rate that changed was laid out.
+    assert.ok(laidOut(DASHBOARD_IDS.session) >= 2, JSON.stringify(layouts));
+    [DASHBOARD_IDS.download, DASHBOARD_IDS.upload].forEach((id, i) => {
+      if (ratesBefore[i] !== ratesAfter[i]) {
+        assert.ok(
+          laidOut(id) >= 1,
+          `#${id}: ${ratesBefore[i]} → ${ratesAfter[i]}, ${JSON.stringify(layouts)}`,
+        );
+      }
+    });
   });
 
   test("the history gained a Connected row", async () => {
