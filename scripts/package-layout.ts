@@ -2,6 +2,7 @@
 // Debian control file and the bundles' property lists. The packaging script writes them; the
 // tests of the built trees read them from here.
 import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../app/system/paths.ts";
+import { OWN_PACKAGE_RELATIONS } from "../app/update-linux.ts";
 import { feedUrlFor } from "../app/update-service.ts";
 
 const NODE = "runtime/node";
@@ -71,6 +72,10 @@ export const packageLayout = {
         "Maintainer: HalvaneVPN <support@halvanevpn.com>",
         `Installed-Size: ${o.sizeKiB}`,
         `Depends: ${packageLayout.linux.depends.join(", ")}`,
+        // The update's superuser step refuses a package whose relations differ from these.
+        ...Object.entries(OWN_PACKAGE_RELATIONS)
+          .filter(([, value]) => value !== "")
+          .map(([field, value]) => `${field}: ${value}`),
         "Section: net",
         "Priority: optional",
         "Homepage: https://halvanevpn.com",

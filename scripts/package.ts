@@ -9,9 +9,12 @@
 // main process bundled by esbuild and run by plain Node —, window/, assets/, node_modules/ with
 // the one run-time package the bundle leaves outside, playwright-core).
 //
-//   npm run package --  [--version X.Y.Z] [--out DIR] [--only linux,mac,win]
+// Each latest.json is signed with the Ed25519 private key named by --signing-key (or by
+// HALVANEVPN_UPDATE_SIGNING_KEY), a PEM file; the bundle carries that key's public half.
+//
+//   npm run package --  --signing-key KEY.pem [--version X.Y.Z] [--out DIR] [--only linux,mac,win]
 import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, type KeyObject } from "node:crypto";
 import {
   chmodSync,
   copyFileSync,
@@ -28,6 +31,7 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build, transform } from "esbuild";
+import { signFeed } from "../app/update-service.ts";
 import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -36,6 +40,7 @@ const { values } = parseArgs({
     version: { type: "string" },
     out: { type: "string" },
     only: { type: "string" },
+    "signing-key": { type: "string" },
   },
 });
 const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -45,6 +50,31 @@ const out = resolve(values.out ?? join(root, "dist"));
 const only = new Set((values.only ?? "linux,mac,win").split(","));
 const L = packageLayout;
 const log = (line: string) => console.log(`[package] ${line}`);
+const signingKey = loadSigningKey(values["signing-key"] ?? process.env.HALVANEVPN_UPDATE_SIGNING_KEY);
+const publicKeyPem = createPublicKey(signingKey).export({ type: "spki", format: "pem" }).toString();
+
+/** The feeds are never written unsigned: without a usable Ed25519 key nothing is built. */
+function loadSigningKey(file: string | undefined): KeyObject {
+  const fail = (why: string): never => {
+    console.error(`[package] ${why}`);
+    process.exit(2);
+  };
+  if (!file)
+    return fail(
+      "No update signing key: pass --signing-key PATH or set HALVANEVPN_UPDATE_SIGNING_KEY to a PEM file holding an Ed25519 private key.",
+    );
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(file));
+  } catch (error) {
+    return fail(
+      `The update signing key ${file} cannot be read as a PEM private key: ${(error as Error).message}`,
+    );
+  }
+  if (key.asymmetricKeyType !== "ed25519")
+    return fail(`The update signing key ${file} is a ${key.asymmetricKeyType} key, not an Ed25519 one.`);
+  return key;
+}
 
 function run(program: string, args: string[], options: ExecFileSyncOptions = {}) {
   execFileSync(program, args, { stdio: ["ignore", "inherit", "inherit"], ...options });
@@ -55,11 +85,14 @@ function sha512(file: string) {
 }
 
 function writeFeed(dir: string, platform: "linux" | "mac" | "win", artifact: string) {
-  const feed = {
-    version,
-    url: feedArtifactUrl(manifest.publish?.url, platform, basename(artifact)),
-    sha512: sha512(artifact),
-  };
+  const feed = signFeed(
+    {
+      version,
+      url: feedArtifactUrl(manifest.publish?.url, platform, basename(artifact)),
+      sha512: sha512(artifact),
+    },
+    signingKey,
+  );
   writeFileSync(join(dir, "latest.json"), `${JSON.stringify(feed, null, 2)}\n`);
 }
 
@@ -93,7 +126,7 @@ async function stageApp(work: string) {
     target: "node20",
     outfile: join(app, "app", "main.mjs"),
     external: ["playwright-core"],
-    define: { __HALVANEVPN_PACKAGED__: "true" },
+    define: { __HALVANEVPN_PACKAGED__: "true", __HALVANEVPN_UPDATE_KEY__: JSON.stringify(publicKeyPem) },
     // Bundled CommonJS packages may still call require().
     banner: {
       js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',

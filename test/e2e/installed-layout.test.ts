@@ -3,7 +3,7 @@
 // property list, the terminal client's own bundle, the Windows tree, and each platform's feed.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey } from "node:crypto";
 import {
   accessSync,
   constants,
@@ -20,6 +20,8 @@ import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts";
 import { findAppDir, installedLocations } from "../../app/system/paths.ts";
+import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
+import { parseFeed } from "../../app/update-service.ts";
 import { mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 import { type Builds, debFile, packagedBuilds, REPO } from "./harness/installed-build.ts";
@@ -42,9 +44,15 @@ const isExecutable = (path: string) => {
   }
 };
 
+/** The public half of the builds' signing key, as the bundle must carry it. */
+let publicKey = "";
+
 function checkFeed(dir: string, artifact: string, platform: string, version: string): void {
-  const feed = JSON.parse(readFileSync(join(dir, "latest.json"), "utf8"));
-  assert.deepEqual(Object.keys(feed).sort(), ["sha512", "url", "version"]);
+  const text = readFileSync(join(dir, "latest.json"), "utf8");
+  const feed = JSON.parse(text);
+  assert.deepEqual(Object.keys(feed).sort(), ["sha512", "signature", "url", "version"]);
+  // The signature verifies with the key the packaging was given, as the installed app checks it.
+  assert.deepEqual(parseFeed(text, publicKey), { version: feed.version, url: feed.url, sha512: feed.sha512 });
   assert.equal(feed.version, version);
   assert.equal(feed.url, `https://updates.halvanevpn.com/desktop/${platform}/${artifact}`);
   assert.equal(
@@ -85,6 +93,7 @@ function checkAppTree(app: string, version: string): void {
   assert.deepEqual(sources, [], "no TypeScript is shipped");
   const main = readFileSync(join(app, "app", "main.mjs"), "utf8");
   assert.doesNotMatch(main, /from\s*["'](tsx|better-sqlite3)/);
+  assert.ok(main.includes(publicKey.split("\n")[1]), "the bundle carries the signing key's public half");
   assert.equal(findAppDir(join(app, "app")), app);
 }
 
@@ -95,6 +104,7 @@ describe("the trees npm run package writes", { skip }, () => {
 
   before(() => {
     builds = packagedBuilds();
+    publicKey = createPublicKey(builds.signingKey).export({ type: "spki", format: "pem" }).toString();
     linux = mkdtempSync(join(tmpdir(), "hv-deb-"));
     execFileSync("dpkg-deb", ["-x", debFile(builds.dist, builds.version), linux]);
   });
@@ -107,6 +117,8 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.equal(field("Package"), "halvanevpn");
     assert.equal(field("Version"), builds.version);
     assert.equal(field("Depends"), L.linux.depends.join(", "));
+    // What an update's superuser step compares the next package's relations with.
+    for (const [name, value] of Object.entries(OWN_PACKAGE_RELATIONS)) assert.equal(field(name), value, name);
     assert.ok(Number(field("Installed-Size")) > 0);
     const opt = join(linux, "opt", "halvanevpn");
     checkAppTree(join(opt, "resources", "app"), builds.version);

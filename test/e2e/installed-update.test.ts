@@ -2,16 +2,21 @@
 // ordinary user, a loopback feed offering N+1 built by the same packaging command; the app
 // downloads and verifies it, and the restart notice installs it through the graphical sudo prompt
 // (a recording dialog stand-in answering with the user's password). A wrong digest or a cancelled
-// prompt leaves N running and says why.
+// prompt leaves N running and says why. Feeds are signed with the key the builds were packaged
+// with; a feed signed otherwise is ignored. The superuser step, run for real in the root, refuses
+// packages of another name, another or an older version, or with relations to other packages.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
-import { LINUX_UPDATE_TEXTS } from "../../app/update-linux.ts";
+import { DEB_INSTALL_TEXT, LINUX_UPDATE_TEXTS, OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
+import { FEED_SIGNATURE_TEXTS, parseFeed, signFeed } from "../../app/update-service.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
@@ -48,14 +53,24 @@ interface Feed {
   served: string[];
 }
 
-async function serveFeed(deb: Buffer, name: string, sha512: string): Promise<Feed> {
+interface Offer {
+  deb: Buffer;
+  name: string;
+  sha512: string;
+  key: string | KeyObject;
+  version?: string;
+}
+
+async function serveFeed(o: Offer): Promise<Feed> {
   const served: string[] = [];
+  const { deb, name, sha512 } = o;
   const server = createServer((req, res) => {
     served.push(req.url ?? "");
     const port = (server.address() as AddressInfo).port;
     if (req.url === "/latest.json") {
       res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ version: NEXT_VERSION, url: `http://127.0.0.1:${port}/${name}`, sha512 }));
+      const feed = { version: o.version ?? NEXT_VERSION, url: `http://127.0.0.1:${port}/${name}`, sha512 };
+      res.end(JSON.stringify(signFeed(feed, o.key)));
     } else if (req.url === `/${name}`) res.end(deb);
     else res.writeHead(404).end();
   });
@@ -96,6 +111,29 @@ function consoleLine(page: Page, text: string, timeoutMs = 90_000): Promise<stri
     });
   });
 }
+
+/** A real, tiny Debian package built here: our name and `version` unless `fields` say otherwise. */
+function buildDeb(dir: string, version: string, fields: Record<string, string> = {}): Buffer {
+  const tree = scratchDir("hv-upd-deb-");
+  mkdirSync(`${tree}/DEBIAN`);
+  mkdirSync(`${tree}/opt/hvtest-planted`, { recursive: true });
+  writeFileSync(`${tree}/opt/hvtest-planted/version`, version);
+  const control = { Package: "halvanevpn", Version: version, Architecture: "all", ...fields };
+  writeFileSync(
+    `${tree}/DEBIAN/control`,
+    [
+      ...Object.entries(control).map(([k, v]) => `${k}: ${v}`),
+      "Maintainer: Test <test@example.invalid>",
+      "Description: test package",
+      "",
+    ].join("\n"),
+  );
+  const file = `${dir}/built.deb`;
+  execFileSync("dpkg-deb", ["--root-owner-group", "--build", tree, file], { stdio: "ignore" });
+  return readFileSync(file);
+}
+
+const sha512hex = (b: Buffer) => createHash("sha512").update(b).digest("hex");
 
 describe("an update through the Linux package", { skip }, () => {
   let builds: Builds;
@@ -139,7 +177,14 @@ describe("an update through the Linux package", { skip }, () => {
     await root?.remove();
   });
 
-  test("the feed the packaging wrote names the package and its digest", () => {
+  test("the feed the packaging wrote names the package and its digest, signed with the builds' key", () => {
+    const text = readFileSync(`${builds.nextDist}/linux/latest.json`, "utf8");
+    const publicKey = createPublicKey(builds.signingKey);
+    assert.deepEqual(parseFeed(text, publicKey), {
+      version: published.version,
+      url: published.url,
+      sha512: published.sha512,
+    });
     assert.equal(published.version, NEXT_VERSION);
     assert.ok(published.url.endsWith(`/linux/${nextName}`), published.url);
     assert.equal(published.sha512, createHash("sha512").update(next).digest("base64"));
@@ -147,7 +192,7 @@ describe("an update through the Linux package", { skip }, () => {
 
   test("a download that does not match the feed's digest is refused and N keeps running", async (t) => {
     const wrong = createHash("sha512").update("something else").digest("base64");
-    const feed = await serveFeed(next, nextName, wrong);
+    const feed = await serveFeed({ deb: next, name: nextName, sha512: wrong, key: builds.signingKey });
     t.after(() => feed.server.close());
     const app = startUpdatable(feed.url);
     t.after(() => app.stop());
@@ -162,8 +207,94 @@ describe("an update through the Linux package", { skip }, () => {
     assert.equal(installedVersion(), builds.version);
   });
 
+  test("a feed signed with another key is ignored: nothing is downloaded and N keeps running", async (t) => {
+    const other = generateKeyPairSync("ed25519").privateKey;
+    const feed = await serveFeed({ deb: next, name: nextName, sha512: published.sha512, key: other });
+    t.after(() => feed.server.close());
+    const app = startUpdatable(feed.url);
+    t.after(() => app.stop());
+    await app.waitFor("[Main] Window loaded");
+    const { browser, page } = await windowOf(app);
+    t.after(() => browser.close());
+    const line = await consoleLine(page, "Update failed");
+    assert.ok(line.endsWith(FEED_SIGNATURE_TEXTS.wrong), line);
+    assert.ok(app.output().includes(`[Updater] Update error: ${FEED_SIGNATURE_TEXTS.wrong}`), app.output());
+    assert.deepEqual(feed.served, ["/latest.json"], "only the feed was fetched");
+    assert.equal(await page.locator("#updateNotification").isHidden(), true);
+    assert.equal(app.child.exitCode, null);
+    assert.equal(installedVersion(), builds.version);
+  });
+
+  test("the superuser step refuses another package, another or older version, or other relations", async () => {
+    const scratch = scratchDir("hv-upd-evil-");
+    const relations = Object.entries(OWN_PACKAGE_RELATIONS).flat();
+    const status = () => readFileSync(root.written("/var/lib/dpkg/status"), "utf8");
+    const before = status();
+    const cases: {
+      name: string;
+      version: string;
+      feed?: string;
+      fields?: Record<string, string>;
+      says: RegExp;
+    }[] = [
+      {
+        name: "another name",
+        version: NEXT_VERSION,
+        fields: { Package: "evil" },
+        says: /not a HalvaneVPN package/,
+      },
+      {
+        name: "another version than the feed's",
+        version: "0.0.1",
+        feed: "9.9.9",
+        says: /is version 0\.0\.1, not the announced 9\.9\.9/,
+      },
+      {
+        name: "an older version, as the feed says",
+        version: "0.0.1",
+        feed: "0.0.1",
+        says: new RegExp(`0\\.0\\.1 is not newer than the installed ${builds.version.replace(/\./g, "\\.")}`),
+      },
+      {
+        name: "a conflict with another package",
+        version: NEXT_VERSION,
+        fields: { Conflicts: "openssh-server" },
+        says: /declares Conflicts relations/,
+      },
+      {
+        name: "breaking sudo",
+        version: NEXT_VERSION,
+        fields: { Breaks: "sudo" },
+        says: /declares Breaks relations/,
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const deb = buildDeb(scratch, c.version, c.fields);
+      const file = `/var/cache/hvtest/evil-${i}.deb`;
+      root.put(file, deb);
+      const feedVersion = c.feed ?? c.version;
+      const r = await root.run([
+        "/bin/bash",
+        "-c",
+        DEB_INSTALL_TEXT,
+        "halvanevpn-sudo",
+        ...[file, sha512hex(deb), "halvanevpn", feedVersion, builds.version, ...relations],
+      ]);
+      assert.equal(r.code, 3, `${c.name}: ${r.output}`);
+      assert.match(r.output, c.says, c.name);
+      assert.equal(installedVersion(), builds.version, c.name);
+      assert.equal(root.exists("/opt/hvtest-planted"), false, `${c.name}: nothing of it was unpacked`);
+    }
+    assert.equal(status(), before, "the package database is as it was");
+  });
+
   test("a cancelled prompt leaves N; the answered prompt installs N+1, which then runs", async (t) => {
-    const feed = await serveFeed(next, nextName, published.sha512);
+    const feed = await serveFeed({
+      deb: next,
+      name: nextName,
+      sha512: published.sha512,
+      key: builds.signingKey,
+    });
     t.after(() => feed.server.close());
     writeFileSync(root.written(ANSWER), "cancel");
     const app = startUpdatable(feed.url);
@@ -203,5 +334,34 @@ describe("an update through the Linux package", { skip }, () => {
     await second.page.waitForSelector("#loginScreen:not(.hidden) #loginBtn", { timeout: 30_000 });
     const prompts = readFileSync(root.written(DIALOG_LOG), "utf8").trim().split("\n");
     assert.equal(prompts.length, 2, "one prompt per restart");
+  });
+
+  test("a signed feed announcing a newer version that carries an older package installs nothing", async (t) => {
+    const running = installedVersion();
+    const evil = buildDeb(scratchDir("hv-upd-old-"), "0.0.1");
+    const feed = await serveFeed({
+      deb: evil,
+      name: "halvanevpn_9.9.9_all.deb",
+      sha512: createHash("sha512").update(evil).digest("base64"),
+      key: builds.signingKey,
+      version: "9.9.9",
+    });
+    t.after(() => feed.server.close());
+    writeFileSync(root.written(ANSWER), PASSWORD);
+    const app = startUpdatable(feed.url);
+    t.after(() => app.stop());
+    await app.waitFor(`[Main] HalvaneVPN ${running} started`);
+    await app.waitFor("[Main] Window loaded");
+    const { browser, page } = await windowOf(app);
+    t.after(() => browser.close().catch(() => {}));
+    await page.waitForSelector("#updateNotification:not(.hidden)", { timeout: 90_000 });
+    const refused = consoleLine(page, "Update failed");
+    await page.click("#restartButton");
+    const said = await refused;
+    const reason = "The update package is version 0.0.1, not the announced 9.9.9";
+    assert.ok(said.endsWith(LINUX_UPDATE_TEXTS.failed("9.9.9", running, reason)), said);
+    assert.equal(app.child.exitCode, null, "the running version still runs");
+    assert.equal(installedVersion(), running);
+    assert.equal(root.exists("/opt/hvtest-planted"), false);
   });
 });

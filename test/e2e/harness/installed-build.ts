@@ -4,7 +4,7 @@
 // overlay's upper folder under a scratch directory, never on this machine's /opt, /usr or
 // package database; when the namespace's first process ends, everything in it ends.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -32,6 +32,8 @@ export interface Builds {
   dist: string;
   /** The Debian package of the next version and its feed document. */
   nextDist: string;
+  /** The PEM Ed25519 private key both builds' feeds were signed with, made for these builds. */
+  signingKey: string;
 }
 
 function sourceStamp(): string {
@@ -59,10 +61,10 @@ function sourceStamp(): string {
   return hash.digest("hex").slice(0, 16);
 }
 
-function packageInto(out: string, extra: string[]): void {
+function packageInto(out: string, key: string, extra: string[]): void {
   execFileSync(
     process.execPath,
-    ["--import", "tsx", join(REPO, "scripts", "package.ts"), "--out", out, ...extra],
+    ["--import", "tsx", join(REPO, "scripts", "package.ts"), "--out", out, "--signing-key", key, ...extra],
     {
       cwd: REPO,
       stdio: ["ignore", "ignore", "inherit"],
@@ -75,12 +77,17 @@ function packageInto(out: string, extra: string[]): void {
 export function packagedBuilds(): Builds {
   const builds = join(REPO, "dist", "test-builds");
   const base = join(builds, sourceStamp());
-  if (!existsSync(base)) {
+  const keyFile = (dir: string) => join(dir, "signing-key.pem");
+  if (!existsSync(keyFile(base))) {
     // Built aside and moved into place in one step, so a concurrent build never shows half a tree.
     const aside = `${base}.${process.pid}.tmp`;
     rmSync(aside, { recursive: true, force: true });
-    packageInto(join(aside, "current"), []);
-    packageInto(join(aside, "next"), ["--version", NEXT_VERSION, "--only", "linux"]);
+    mkdirSync(aside, { recursive: true });
+    // A key of these builds alone: the packaged app trusts it, the suites sign their feeds with it.
+    const { privateKey } = generateKeyPairSync("ed25519");
+    writeFileSync(keyFile(aside), privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    packageInto(join(aside, "current"), keyFile(aside), []);
+    packageInto(join(aside, "next"), keyFile(aside), ["--version", NEXT_VERSION, "--only", "linux"]);
     for (const old of existsSync(builds) ? readdirSync(builds) : []) {
       if (!old.endsWith(".tmp")) rmSync(join(builds, old), { recursive: true, force: true });
     }
@@ -90,7 +97,12 @@ export function packagedBuilds(): Builds {
       rmSync(aside, { recursive: true, force: true });
     }
   }
-  return { version: VERSION, dist: join(base, "current"), nextDist: join(base, "next") };
+  return {
+    version: VERSION,
+    dist: join(base, "current"),
+    nextDist: join(base, "next"),
+    signingKey: readFileSync(keyFile(base), "utf8"),
+  };
 }
 
 export function debFile(dist: string, version: string): string {
