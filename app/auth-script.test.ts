@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -21,6 +23,7 @@ import {
   GO_LINE,
   markedText,
   NOT_LET_GO_STATUS,
+  OWNER_MARK,
   PATH_STEP,
   PREPARED_WAIT_MS,
   RETRY_TEXT,
@@ -33,6 +36,7 @@ import {
   TIMED_OUT_TEXT,
   UP_MARK,
 } from "./auth-script.ts";
+import { ROOT_STATUS } from "./root-config-copy.ts";
 import {
   fail,
   NodeProcessRunner,
@@ -45,6 +49,7 @@ import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 const PROGRAM_DIR = "/opt/halvanevpn/app";
 const SCRIPT = join(PROGRAM_DIR, SCRIPT_NAME);
 const CONFIG = '/home/a b/it\'s "mine"/$(x)/wg0.conf';
+const TEXT_FOR_ROOT = "[Interface]\nPrivateKey = k\n";
 
 function helper(
   scriptResults: RunResult[],
@@ -59,6 +64,7 @@ function helper(
     runner,
     programDir: PROGRAM_DIR,
     exists: (p) => existing.includes(p),
+    isTrusted: (p) => p,
     ...options,
   });
   // Permission fixing is tested on a real file below.
@@ -67,58 +73,97 @@ function helper(
 }
 
 describe("findWireGuardPath", () => {
-  const cases: [string, string[], RunResult, string | null][] = [
-    [
-      "bundled copy wins",
-      ["/res/wireguard/wg-quick", "/usr/bin/wg-quick"],
-      ok("/usr/bin/wg-quick\n"),
-      "/res/wireguard/wg-quick",
-    ],
-    [
-      "homebrew before /usr/local",
-      ["/opt/homebrew/bin/wg-quick", "/usr/local/bin/wg-quick"],
-      ok(""),
-      "/opt/homebrew/bin/wg-quick",
-    ],
-    [
-      "/usr/local before /usr/bin",
-      ["/usr/local/bin/wg-quick", "/usr/bin/wg-quick"],
-      ok(""),
-      "/usr/local/bin/wg-quick",
-    ],
-    ["only on the search path", [], ok("/home/u/bin/wg-quick\n"), "wg-quick"],
-    ["which prints nothing", [], ok("  \n"), null],
-    ["which fails", [], fail(1), null],
+  // Root runs only a trusted copy: root's, in folders no one else may write.
+  const cases: { name: string; existing: string[]; untrusted?: string[]; expected: string | null }[] = [
+    {
+      name: "bundled copy wins",
+      existing: ["/res/wireguard/wg-quick", "/usr/bin/wg-quick"],
+      expected: "/res/wireguard/wg-quick",
+    },
+    {
+      name: "an untrusted bundled copy is passed over",
+      existing: ["/res/wireguard/wg-quick", "/usr/bin/wg-quick"],
+      untrusted: ["/res/wireguard/wg-quick"],
+      expected: "/usr/bin/wg-quick",
+    },
+    {
+      name: "/usr/bin before /sbin",
+      existing: ["/sbin/wg-quick", "/usr/bin/wg-quick"],
+      expected: "/usr/bin/wg-quick",
+    },
+    {
+      name: "an untrusted /usr/bin copy (say, a link into a user's folder) is passed over",
+      existing: ["/usr/bin/wg-quick", "/sbin/wg-quick"],
+      untrusted: ["/usr/bin/wg-quick"],
+      expected: "/sbin/wg-quick",
+    },
+    {
+      name: "folders a user may write are never searched",
+      existing: ["/opt/homebrew/bin/wg-quick", "/usr/local/bin/wg-quick", "/home/u/bin/wg-quick"],
+      expected: null,
+    },
+    {
+      name: "only untrusted copies",
+      existing: ["/usr/bin/wg-quick"],
+      untrusted: ["/usr/bin/wg-quick"],
+      expected: null,
+    },
   ];
-  for (const [name, existing, which, expected] of cases) {
-    test(name, async () => {
-      const runner = new ScriptedProcessRunner([(c) => (c.program === "which" ? which : undefined)]);
+  for (const c of cases) {
+    test(c.name, async () => {
+      const runner = new ScriptedProcessRunner([() => fail(1)]);
       const h = new ScriptAuthHelper({
         runner,
         programDir: PROGRAM_DIR,
         resourcesDir: "/res",
-        exists: (p) => existing.includes(p),
+        exists: (p) => c.existing.includes(p),
+        isTrusted: (p) => (c.untrusted?.includes(p) ? null : p),
       });
-      if (expected === null) await assert.rejects(h.findWireGuardPath(), { message: GENERIC_FAILURE_TEXT });
-      else assert.equal(await h.findWireGuardPath(), expected);
+      if (c.expected === null) await assert.rejects(h.findWireGuardPath(), { message: GENERIC_FAILURE_TEXT });
+      else assert.equal(await h.findWireGuardPath(), c.expected);
+      assert.deepEqual(runner.calls, [], "nothing is run to find it");
     });
   }
+
+  test("a wg-quick in a scratch folder is not trusted by the real check", () => {
+    const dir = mkdtempSync(join(tmpdir(), "hv-planted-"));
+    try {
+      writeFileSync(join(dir, "wg-quick"), "#!/bin/sh\nid > /tmp/owned\n", { mode: 0o755 });
+      const h = new ScriptAuthHelper({
+        runner: new ScriptedProcessRunner([]),
+        programDir: PROGRAM_DIR,
+        candidates: [join(dir, "wg-quick")],
+      });
+      return assert.rejects(h.findWireGuardPath(), { message: GENERIC_FAILURE_TEXT });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test("no wg-quick anywhere: the connect fails before any prompt", async () => {
     const r = new ScriptedProcessRunner([() => fail(1)]);
     const bare = new ScriptAuthHelper({ runner: r, programDir: PROGRAM_DIR, exists: () => false });
-    await assert.rejects(bare.connectWireGuard(CONFIG), { message: GENERIC_FAILURE_TEXT });
-    assert.deepEqual(r.commandLines(), ["which wg-quick"]);
+    await assert.rejects(bare.connectWireGuard(CONFIG, TEXT_FOR_ROOT), { message: GENERIC_FAILURE_TEXT });
+    assert.deepEqual(r.commandLines(), []);
   });
 });
 
 describe("connectWireGuard", () => {
+  test("without the configuration text nothing runs", async () => {
+    const { h, scriptRuns } = helper([ok()]);
+    await assert.rejects(h.connectWireGuard(CONFIG), /no configuration text/);
+    assert.equal(scriptRuns().length, 0);
+  });
+
   test("runs the script directly, the values only as positional arguments", async () => {
     const { h, scriptRuns } = helper([ok("  [#] up  \n")]);
-    assert.deepEqual(await h.connectWireGuard(CONFIG), { success: true, output: "[#] up" });
+    assert.deepEqual(await h.connectWireGuard(CONFIG, TEXT_FOR_ROOT), { success: true, output: "[#] up" });
     const runs = scriptRuns();
     assert.equal(runs.length, 1);
-    assert.deepEqual(runs[0].args, [CONNECT_TEXT, "/usr/bin/wg-quick", CONFIG, "wg0"]);
+    assert.deepEqual(runs[0].args, [CONNECT_TEXT, "/usr/bin/wg-quick", "wg0"]);
+    // Root is handed the text itself, never the path of the user's file.
+    assert.equal(runs[0].options.input, `${TEXT_FOR_ROOT}\0`);
+    assert.equal(runs[0].options.env?.HALVANEVPN_STDIN_TEXT, "1");
     for (const text of [CONNECT_TEXT, RETRY_TEXT, DISCONNECT_TEXT]) {
       assert.equal(text.includes("wg0"), false, "the name is not spliced into the text");
       assert.equal(text.includes("wg-quick"), false, "the tool path is not spliced into the text");
@@ -129,8 +174,8 @@ describe("connectWireGuard", () => {
 
   test("the interface name follows the file name", async () => {
     const { h, scriptRuns } = helper([ok()]);
-    await h.connectWireGuard("/tmp/x/home.conf");
-    assert.equal(scriptRuns()[0].args[3], "home");
+    await h.connectWireGuard("/tmp/x/home.conf", TEXT_FOR_ROOT);
+    assert.equal(scriptRuns()[0].args[2], "home");
   });
 
   const retries: [string, RunResult[], "ok" | "generic" | string, number][] = [
@@ -163,20 +208,23 @@ describe("connectWireGuard", () => {
     test(name, async () => {
       const { h, scriptRuns } = helper(results);
       if (outcome === "ok")
-        assert.deepEqual(await h.connectWireGuard(CONFIG), { success: true, output: "up" });
+        assert.deepEqual(await h.connectWireGuard(CONFIG, TEXT_FOR_ROOT), { success: true, output: "up" });
       else
-        await assert.rejects(h.connectWireGuard(CONFIG), {
+        await assert.rejects(h.connectWireGuard(CONFIG, TEXT_FOR_ROOT), {
           message: outcome === "generic" ? GENERIC_FAILURE_TEXT : outcome,
         });
       const all = scriptRuns();
       assert.equal(all.length, runs);
-      if (runs === 2) assert.deepEqual(all[1].args, [RETRY_TEXT, "/usr/bin/wg-quick", CONFIG, "wg0"]);
+      if (runs === 2) {
+        assert.deepEqual(all[1].args, [RETRY_TEXT, "/usr/bin/wg-quick", "wg0"]);
+        assert.equal(all[1].options.input, `${TEXT_FOR_ROOT}\0`, "the retry is handed the text again");
+      }
     });
   }
 
   test("a cancelled prompt stays a cancellation and is not retried", async () => {
     const { h, scriptRuns } = helper([fail(1, "Authentication cancelled\n")]);
-    await assert.rejects(h.connectWireGuard(CONFIG), {
+    await assert.rejects(h.connectWireGuard(CONFIG, TEXT_FOR_ROOT), {
       success: false,
       cancelled: true,
       message: "Authentication cancelled by user",
@@ -310,7 +358,7 @@ describe("executeWithAuth and disconnect", () => {
   test("disconnect runs the disconnect text with the same arguments", async () => {
     const { h, scriptRuns } = helper([ok("down")]);
     assert.deepEqual(await h.disconnectWireGuard(CONFIG), { success: true, output: "down" });
-    assert.deepEqual(scriptRuns()[0].args, [DISCONNECT_TEXT, "/usr/bin/wg-quick", CONFIG, "wg0"]);
+    assert.deepEqual(scriptRuns()[0].args, [DISCONNECT_TEXT, "/usr/bin/wg-quick", "wg0"]);
   });
 
   test("commandExists needs status 0 and some output", async () => {
@@ -344,12 +392,13 @@ describe("a connect started ahead", () => {
       runner,
       programDir: PROGRAM_DIR,
       exists: (p) => p === "/usr/bin/wg-quick",
+      isTrusted: (p) => p,
     });
     h.ensureScriptPermissions = () => {};
     return { h, runner, lines };
   }
   const upOnGo = (line: string, gated: boolean) =>
-    !gated || line === `${GO_LINE}\n`
+    !gated || line === `${GO_LINE}\n${TEXT_FOR_ROOT}`
       ? ok("up\n", `${RUN_MARK}\n`)
       : fail(NOT_LET_GO_STATUS, `${RUN_MARK}\n`);
   /** Until the waiting run has been given its line. */
@@ -361,8 +410,9 @@ describe("a connect started ahead", () => {
     const { h, runner, lines } = ahead(upOnGo);
     h.prepareConnect(FILE);
     h.prepareConnect(FILE);
-    assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "up" });
-    assert.deepEqual(lines, [`${GO_LINE}\n`]);
+    assert.deepEqual(await h.connectWireGuard(FILE, TEXT_FOR_ROOT), { success: true, output: "up" });
+    // The go line, then the configuration for root's own copy.
+    assert.deepEqual(lines, [`${GO_LINE}\n${TEXT_FOR_ROOT}`]);
     assert.equal(runner.calls.length, 1);
     assert.deepEqual(runner.calls[0].args, [
       "-n",
@@ -372,7 +422,6 @@ describe("a connect started ahead", () => {
       markedText(CONNECT_TEXT, true),
       "halvanevpn-sudo",
       "/usr/bin/wg-quick",
-      FILE,
       "wg0",
     ]);
   });
@@ -380,7 +429,11 @@ describe("a connect started ahead", () => {
   test("sudo wants a password: the script asks, with the plain connect text", async () => {
     const { h, runner } = ahead(() => fail(1, "sudo: a password is required\n"));
     h.prepareConnect(FILE);
-    assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "from the script" });
+    assert.deepEqual(await h.connectWireGuard(FILE, TEXT_FOR_ROOT), {
+      success: true,
+      output: "from the script",
+    });
+    assert.equal(runner.calls[1].options.input, `${TEXT_FOR_ROOT}\0`);
     assert.deepEqual(
       runner.calls.map((c) => [c.program, c.args[0]]),
       [
@@ -392,7 +445,10 @@ describe("a connect started ahead", () => {
 
   const ended: [string, (h: ScriptAuthHelper) => Promise<unknown>][] = [
     ["cancelled", async (h) => h.cancelPrepared()],
-    ["followed by a connect of another file", (h) => h.connectWireGuard("/elsewhere/wg0.conf")],
+    [
+      "followed by a connect of another file",
+      (h) => h.connectWireGuard("/elsewhere/wg0.conf", TEXT_FOR_ROOT),
+    ],
     ["followed by a disconnect", (h) => h.disconnectWireGuard(FILE)],
   ];
   for (const [name, act] of ended) {
@@ -416,7 +472,7 @@ describe("a connect started ahead", () => {
       mock.timers.tick(1);
       await answered(lines);
       assert.deepEqual(lines, [""]);
-      assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "up" });
+      assert.deepEqual(await h.connectWireGuard(FILE, TEXT_FOR_ROOT), { success: true, output: "up" });
       assert.equal(runner.calls.length, 2);
       assert.equal(runner.calls[1].args[4], markedText(CONNECT_TEXT));
     } finally {
@@ -451,11 +507,12 @@ describe("a connect started ahead", () => {
       runner,
       programDir: PROGRAM_DIR,
       exists: (p) => p === "/usr/bin/wg-quick",
+      isTrusted: (p) => p,
     });
     // Without the early answer the run only ends when this lets it.
     const fallback = setTimeout(() => end(""), 5000);
     try {
-      const result = await h.connectWireGuard("/x/wg0.conf");
+      const result = await h.connectWireGuard("/x/wg0.conf", TEXT_FOR_ROOT);
       order.push("answered");
       assert.deepEqual(result, { success: true, output: "cleaned" });
     } finally {
@@ -468,7 +525,7 @@ describe("a connect started ahead", () => {
 
   test("the mark is no part of the output of a run that ended", async () => {
     const { h } = ahead(() => ok(`stopped\n${UP_MARK}\n`, `${RUN_MARK}\n`));
-    assert.deepEqual(await h.connectWireGuard(FILE), { success: true, output: "stopped" });
+    assert.deepEqual(await h.connectWireGuard(FILE, TEXT_FOR_ROOT), { success: true, output: "stopped" });
   });
 
   test("the gate in a real shell: only the go line lets the text run", async () => {
@@ -565,11 +622,11 @@ describe("the PATH step of the command texts", () => {
 });
 
 describe("the clean-up steps of the command texts", () => {
-  // The texts run against a scratch run directory and a scratch link directory (for
-  // /var/run/wireguard and /sys/class/net), with recording stand-ins first on PATH for every
-  // program they may start. Each call records the run directory's contents at that moment.
-  // `pgrep` answers with the pids of the suite's own stand-in daemons only, so nothing else on
-  // the machine is ever a candidate.
+  // The texts run against scratch folders standing for /var/run/wireguard, /sys/class/net and
+  // root's copies (/run/halvanevpn), with recording stand-ins first on PATH for every program
+  // they may start. Each call records the run directory's contents at that moment. `pgrep`
+  // answers with the pids of the suite's own stand-in daemons only, so nothing else on the
+  // machine is ever a candidate.
   const RECORDED = ["wg-quick", "pkill", "pgrep", "rm", "cat", "dirname", "sleep"];
   const RECORDER = `#!/bin/sh
 tool=$(basename "$0")
@@ -579,18 +636,22 @@ case "$tool" in
   pgrep) [ -n "$PGREP_PIDS" ] && printf '%s\\n' $PGREP_PIDS; exit 0 ;;
 esac
 case "$tool $1 $2" in
-  "wg-quick down $CONF") s=\${DOWN_CONFIG_STATUS:-0} ;;
-  "wg-quick down wg0") s=\${DOWN_NAME_STATUS:-0} ;;
-  "wg-quick up $CONF") s=\${UP_STATUS:-0} ;;
+  "wg-quick down $COPY") s=\${DOWN_CONFIG_STATUS:-0} ;;
+  "wg-quick up $COPY") s=\${UP_STATUS:-0}; cp "$COPY" "$SEEN" ;;
   wg-quick*) s=99 ;;
   pkill*) s=1 ;;
   *) s=0 ;;
 esac
-# A successful down takes the link with it, as the real one does.
+# A successful down takes the link with it, and an up makes it, as the real ones do.
 [ "$tool $1" = "wg-quick down" ] && [ "$s" = 0 ] && /bin/rm -rf "$NET/wg0"
+[ "$tool $1" = "wg-quick up" ] && [ "$s" = 0 ] && mkdir -p "$NET/wg0" && echo 12 > "$NET/wg0/ifindex"
 [ "$s" = 0 ] || echo "$tool $1 failed" >&2
 exit "$s"
 `;
+  const USER = "1000";
+  const NS = readlinkSync("/proc/self/ns/net").replace(/\D/g, "");
+  const CONFIG_TEXT =
+    "[Interface]\nPrivateKey = k\nAddress = 10.8.0.2/24\n\n[Peer]\nPublicKey = p\nEndpoint = 198.18.0.1:51820\n";
 
   function sandbox(
     files: Record<string, string | null>,
@@ -602,6 +663,7 @@ exit "$s"
     const bin = join(root, "bin");
     const run = join(root, "run");
     const net = join(root, "net");
+    const copies = join(root, "copies");
     for (const d of [bin, run, net]) mkdirSync(d);
     for (const tool of RECORDED) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
     // Another network namespace for the pids in $ELSEWHERE_PIDS, the real answer for the rest.
@@ -614,18 +676,33 @@ exit "$s"
       if (content === null) mkdirSync(join(run, name));
       else writeFileSync(join(run, name), content);
     }
-    for (const link of links) mkdirSync(join(net, link));
-    const conf = join(root, "my conf", "it's wg0.conf");
+    for (const link of links) {
+      mkdirSync(join(net, link));
+      writeFileSync(join(net, link, "ifindex"), link === "wg0" ? "7\n" : "8\n");
+    }
+    const here = join(copies, NS);
+    const copy = join(here, "wg0.conf");
+    const owner = join(here, "wg0.owner");
     const calls = join(root, "calls");
     writeFileSync(calls, "");
-    const exec = (text: string, statuses: Record<string, string> = {}) => {
+    /** Root's folder as an earlier connect of ours left it: its copy and its record. */
+    const recorded = (record: string) => {
+      mkdirSync(here, { recursive: true, mode: 0o700 });
+      writeFileSync(copy, "[Interface]\n# the earlier copy\n", { mode: 0o600 });
+      writeFileSync(owner, `${record}\n`, { mode: 0o600 });
+    };
+    const exec = (text: string, statuses: Record<string, string> = {}, input = CONFIG_TEXT) => {
       assert.ok(text.includes("/var/run/wireguard"), "the text names the run directory");
-      const scratchText = text.replaceAll("/var/run/wireguard", run).replaceAll("/sys/class/net", net);
+      const scratchText = text
+        .replaceAll("/var/run/wireguard", run)
+        .replaceAll("/sys/class/net", net)
+        .replaceAll("/run/halvanevpn", copies);
       assert.equal(scratchText.includes("/var/run"), false, "the machine's run directory stays untouched");
+      assert.equal(scratchText.includes("/run/halvanevpn"), false, "root's folder stays untouched");
       assert.equal(scratchText.includes("/sys/"), false, "the machine's links stay untouched");
       const r = spawnSync(
         "/bin/bash",
-        ["-c", scratchText, "halvanevpn-sudo", join(bin, "wg-quick"), conf, "wg0"],
+        ["--norc", "-c", scratchText, "halvanevpn-sudo", join(bin, "wg-quick"), "wg0"],
         {
           // The stand-ins lead PATH from the start: the disconnect text has no PATH step.
           env: {
@@ -634,26 +711,36 @@ exit "$s"
             RUN: run,
             NET: net,
             CALLS: calls,
-            CONF: conf,
+            COPY: copy,
+            SEEN: join(root, "seen"),
+            SUDO_UID: USER,
             PGREP_PIDS: daemons ? Object.values(daemons.pids).join(" ") : "",
             ELSEWHERE_PIDS: daemons ? elsewhere.map((k) => daemons.pids[k]).join(" ") : "",
             ...statuses,
           },
+          input,
           encoding: "utf8",
-          stdio: ["ignore", "pipe", "pipe"],
           timeout: 20_000,
         },
       );
+      const kept = existsSync(here) ? readdirSync(here).sort() : [];
       return {
         status: r.status,
         stdout: r.stdout,
         stderr: r.stderr,
-        calls: readFileSync(calls, "utf8").split("\n").slice(0, -1),
+        // Root's own folder is seen through `kept`; the calls show what touches the machine.
+        calls: readFileSync(calls, "utf8")
+          .split("\n")
+          .slice(0, -1)
+          .filter((call) => !(call.startsWith("rm ") && call.includes(copies))),
         left: readdirSync(run).sort(),
         links: readdirSync(net).sort(),
+        kept,
+        seen: existsSync(join(root, "seen")) ? readFileSync(join(root, "seen"), "utf8") : null,
+        record: existsSync(owner) ? readFileSync(owner, "utf8").trim() : null,
       };
     };
-    return { exec, conf, run };
+    return { exec, copy, run, recorded };
   }
 
   const scratchRoots = (() => {
@@ -673,7 +760,6 @@ exit "$s"
 
   // Another tunnel's files (utun9 is someone else's interface) and a directory of theirs.
   const others = { "other.name": "utun9\n", "utun9.sock": "", stray: null };
-  const ours = { "wg0.name": "utun7\n", "utun7.sock": "" };
   const daemonSpecs: Record<string, [string, string]> = {
     ours: ["/usr/bin/wireguard-go", "wg0"],
     otherInterface: ["wireguard-go", "wg1"],
@@ -682,172 +768,182 @@ exit "$s"
   };
   const DECOYS = ["notWireguard", "otherInterface", "similarName"];
   const othersLeft = ["other.name", "stray", "utun9.sock"];
-  const rmOurs = (run: string) => [
-    `rm -f -- ${run}/utun7.sock | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-    `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${[...othersLeft, "wg0.name"].sort().join(" ")}`,
-  ];
+  const withOurs = [...othersLeft, "wg0.sock"].sort().join(" ");
   const othersOnly = othersLeft.join(" ");
+  /** The look for a daemon of our name: only when something of that name is there at all. */
+  const look = `pgrep -f wireguard-go | ${withOurs}`;
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  };
+  /** The record our connect leaves for the "ours" stand-in on link index 7. */
+  const ourRecord = (d: FakeDaemons, user = USER, start = startOf(d.pids.ours)) =>
+    `${user} ${d.pids.ours} ${start} 7`;
 
   interface TextCase {
     name: string;
     text: string;
     files: Record<string, string | null>;
     links?: string[];
+    /** What root's folder holds before the run (the record of an earlier connect), if anything. */
+    record?: (d: FakeDaemons) => string;
     statuses?: Record<string, string>;
-    calls: (conf: string, run: string) => string[];
+    calls: (copy: string, run: string) => string[];
     status: number;
     left: string[];
-    /** Stand-in daemons started (all four unless given), and those still running afterwards. */
-    daemons?: string[];
+    /** Root's folder afterwards (wg0.conf, wg0.owner). */
+    kept: string[];
     alive: string[];
-    /** What the clean-up says when it stops nothing (nothing said unless given). */
-    note?: RegExp;
-    /** Stand-in daemons that look as if they ran in another network namespace. */
+    /** What the text says on standard error, if it must say something. */
+    stderr?: RegExp;
     elsewhere?: string[];
+    /** Stand-in daemons started (all four unless given). */
+    daemons?: string[];
   }
   const all = ["ours", ...DECOYS].sort();
+  /** The up, then the look for its daemon that the record takes. */
+  const upCalls = (c: string, left = othersOnly) => [
+    `wg-quick up ${c} | ${left}`,
+    `pgrep -f wireguard-go | ${left}`,
+  ];
   const cases: TextCase[] = [
     {
-      name: "connect with nothing of ours: straight to up, no down, no pgrep, no rm",
+      name: "connect with nothing of that name: root's copy, up, the record; nothing else stopped or removed",
       text: CONNECT_TEXT,
       files: others,
       links: ["wg1"],
-      calls: (c) => [`wg-quick up ${c} | ${othersOnly}`],
+      calls: (c) => upCalls(c),
       status: 0,
       left: othersLeft,
+      kept: ["wg0.conf", "wg0.owner"],
       alive: all,
     },
     {
-      name: "connect, earlier tunnel named: down by file, only our daemon and our files go",
-      text: CONNECT_TEXT,
-      files: { ...others, ...ours },
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        ...rmOurs(run),
-        `wg-quick up ${c} | ${othersOnly}`,
-      ],
-      status: 0,
-      left: othersLeft,
-      alive: DECOYS,
-    },
-    {
-      name: "connect, down by file fails: down by name instead",
-      text: CONNECT_TEXT,
-      files: { ...others, ...ours },
-      statuses: { DOWN_CONFIG_STATUS: "1" },
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        `wg-quick down wg0 | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        ...rmOurs(run),
-        `wg-quick up ${c} | ${othersOnly}`,
-      ],
-      status: 0,
-      left: othersLeft,
-      alive: DECOYS,
-    },
-    {
-      name: "connect with only our link left: down by file takes it, our daemon is stopped",
-      text: CONNECT_TEXT,
-      files: others,
-      links: ["wg0", "wg1"],
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${othersOnly}`,
-        `pgrep -f wireguard-go | ${othersOnly}`,
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${othersOnly}`,
-        `wg-quick up ${c} | ${othersOnly}`,
-      ],
-      status: 0,
-      left: othersLeft,
-      alive: DECOYS,
-    },
-    {
-      name: "connect, our socket but no daemon of ours: nothing else is stopped, and it says so",
+      name: "connect over our own recorded tunnel: down with root's earlier copy, our daemon stopped, up",
       text: CONNECT_TEXT,
       files: { ...others, "wg0.sock": "" },
-      statuses: { DOWN_CONFIG_STATUS: "1" },
-      daemons: DECOYS,
+      links: ["wg0"],
+      record: (d) => ourRecord(d),
       calls: (c, run) => [
-        `wg-quick down ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-        `pgrep -f wireguard-go | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-        `wg-quick up ${c} | ${othersOnly}`,
+        look,
+        `wg-quick down ${c} | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${withOurs}`,
+        ...upCalls(c),
       ],
       status: 0,
       left: othersLeft,
+      kept: ["wg0.conf", "wg0.owner"],
       alive: DECOYS,
-      note: /No wireguard-go of wg0 found; no process stopped/,
+    },
+    ...(
+      [
+        ["no record", undefined],
+        ["another user's record", (d: FakeDaemons) => ourRecord(d, "1001")],
+        ["a record of an earlier process with that pid", (d: FakeDaemons) => ourRecord(d, USER, "1")],
+      ] as const
+    ).map(
+      ([what, record]): TextCase => ({
+        name: `connect beside a wg0 that is not ours (${what}): refused, nothing stopped, removed or written`,
+        text: CONNECT_TEXT,
+        files: { ...others, "wg0.sock": "" },
+        links: ["wg0"],
+        record,
+        calls: () => [look],
+        status: ROOT_STATUS.foreign,
+        left: [...othersLeft, "wg0.sock"].sort(),
+        kept: record ? ["wg0.conf", "wg0.owner"] : [],
+        alive: all,
+        stderr: /^Another WireGuard tunnel named wg0 is active\. Disconnect it and try again\.\n$/,
+      }),
+    ),
+    {
+      name: "connect with only our stale socket (no link, no daemon): it goes, then up",
+      text: CONNECT_TEXT,
+      files: { ...others, "wg0.sock": "" },
+      daemons: DECOYS,
+      calls: (c, run) => [look, `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${withOurs}`, ...upCalls(c)],
+      status: 0,
+      left: othersLeft,
+      kept: ["wg0.conf", "wg0.owner"],
+      alive: DECOYS,
     },
     {
       name: "connect while a wg0 of another network namespace holds the socket: it and its socket stay",
       text: CONNECT_TEXT,
       files: { ...others, "wg0.sock": "" },
-      statuses: { DOWN_CONFIG_STATUS: "1" },
       elsewhere: ["ours"],
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-        `pgrep -f wireguard-go | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-        `rm -f -- ${run}/wg0.name | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-        `wg-quick up ${c} | ${[...othersLeft, "wg0.sock"].sort().join(" ")}`,
-      ],
+      calls: (c, run) => [look, `rm -f -- ${run}/wg0.name | ${withOurs}`, ...upCalls(c, withOurs)],
       status: 0,
       left: [...othersLeft, "wg0.sock"].sort(),
+      kept: ["wg0.conf", "wg0.owner"],
       alive: all,
-      note: /runs in another network namespace; its socket is left alone, no process stopped/,
     },
     {
-      name: "connect: only the up step's status counts",
+      name: "connect whose up fails: its status, and root's copy and record are gone",
       text: CONNECT_TEXT,
-      files: { "wg0.sock": "" },
-      statuses: { DOWN_CONFIG_STATUS: "1", UP_STATUS: "3" },
-      calls: (c, run) => [
-        `wg-quick down ${c} | wg0.sock`,
-        "pgrep -f wireguard-go | wg0.sock",
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | wg0.sock`,
-        `wg-quick up ${c} | `,
-      ],
+      files: {},
+      statuses: { UP_STATUS: "3" },
+      calls: (c) => [`wg-quick up ${c} | `],
       status: 3,
       left: [],
-      alive: DECOYS,
+      kept: [],
+      alive: all,
     },
     {
-      name: "retry: our daemon and files go, others stay, a second's wait, then up",
+      name: "retry over our own tunnel: the same clean-up, a second's wait, then up",
       text: RETRY_TEXT,
-      files: { ...others, ...ours },
+      files: { ...others, "wg0.sock": "" },
+      links: ["wg0"],
+      record: (d) => ourRecord(d),
       calls: (c, run) => [
-        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        ...rmOurs(run),
+        look,
+        `wg-quick down ${c} | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${withOurs}`,
         `sleep 1 | ${othersOnly}`,
-        `wg-quick up ${c} | ${othersOnly}`,
+        ...upCalls(c),
       ],
       status: 0,
       left: othersLeft,
+      kept: ["wg0.conf", "wg0.owner"],
       alive: DECOYS,
     },
     {
-      name: "disconnect with nothing left after down: only the down, status 0 though it failed",
+      name: "disconnect of our tunnel: down with root's copy, our daemon and files go, copy and record too",
+      text: DISCONNECT_TEXT,
+      files: { ...others, "wg0.sock": "" },
+      links: ["wg0"],
+      record: (d) => ourRecord(d),
+      calls: (c, run) => [
+        look,
+        `wg-quick down ${c} | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | ${withOurs}`,
+      ],
+      status: 0,
+      left: othersLeft,
+      kept: [],
+      alive: DECOYS,
+    },
+    {
+      name: "disconnect beside a wg0 that is not ours: it stays up, status 0",
+      text: DISCONNECT_TEXT,
+      files: { ...others, "wg0.sock": "" },
+      links: ["wg0"],
+      calls: () => [look],
+      status: 0,
+      left: [...othersLeft, "wg0.sock"].sort(),
+      kept: [],
+      alive: all,
+    },
+    {
+      name: "disconnect with nothing of that name: nothing runs, status 0",
       text: DISCONNECT_TEXT,
       files: others,
       links: ["wg1"],
-      statuses: { DOWN_CONFIG_STATUS: "1" },
-      calls: (c) => [`wg-quick down ${c} | ${othersOnly}`],
+      calls: () => [],
       status: 0,
       left: othersLeft,
+      kept: [],
       alive: all,
-    },
-    {
-      name: "disconnect with our files left: only ours go",
-      text: DISCONNECT_TEXT,
-      files: { ...others, ...ours },
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        `pgrep -f wireguard-go | ${[...othersLeft, "utun7.sock", "wg0.name"].sort().join(" ")}`,
-        ...rmOurs(run),
-      ],
-      status: 0,
-      left: othersLeft,
-      alive: DECOYS,
     },
   ];
   for (const c of cases) {
@@ -859,25 +955,63 @@ exit "$s"
         Object.fromEntries(Object.entries(daemonSpecs).filter(([k]) => wanted.includes(k))),
       );
       try {
-        const { exec, conf, run } = sandbox(c.files, c.links ?? [], daemons, c.elsewhere);
+        const { exec, copy, run, recorded } = sandbox(c.files, c.links ?? [], daemons, c.elsewhere);
+        if (c.record) recorded(c.record(daemons));
         const r = exec(c.text, c.statuses);
-        assert.deepEqual(r.calls, c.calls(conf, run));
+        assert.deepEqual(r.calls, c.calls(copy, run));
         assert.equal(r.status, c.status, r.stderr);
         assert.deepEqual(r.left, c.left);
+        assert.deepEqual(r.kept, c.kept);
         assert.equal(r.links.includes("wg1"), (c.links ?? []).includes("wg1"), "other links untouched");
         assert.deepEqual(daemons.alive(), [...c.alive].sort());
-        if (c.note) assert.match(r.stdout, c.note);
-        else assert.doesNotMatch(r.stdout, /no process stopped/);
+        if (c.stderr) assert.match(r.stderr, c.stderr);
+        if (c.calls(copy, run).some((call) => call.startsWith("wg-quick up")))
+          assert.equal(r.seen, CONFIG_TEXT, "wg-quick up reads root's copy of what was handed over");
       } finally {
         daemons.stop();
       }
     });
   }
 
+  test("a connect records this user, the daemon serving wg0 here, its start time and the link", () => {
+    const dir = scratchRoots.make();
+    const daemons = startFakeDaemons(dir, { ours: daemonSpecs.ours });
+    try {
+      const r = sandbox({}, [], daemons).exec(CONNECT_TEXT);
+      const record = `${USER} ${daemons.pids.ours} ${startOf(daemons.pids.ours)} 12`;
+      assert.equal(r.record, record);
+      assert.match(
+        r.stdout,
+        new RegExp(`^${OWNER_MARK} wg0 ${record.split(" ").slice(1).join(" ")}\n${UP_MARK}\n$`),
+      );
+    } finally {
+      daemons.stop();
+    }
+  });
+
+  test("a refused configuration: nothing runs, no copy is kept", () => {
+    const r = sandbox({}, [], null).exec(CONNECT_TEXT, {}, `${CONFIG_TEXT}PostUp = id\n`);
+    assert.equal(r.status, ROOT_STATUS.refused);
+    assert.deepEqual(r.calls, []);
+    assert.deepEqual(r.kept, []);
+    assert.match(r.stderr, /PostUp is not allowed/);
+  });
+
   test("the connect steps hide the tools' error output, except the up step's; disconnect keeps its down's", () => {
-    const statuses = { DOWN_CONFIG_STATUS: "1", DOWN_NAME_STATUS: "1", UP_STATUS: "1" };
-    const files = { ...others, ...ours };
-    assert.equal(sandbox(files, [], null).exec(CONNECT_TEXT, statuses).stderr, "wg-quick up failed\n");
-    assert.equal(sandbox(files, [], null).exec(DISCONNECT_TEXT, statuses).stderr, "wg-quick down failed\n");
+    const statuses = { DOWN_CONFIG_STATUS: "1", UP_STATUS: "1" };
+    for (const [text, expected] of [
+      [CONNECT_TEXT, "wg-quick up failed\n"],
+      [DISCONNECT_TEXT, "wg-quick down failed\n"],
+    ] as const) {
+      const dir = scratchRoots.make();
+      const daemons = startFakeDaemons(dir, { ours: daemonSpecs.ours });
+      try {
+        const box = sandbox({ "wg0.sock": "" }, ["wg0"], daemons);
+        box.recorded(ourRecord(daemons));
+        assert.equal(box.exec(text, statuses).stderr, expected);
+      } finally {
+        daemons.stop();
+      }
+    }
   });
 });

@@ -4,13 +4,23 @@
 // parameters ("$1" wg-quick, "$2" configuration, "$3" name). A connect can be started ahead,
 // while the window still fetches its configuration: the privileged process then waits for one
 // line on its input and runs the text only on "go".
-import { chmodSync, existsSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
+import { SYSTEM_TOOL_DIRS, trustedPath } from "../privileged-helper/trusted-path.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
+import { COPY_FUNCTIONS, ROOT_COPY_DIR, ROOT_STATUS, ROOT_TEXTS } from "./root-config-copy.ts";
 import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
+import { shellQuote } from "./system/shell-quote.ts";
+import { writeFileWhole } from "./system/write-whole.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
-import { interfaceNameOf, isRetryableUpFailure, WG_QUICK, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
+import {
+  INTERFACE_NAME,
+  interfaceNameOf,
+  isRetryableUpFailure,
+  WG_QUICK,
+  WIREGUARD_RUN_DIR,
+} from "./wireguard-tools.ts";
 
 export const CANCELLED_TEXT = "Authentication cancelled by user";
 const CANCELLED_MARK = "Authentication cancelled";
@@ -19,20 +29,11 @@ export const TIMED_OUT_TEXT = "The request for administrator privileges timed ou
 export const SCRIPT_TIME_LIMIT_MS = 180_000;
 /** What a connect text prints once its tunnel is up; nothing of the text runs after that. */
 export const UP_MARK = "halvanevpn-tunnel-up";
-const UP_LINE = `"$W" up "$C" && printf '%s\\n' ${UP_MARK}`;
-const withoutUpMark = (stdout: string) =>
-  stdout
-    .split("\n")
-    .filter((line) => line !== UP_MARK)
-    .join("\n");
 /** What the clean-up prints when it finds our state but not our wireguard-go. */
 const NOT_STOPPED_MARK = "no process stopped";
 
-export const WG_QUICK_CANDIDATES = [
-  "/opt/homebrew/bin/wg-quick",
-  "/usr/local/bin/wg-quick",
-  "/usr/bin/wg-quick",
-];
+/** Where root looks for wg-quick: root's own folders only, never one a user may write. */
+export const WG_QUICK_CANDIDATES = SYSTEM_TOOL_DIRS.map((dir) => `${dir}/${WG_QUICK}`);
 export const SCRIPT_NAME = "sudo-helper-linux.sh";
 /** The first line a command text writes on standard error once sudo runs it (the script's too). */
 export const RUN_MARK = "halvanevpn-sudo-started";
@@ -43,38 +44,62 @@ export const NOT_LET_GO_STATUS = 75;
 /** How long a connect started ahead waits for its configuration. */
 export const PREPARED_WAIT_MS = 30_000;
 /**
- * Tells a text that ran (and failed) from sudo's own refusal: the mark, then the text, with
- * standard input from /dev/null for everything it starts. Gated: it first waits for GO_LINE.
+ * Tells a text that ran (and failed) from sudo's own refusal: the mark, then the text (which
+ * reads what it needs of standard input, then closes it). Gated: it first waits for GO_LINE.
  */
 export const markedText = (text: string, gated = false) =>
   [
     `printf '%s\\n' ${RUN_MARK} >&2`,
     ...(gated ? [`IFS= read -r G || G=""`, `[ "$G" = ${GO_LINE} ] || exit ${NOT_LET_GO_STATUS}`] : []),
-    "exec </dev/null",
     text,
   ].join("\n");
 // --norc: bash -c with a socket as its input would read root's ~/.bashrc (the rsh rule).
 const DIRECT_SHELL = ["/bin/bash", "--norc", "-c"];
 
 // Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH
-// (parameter expansion, not dirname: no process for it).
-export const ARGS = 'W="$1"; C="$2"; N="$3"; R=""';
+// (parameter expansion, not dirname: no process for it). U: the user the tunnel is for.
+// biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+export const ARGS = 'W="$1"; N="$2"; R=""; U="${SUDO_UID:-$(id -u)}"';
 // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
 export const PATH_STEP = 'case "$W" in /*) D="${W%/*}"; PATH="${D:-/}:$PATH"; export PATH ;; esac';
 const RUN_DIR = WIREGUARD_RUN_DIR;
 const LINK_DIR = "/sys/class/net";
+const COPY_DIR = ROOT_COPY_DIR.linux;
+
+/** What a connect prints once up: the record of what it brought up (pid, start time, ifindex). */
+export const OWNER_MARK = "halvanevpn-owner";
 
 /**
- * Shell functions of the texts; everything of a tunnel they touch is our interface's own, so
- * other WireGuard tunnels on the machine keep running.
+ * Root's folder for this network namespace (tunnels of one name may run in several): D, with
+ * root's copy C and the record O of what our connect brought up ("uid pid start ifindex").
+ */
+export const DIR_STEP = [
+  'case "$N" in ""|.*|*[!A-Za-z0-9_=+.-]*) echo "Bad interface name" >&2; exit 1 ;; esac',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+  "hv_ns=$(readlink /proc/self/ns/net 2>/dev/null); hv_ns=${hv_ns#*[}; hv_ns=${hv_ns%]}",
+  'case "$hv_ns" in ""|*[!0-9]*) hv_ns=host ;; esac',
+  `for D in ${COPY_DIR} "${COPY_DIR}/$hv_ns"; do`,
+  '  [ -d "$D" ] || mkdir -m 0700 -- "$D" 2>/dev/null',
+  '  [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ] && chmod 0700 -- "$D" || { echo "Unsafe folder $D" >&2; exit 1; }',
+  "done",
+  'C="$D/$N.conf"; O="$D/$N.owner"',
+].join("\n");
+
+/**
+ * Shell functions of the texts; everything of a tunnel they touch is our interface's own, and
+ * our interface is what our connect recorded, so other WireGuard tunnels keep running (also one
+ * that happens to carry our name).
  * - `ours_present`: built-ins only; true when our name or socket file or our link exists.
  * - `read_system_name`: R = the system interface name our name file records (when it is sane).
- * - `stop_ours`: ends only the wireguard-go started for our interface (command line exactly
- *   `wireguard-go <name>`, as wg-quick starts it, in this network namespace); when none is found and our socket or link is still there, says
- *   so and stops nothing else.
- * - `remove_ours`: our socket (unless a wireguard-go of that name runs in another network
- *   namespace: the socket directory is the machine's, the socket then theirs), the recorded
- *   system interface's socket and our name file.
+ * - `find_go`: P, PS = the wireguard-go serving our name in this network namespace (command line
+ *   exactly `wireguard-go <name>`, as wg-quick starts it) and its start time; ELSEWHERE when one
+ *   runs in another namespace (the socket directory is the machine's, the socket then theirs).
+ * - `classify`: STATE = none (nothing of that name), stale (files only), ours (the link and its
+ *   process are those our record names, for this user) or foreign.
+ * - `stop_ours`: ends our recorded wireguard-go, if it still runs; waits for its link to go.
+ * - `remove_ours`: our socket (unless ELSEWHERE), the recorded system interface's socket and our
+ *   name file.
+ * - `record`: writes O and prints the record for the user's side.
  */
 export const FUNCTIONS = [
   `ours_present() { [ -e "${RUN_DIR}/$N.name" ] || [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }`,
@@ -82,9 +107,11 @@ export const FUNCTIONS = [
   `  R=""; [ -f "${RUN_DIR}/$N.name" ] && read -r R < "${RUN_DIR}/$N.name" 2>/dev/null`,
   '  case "$R" in *[!A-Za-z0-9_=+.-]*|.*) R="" ;; esac',
   "}",
-  "stop_ours() {",
-  '  local p a0 a1 a2 k="" here',
-  '  ELSEWHERE=""',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+  'start_of() { local s=""; read -r s < "/proc/$1/stat" 2>/dev/null || return 0; s=${s##*) }; set -- $s; printf %s "${20-}"; }',
+  "find_go() {",
+  "  local p a0 a1 a2 here",
+  '  P=""; PS=""; ELSEWHERE=""',
   "  here=$(readlink /proc/self/ns/net 2>/dev/null)",
   "  for p in $(pgrep -f wireguard-go 2>/dev/null); do",
   '    a0=""; a1=""; a2=""',
@@ -92,64 +119,89 @@ export const FUNCTIONS = [
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   '    [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] || continue',
   '    if [ "$(readlink "/proc/$p/ns/net" 2>/dev/null)" != "$here" ]; then ELSEWHERE=1; continue; fi',
-  '    kill -9 "$p" 2>/dev/null && k=1',
+  '    P="$p"; PS=$(start_of "$p")',
   "  done",
+  "}",
+  `link_index() { L=""; [ -e "${LINK_DIR}/$N/ifindex" ] && read -r L < "${LINK_DIR}/$N/ifindex" 2>/dev/null; }`,
+  "classify() {",
+  '  STATE=none; P=""; PS=""; ELSEWHERE=""',
+  "  ours_present || return 0",
+  "  find_go; link_index",
+  '  if [ -z "$L" ] && [ -z "$P" ]; then STATE=stale; return 0; fi',
+  '  local ou="" op="" os="" oi=""',
+  '  [ -f "$O" ] && [ ! -L "$O" ] && read -r ou op os oi < "$O" 2>/dev/null',
+  '  if [ -n "$ou" ] && [ "$ou" = "$U" ] && { [ -z "$L" ] || [ "$L" = "$oi" ]; } &&',
+  '    { [ -z "$P" ] || { [ "$P" = "$op" ] && [ "$PS" = "$os" ]; }; }; then STATE=ours; else STATE=foreign; fi',
+  "}",
+  "stop_ours() {",
+  "  local i",
+  '  [ -n "$P" ] && [ -d "/proc/$P" ] && [ "$(start_of "$P")" = "$PS" ] && kill -9 "$P" 2>/dev/null || return 0',
   "  # A killed wireguard-go takes its link with it, a moment later: wait for that, briefly.",
-  `  [ -n "$k" ] && for p in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do [ -e "${LINK_DIR}/$N" ] || break; sleep 0.1; done`,
-  '  if [ -z "$k" ] && [ -n "$ELSEWHERE" ]; then',
-  `    echo "A wireguard-go of $N runs in another network namespace; its socket is left alone, ${NOT_STOPPED_MARK}"`,
-  `  elif [ -z "$k" ] && { [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }; then`,
-  `    echo "No wireguard-go of $N found; ${NOT_STOPPED_MARK}"`,
-  "  fi",
+  `  for i in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do [ -e "${LINK_DIR}/$N" ] || break; sleep 0.1; done`,
   "}",
   "remove_ours() {",
+  "  read_system_name",
   `  [ -n "$R" ] && rm -f -- "${RUN_DIR}/$R.sock" 2>/dev/null`,
   "  # The socket at our name is another namespace's tunnel's while its wireguard-go runs there.",
   `  if [ -n "$ELSEWHERE" ]; then rm -f -- "${RUN_DIR}/$N.name" 2>/dev/null`,
   `  else rm -f -- "${RUN_DIR}/$N.sock" "${RUN_DIR}/$N.name" 2>/dev/null; fi`,
   "}",
+  "record() {",
+  "  find_go; link_index",
+  `  printf '%s %s %s %s\\n' "$U" "$P" "$PS" "$L" > "$O.$$" && mv -f -- "$O.$$" "$O"`,
+  `  printf '%s %s %s %s %s\\n' ${OWNER_MARK} "$N" "$P" "$PS" "$L"`,
+  "}",
+  "# Our record and copy go only when the record is this user's.",
+  'forget() { local ou=""; [ -f "$O" ] && read -r ou _ < "$O" 2>/dev/null; [ -z "$ou" ] || [ "$ou" = "$U" ] && rm -f -- "$O" "$C"; }',
+  COPY_FUNCTIONS,
 ].join("\n");
+
+const [takenBefore, takenAfter] = ROOT_TEXTS.nameTaken("@").split("@");
+const foreignLine = `printf '%s%s%s\\n' ${shellQuote(takenBefore)} "$N" ${shellQuote(takenAfter)} >&2; exit ${ROOT_STATUS.foreign}`;
+
+/**
+ * The configuration arrives on standard input: root's copy is checked, a tunnel of our name that
+ * is not ours stops the connect before anything changes, and `wg-quick` runs on root's copy only.
+ */
+const receiveAndSettle = (deeper: boolean) => [
+  ARGS,
+  PATH_STEP,
+  FUNCTIONS,
+  DIR_STEP,
+  'hv_receive "$D/$N.new.$$"',
+  "exec </dev/null",
+  'hv_check "$D/$N.new.$$"',
+  "classify",
+  'case "$STATE" in',
+  `  foreign) rm -f -- "$D/$N.new.$$"; ${foreignLine} ;;`,
+  '  ours) [ -f "$C" ] && "$W" down "$C" 2>/dev/null; stop_ours; remove_ours ;;',
+  "  stale) remove_ours ;;",
+  "esac",
+  ...(deeper ? ["sleep 1"] : []),
+  'mv -f -- "$D/$N.new.$$" "$C"',
+  `"$W" up "$C" || { s=$?; rm -f -- "$C" "$O"; exit $s; }`,
+  `record; printf '%s\\n' ${UP_MARK}`,
+];
 
 /** Cleans up what is left of an earlier tunnel of ours (only when anything is), then up. */
-export const CONNECT_TEXT = [
-  ARGS,
-  PATH_STEP,
-  FUNCTIONS,
-  "if ours_present; then",
-  "  read_system_name",
-  `  if [ -f "${RUN_DIR}/$N.name" ]; then`,
-  '    "$W" down "$C" 2>/dev/null || "$W" down "$N" 2>/dev/null',
-  "  else",
-  '    "$W" down "$C" 2>/dev/null',
-  "  fi",
-  "  stop_ours",
-  "  remove_ours",
-  "fi",
-  UP_LINE,
-].join("\n");
+export const CONNECT_TEXT = receiveAndSettle(false).join("\n");
 
-/** The deeper clean-up before the single retry: whatever state of ours, then a second's wait. */
-export const RETRY_TEXT = [
-  ARGS,
-  PATH_STEP,
-  FUNCTIONS,
-  "read_system_name",
-  "stop_ours",
-  "remove_ours",
-  "sleep 1",
-  UP_LINE,
-].join("\n");
+/** The single retry: the same, with a second's wait after the clean-up. */
+export const RETRY_TEXT = receiveAndSettle(true).join("\n");
 
-/** Takes the tunnel down; only a failed or cancelled authentication makes it fail. */
+/** Takes our tunnel down with root's copy; a tunnel of our name that is not ours stays up. */
 export const DISCONNECT_TEXT = [
   ARGS,
+  "exec </dev/null",
   FUNCTIONS,
-  "read_system_name",
-  '"$W" down "$C"',
-  `if ours_present || { [ -n "$R" ] && [ -e "${RUN_DIR}/$R.sock" ]; }; then`,
-  "  stop_ours",
-  "  remove_ours",
-  "fi",
+  DIR_STEP,
+  "classify",
+  'case "$STATE" in',
+  '  ours) if [ -f "$C" ]; then "$W" down "$C"; fi; stop_ours; remove_ours ;;',
+  "  stale) remove_ours ;;",
+  `  foreign) echo "The tunnel named $N is not ours; ${NOT_STOPPED_MARK}" ;;`,
+  "esac",
+  "forget",
   "exit 0",
 ].join("\n");
 
@@ -157,12 +209,25 @@ export interface ScriptAuthHelperOptions {
   runner: ProcessRunner;
   /** The main process's program directory, holding the script. */
   programDir: string;
-  /** The application's resources directory, when packaged (its wireguard/wg-quick wins). */
+  /** The application's resources directory, when packaged (its wireguard/wg-quick comes first). */
   resourcesDir?: string | null;
   candidates?: readonly string[];
+  /** The real path of a file root may run (root's, in folders no one else may write), else null. */
+  isTrusted?: (path: string) => string | null;
   exists?: (path: string) => boolean;
+  /** The user's own folder for the record of the tunnel a connect brought up (none unless given). */
+  recordDir?: string | null;
   /** Milliseconds a run of the script may take (SCRIPT_TIME_LIMIT_MS unless given). */
   timeLimitMs?: number;
+}
+
+/** What a connect brought up, as its text recorded it. */
+export interface TunnelRecord {
+  interface: string;
+  /** The tunnel's wireguard-go and its start time (clock ticks since boot); empty for a kernel link. */
+  pid: string;
+  startTime: string;
+  ifindex: string;
 }
 
 /** A failed run of the script: what `executeWithAuth` rejects with. */
@@ -174,24 +239,29 @@ export function isScriptFailure(value: unknown): value is ScriptFailure {
 
 type DirectRun = { r: RunResult; program: string; argv: string[] };
 
-/** A connect started ahead: its process waits until `release` gives it a line. */
+/** A connect started ahead: its process waits until `release` gives it a line and the text. */
 interface PreparedConnect {
   configPath: string;
   args: Promise<string[]>;
-  release(line: string): void;
+  release(input: string): void;
   run: Promise<DirectRun | null>;
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** The script reads the text for root up to a NUL when this is set, and hands it to root. */
+export const STDIN_TEXT_ENV = "HALVANEVPN_STDIN_TEXT";
+
 export class ScriptAuthHelper implements PrivilegedExecutor {
   private readonly runner: ProcessRunner;
   private readonly exists: (path: string) => boolean;
+  private readonly isTrusted: (path: string) => string | null;
   readonly scriptPath: string;
   private prepared: PreparedConnect | null = null;
 
   constructor(private readonly options: ScriptAuthHelperOptions) {
     this.runner = options.runner;
     this.exists = options.exists ?? existsSync;
+    this.isTrusted = options.isTrusted ?? ((path) => trustedPath(path));
     this.scriptPath = join(options.programDir, SCRIPT_NAME);
   }
 
@@ -205,12 +275,18 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     return succeeded(r) && r.stdout.trim() !== "";
   }
 
+  /**
+   * The wg-quick root will run: only a trusted copy (a planted one earlier in a list, or one in a
+   * folder the user may write, is never taken).
+   */
   async findWireGuardPath(): Promise<string> {
     const bundled = this.options.resourcesDir ? [join(this.options.resourcesDir, "wireguard", WG_QUICK)] : [];
     for (const path of [...bundled, ...(this.options.candidates ?? WG_QUICK_CANDIDATES)]) {
-      if (this.exists(path)) return path;
+      if (!this.exists(path)) continue;
+      const real = this.isTrusted(path);
+      if (real) return real;
+      console.warn(`[AuthScript] Not running ${path} as root: it or a folder above it is not root's alone`);
     }
-    if (await this.commandExists(WG_QUICK)) return WG_QUICK;
     throw new Error(GENERIC_FAILURE_TEXT);
   }
 
@@ -230,9 +306,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   private async runDirect(
     commandText: string,
     args: readonly string[],
-    gate?: Promise<string>,
+    input: string | Promise<string>,
+    gated = false,
   ): Promise<DirectRun | null> {
-    const text = markedText(commandText, gate !== undefined);
+    const text = markedText(commandText, gated);
     const argv = ["-n", ...DIRECT_SHELL, text, "halvanevpn-sudo", ...args];
     // A tunnel that is up is the answer: sudo's own ending (its session close) need not be awaited.
     let stdout = "";
@@ -245,18 +322,22 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       const at = stdout.indexOf(`${UP_MARK}\n`);
       if (at >= 0) upSeen({ code: 0, stdout: stdout.slice(0, at), stderr: `${RUN_MARK}\n` });
     };
-    const run = this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input: gate ?? "", onStdout });
+    const run = this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input, onStdout });
     const r = await Promise.race([run, up]);
     if (r.timedOut) return { r, program: "sudo", argv };
     if (!r.stderr.startsWith(`${RUN_MARK}\n`)) return null;
     return { r: { ...r, stderr: r.stderr.slice(RUN_MARK.length + 1) }, program: "sudo", argv };
   }
 
-  /** The password flow: the script asks once and runs the text as root. */
-  private async runScript(commandText: string, args: readonly string[]): Promise<DirectRun> {
+  /** The password flow: the script asks once and runs the text as root, handing it `input`. */
+  private async runScript(commandText: string, args: readonly string[], input = ""): Promise<DirectRun> {
     this.ensureScriptPermissions(this.scriptPath);
     const argv = [commandText, ...args];
-    const r = await this.runner.run(this.scriptPath, argv, { timeoutMs: this.timeLimitMs() });
+    const r = await this.runner.run(this.scriptPath, argv, {
+      timeoutMs: this.timeLimitMs(),
+      env: { ...process.env, [STDIN_TEXT_ENV]: "1" },
+      input: `${input}\0`,
+    });
     return { r, program: this.scriptPath, argv };
   }
 
@@ -264,28 +345,35 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     return this.options.timeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
   }
 
-  /** Resolves to `success` true and the trimmed output; rejects with a failure record. */
-  async executeWithAuth(commandText: string, args: readonly string[] = []): Promise<ResultRecord> {
+  /**
+   * Resolves to `success` true and the trimmed output; rejects with a failure record. `input`
+   * reaches the text's standard input (the configuration, for the texts that bring a tunnel up).
+   */
+  async executeWithAuth(
+    commandText: string,
+    args: readonly string[] = [],
+    input = "",
+  ): Promise<ResultRecord> {
     const run =
-      (commandText ? await this.runDirect(commandText, args) : null) ??
-      (await this.runScript(commandText, args));
-    return this.settle(run);
+      (commandText ? await this.runDirect(commandText, args, input) : null) ??
+      (await this.runScript(commandText, args, input));
+    return this.settle(run, args);
   }
 
   /**
    * Starts the connect of `configPath` ahead: with valid credentials its privileged process is
-   * up and waiting by the time the file is written. Not let go within PREPARED_WAIT_MS, it ends.
+   * up and waiting by the time the text is known. Not let go within PREPARED_WAIT_MS, it ends.
    */
   prepareConnect(configPath: string): void {
     if (this.prepared?.configPath === configPath) return;
     this.cancelPrepared();
-    let release: (line: string) => void = () => {};
+    let release: (input: string) => void = () => {};
     const gate = new Promise<string>((resolve) => {
       release = resolve;
     });
     const args = this.connectArgs(configPath);
     const run = args.then(
-      (a) => this.runDirect(CONNECT_TEXT, a, gate),
+      (a) => this.runDirect(CONNECT_TEXT, a, gate, true),
       () => null,
     );
     const timer = setTimeout(() => this.cancelPrepared(), PREPARED_WAIT_MS);
@@ -314,24 +402,42 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     return p;
   }
 
+  /** The texts' positional arguments: wg-quick and the interface name (root has its own copy). */
   private async connectArgs(configPath: string): Promise<string[]> {
-    return [await this.findWireGuardPath(), configPath, interfaceNameOf(configPath)];
+    return [await this.findWireGuardPath(), interfaceNameOf(configPath)];
   }
 
   /** The outcome of a run: the trimmed output, or a rejection with its failure record. */
-  private settle(run: DirectRun): ResultRecord {
+  private settle(run: DirectRun, args: readonly string[]): ResultRecord {
     const { r, program, argv } = run;
-    for (const line of r.stdout.split("\n"))
+    const lines = r.stdout.split("\n");
+    for (const line of lines)
       if (line.includes(NOT_STOPPED_MARK)) console.warn(`[AuthScript] ${line.trim()}`);
-    if (succeeded(r)) return { success: true, output: withoutUpMark(r.stdout).trim() };
+    if (succeeded(r)) {
+      const owner = lines.find((line) => line.startsWith(`${OWNER_MARK} `));
+      if (owner) this.keepRecord(owner);
+      const output = lines.filter((line) => line !== UP_MARK && line !== owner).join("\n");
+      return { success: true, output: output.trim() };
+    }
+    const description = describeFailure(program, argv, r);
     if (r.timedOut) {
-      const description = `${describeFailure(program, argv, r)}${r.spawnError ?? ""}`;
-      throw { success: false, message: TIMED_OUT_TEXT, error: description } satisfies ScriptFailure;
+      throw {
+        success: false,
+        message: TIMED_OUT_TEXT,
+        error: `${description}${r.spawnError ?? ""}`,
+      } satisfies ScriptFailure;
     }
     if (r.stderr.includes(CANCELLED_MARK)) {
       throw { success: false, cancelled: true, message: CANCELLED_TEXT } satisfies ScriptFailure;
     }
-    const description = describeFailure(program, argv, r);
+    if (r.code === ROOT_STATUS.foreign) {
+      const message = ROOT_TEXTS.nameTaken(args[1] ?? INTERFACE_NAME);
+      throw { success: false, reason: "nameTaken", message, error: description } satisfies ScriptFailure;
+    }
+    if (r.code === ROOT_STATUS.refused) {
+      const message = r.stderr.trim().split("\n").at(-1) ?? description;
+      throw { success: false, reason: "configRefused", message, error: description } satisfies ScriptFailure;
+    }
     throw {
       success: false,
       message: r.stderr.trim() ? r.stderr.trim() : description,
@@ -339,21 +445,56 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     } satisfies ScriptFailure;
   }
 
-  async connectWireGuard(configPath: string): Promise<ResultRecord> {
+  private recordPath(name: string): string | null {
+    return this.options.recordDir ? join(this.options.recordDir, `${name}.tunnel.json`) : null;
+  }
+
+  /** The user's side of the record: what the connect brought up, for this user's later runs. */
+  private keepRecord(line: string): void {
+    const [, name = "", pid = "", startTime = "", ifindex = ""] = line.split(" ");
+    const path = this.recordPath(name);
+    if (!path) return;
+    const record: TunnelRecord = { interface: name, pid, startTime, ifindex };
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      writeFileWhole(path, `${JSON.stringify(record)}\n`, { mode: 0o600, exact: true });
+    } catch (error) {
+      console.warn("[AuthScript] The tunnel's record was not kept:", String(error));
+    }
+  }
+
+  /** The record of the tunnel of `configPath` that this user's last connect brought up, if any. */
+  readRecord(configPath: string): TunnelRecord | null {
+    const path = this.recordPath(interfaceNameOf(configPath));
+    try {
+      return path ? (JSON.parse(readFileSync(path, "utf8")) as TunnelRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord> {
     const prepared = this.takePrepared(configPath);
+    if (configText === undefined) {
+      prepared?.release("");
+      throw new Error("[auth-script:connectWireGuard] no configuration text to hand to root");
+    }
     // The arguments the waiting start was made with, else found now.
     const args = await (prepared?.args ?? this.connectArgs(configPath));
     try {
-      if (!prepared) return await this.executeWithAuth(CONNECT_TEXT, args);
-      prepared.release(`${GO_LINE}\n`);
+      if (!prepared) return await this.executeWithAuth(CONNECT_TEXT, args, configText);
+      prepared.release(`${GO_LINE}\n${configText}`);
       // sudo wanted a password: the waiting process never started, the script asks.
-      return this.settle((await prepared.run) ?? (await this.runScript(CONNECT_TEXT, args)));
+      return this.settle(
+        (await prepared.run) ?? (await this.runScript(CONNECT_TEXT, args, configText)),
+        args,
+      );
     } catch (failure) {
       if (!isScriptFailure(failure) || failure.cancelled || !isRetryableUpFailure(failure.message))
         throw failure;
     }
     try {
-      return await this.executeWithAuth(RETRY_TEXT, args);
+      return await this.executeWithAuth(RETRY_TEXT, args, configText);
     } catch {
       throw new Error(GENERIC_FAILURE_TEXT);
     }
@@ -362,6 +503,9 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
     this.cancelPrepared();
     const args = await this.connectArgs(configPath);
-    return this.executeWithAuth(DISCONNECT_TEXT, args);
+    const result = await this.executeWithAuth(DISCONNECT_TEXT, args);
+    const record = this.recordPath(args[1]);
+    if (record) rmSync(record, { force: true });
+    return result;
   }
 }

@@ -13,7 +13,8 @@ import type { PlatformName } from "./system/platform.ts";
 export interface PrivilegedExecutor {
   /** Start-up check; resolves to true when a password-free way (the macOS helper) is in use. */
   initialize(): Promise<boolean>;
-  connectWireGuard(configPath: string): Promise<ResultRecord>;
+  /** `configText` is what root is handed; the file at `configPath` is never read by root. */
+  connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord>;
   disconnectWireGuard(configPath: string): Promise<ResultRecord>;
   /** Where a connect's privileged start can begin before its file is written. */
   prepareConnect?(configPath: string): void;
@@ -23,7 +24,7 @@ export interface PrivilegedExecutor {
 
 /** What the dispatcher offers: the two tunnel operations, forwarded unchanged. */
 export interface TunnelExecutor {
-  connectWireGuard(configPath: string): Promise<ResultRecord>;
+  connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord>;
   disconnectWireGuard(configPath: string): Promise<ResultRecord>;
   prepareConnect?(configPath: string): void;
   cancelPrepared?(): void;
@@ -102,8 +103,8 @@ export class UnifiedAuthHelper implements TunnelExecutor {
     }
   }
 
-  async connectWireGuard(configPath: string): Promise<ResultRecord> {
-    return this.getExecutor().connectWireGuard(configPath);
+  async connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord> {
+    return this.getExecutor().connectWireGuard(configPath, configText);
   }
 
   async disconnectWireGuard(configPath: string): Promise<ResultRecord> {

@@ -26,6 +26,15 @@ RUN_MARK="halvanevpn-sudo-started"
 COMMAND_TEXT="${1-}"
 [ "$#" -gt 0 ] && shift
 
+# With HALVANEVPN_STDIN_TEXT=1 the caller's standard input holds, up to a NUL, the text the
+# command reads on its own standard input (a configuration): root gets it through a pipe, never
+# a file name another process could still change.
+STDIN_TEXT=""
+if [ "${HALVANEVPN_STDIN_TEXT-}" = 1 ]; then
+  IFS= read -r -d '' STDIN_TEXT || true
+fi
+unset HALVANEVPN_STDIN_TEXT
+
 STATE_DIR=""
 LOCK_FILE=""
 TIMESTAMP_FILE=""
@@ -179,8 +188,8 @@ authenticate_once() {
 # answers (then it is sudo's "a password is required", not the text's).
 if [ -n "$COMMAND_TEXT" ]; then
   {
-    err=$(sudo -n /bin/bash -c "printf '%s\\n' $RUN_MARK >&2
-$COMMAND_TEXT" halvanevpn-sudo "$@" 2>&1 >&3 3>&- </dev/null)
+    err=$(sudo -n /bin/bash --norc -c "printf '%s\\n' $RUN_MARK >&2
+$COMMAND_TEXT" halvanevpn-sudo "$@" 2>&1 >&3 3>&- < <(printf '%s' "$STDIN_TEXT"))
     status=$?
   } 3>&1
   case "$err" in
@@ -216,6 +225,7 @@ if [ -z "$COMMAND_TEXT" ]; then
 fi
 
 # Not exec: sudo must have this script as parent, like the `sudo -S -v` above. Standard input
-# from /dev/null: bash -c on a socket (how Node passes stdin) would read root's ~/.bashrc.
-sudo /bin/bash -c "$COMMAND_TEXT" halvanevpn-sudo "$@" </dev/null
+# is a pipe of the text for root (never the socket Node passes: bash -c would then read root's
+# ~/.bashrc), and --norc besides.
+sudo /bin/bash --norc -c "$COMMAND_TEXT" halvanevpn-sudo "$@" < <(printf '%s' "$STDIN_TEXT")
 exit $?

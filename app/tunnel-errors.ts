@@ -98,9 +98,9 @@ export class ExecutorFacade {
     private readonly log?: LogFn,
   ) {}
 
-  async connect(configPath: string): Promise<FacadeResult> {
+  async connect(configPath: string, configText?: string): Promise<FacadeResult> {
     try {
-      const result = await this.executor.connectWireGuard(configPath);
+      const result = await this.executor.connectWireGuard(configPath, configText);
       return { success: true, message: "Connected to VPN", result };
     } catch (failure) {
       return this.failed(failure);
@@ -117,8 +117,12 @@ export class ExecutorFacade {
   }
 
   private failed(failure: unknown): FacadeResult {
-    const cancelled =
-      typeof failure === "object" && failure !== null && (failure as ResultRecord).cancelled === true;
-    return { success: false, message: translateErrorForUI(failureText(failure), this.log), cancelled };
+    const record = typeof failure === "object" && failure !== null ? (failure as ResultRecord) : null;
+    const cancelled = record?.cancelled === true;
+    // A failure with a reason carries a sentence written for the user: shown as it stands.
+    const message = record?.reason
+      ? failureText(failure)
+      : translateErrorForUI(failureText(failure), this.log);
+    return { success: false, message, cancelled };
   }
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import type { ResultRecord, ServerConfigRecord } from "../common/contract.ts";
 import { scratchDir } from "../test/support/scratch.ts";
@@ -24,6 +24,8 @@ class FakeExecutor implements TunnelExecutor {
   disconnectOutcome: Outcome = { resolve: { success: true, output: "" } };
   /** What the file held when the executor was called. */
   seen: string[] = [];
+  /** The text the executor was handed for root. */
+  handed: (string | undefined)[] = [];
   /** Connects started ahead, and their ends. */
   ahead: string[] = [];
   prepareConnect(path: string): void {
@@ -35,9 +37,10 @@ class FakeExecutor implements TunnelExecutor {
   private settle(outcome: Outcome): Promise<ResultRecord> {
     return "resolve" in outcome ? Promise.resolve(outcome.resolve) : Promise.reject(outcome.reject);
   }
-  connectWireGuard(path: string): Promise<ResultRecord> {
+  connectWireGuard(path: string, text?: string): Promise<ResultRecord> {
     this.calls.push(`connect ${path}`);
     this.seen.push(readFileSync(path, "utf8"));
+    this.handed.push(text);
     return this.settle(this.connectOutcome);
   }
   disconnectWireGuard(path: string): Promise<ResultRecord> {
@@ -244,13 +247,14 @@ describe("connect and disconnect through the executor", () => {
     ["plain text", "Network unreachable", "Network unreachable", null],
   ];
   for (const [name, failure, message, translated] of failures) {
-    test(`connect failure (${name}) → "${message.slice(0, 30)}…", file kept, not connected`, async () => {
+    test(`connect failure (${name}) → "${message.slice(0, 30)}…", no file with the keys left, not connected`, async () => {
       const t = setup("linux");
       t.executor.connectOutcome = { reject: failure };
       assert.deepEqual(await t.session.connect(CONFIG), { success: false, message });
       assert.equal(t.session.isConnected, false);
-      assert.equal(t.session.currentConfigPath, t.file);
-      assert.equal(existsSync(t.file), true);
+      assert.equal(t.session.currentConfigPath, null);
+      assert.equal(existsSync(t.file), false);
+      assert.equal(existsSync(dirname(t.file)), false);
       assert.deepEqual(t.events, []);
       // The translation is reported on Linux too; nothing else is.
       assert.deepEqual(
@@ -272,6 +276,20 @@ describe("connect and disconnect through the executor", () => {
       );
     });
   }
+
+  test("the executor is handed the checked text itself, not only the file's path", async () => {
+    const t = setup("linux");
+    assert.equal((await t.session.connect(CONFIG)).success, true);
+    assert.deepEqual(t.executor.handed, [CONFIG]);
+  });
+
+  test("a failure with a reason is a sentence for the user, shown as it stands", async () => {
+    const t = setup("linux");
+    const message = "Another WireGuard tunnel named wg0 is active. Disconnect it and try again.";
+    t.executor.connectOutcome = { reject: { success: false, reason: "nameTaken", message } };
+    assert.deepEqual(await t.session.connect(CONFIG), { success: false, message });
+    assert.deepEqual(t.logs, [], "no translation to the generic text");
+  });
 
   test("a failing connect while connected keeps the session connected", async () => {
     const t = setup("linux");

@@ -162,8 +162,9 @@ export class TunnelSession {
 
   async connect(payload: ConnectPayload): Promise<TunnelReply> {
     let configPath: string;
+    let text: string;
     try {
-      const text = this.configText(payload);
+      text = this.configText(payload);
       const safety = (this.deps.checkConfigSafety ?? checkConfigSafety)(text);
       if (!safety.ok) throw new Error(safety.message);
       const written = this.writeConfig(text);
@@ -178,12 +179,26 @@ export class TunnelSession {
       return { success: false, message: reason };
     }
 
+    let reply: TunnelReply;
     try {
-      if (this.win) return await this.connectWindows(configPath);
-      return await this.connectViaExecutor(configPath);
+      reply = this.win
+        ? await this.connectWindows(configPath)
+        : await this.connectViaExecutor(configPath, text);
     } catch (error) {
-      return { success: false, message: failureText(error) };
+      reply = { success: false, message: failureText(error) };
     }
+    // A connect that did not come up leaves no file holding its keys behind.
+    if (!reply.success && !this.isConnected) await this.removeConfig();
+    return reply;
+  }
+
+  private async removeConfig(): Promise<void> {
+    const dir = this.currentTempDir ?? this.configDir();
+    this.currentConfigPath = null;
+    this.currentTempDir = null;
+    await rm(dir, { recursive: true, force: true }).catch((error) =>
+      console.warn("[Main] The configuration folder was not removed:", String(error)),
+    );
   }
 
   private async connectWindows(configPath: string): Promise<TunnelReply> {
@@ -197,10 +212,10 @@ export class TunnelSession {
     return { success: true, message: up.message };
   }
 
-  private async connectViaExecutor(configPath: string): Promise<TunnelReply> {
+  private async connectViaExecutor(configPath: string, text: string): Promise<TunnelReply> {
     this.macLog(LOG.preClean, { configPath });
     this.macLog(LOG.connecting, { configPath });
-    const result = await this.facade.connect(configPath);
+    const result = await this.facade.connect(configPath, text);
     if (!result.success) {
       const message = result.message ?? "";
       this.macLog(LOG.connectFailed, { configPath, errorMessage: message }, new Error(message));

@@ -55,12 +55,17 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export type { UserSettings, UserSettingsChange };
 
 /** Result record of the main process. */
+/** Why a privileged operation failed, where code must tell cases apart (never by its wording). */
+export type FailureReason = "nameTaken" | "configRefused";
+
 export interface ResultRecord {
   success: boolean;
   message?: string;
   output?: string;
   error?: string;
   cancelled?: boolean;
+  /** Set where the failure's `message` is a plain sentence meant for the user as it stands. */
+  reason?: FailureReason;
 }
 
 /** A server configuration record: WireGuard values under WireGuard's key names. */
