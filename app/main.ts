@@ -1,5 +1,5 @@
 // Entry of the main process: settings, start-up order, request registration, the window.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { loadEnvFile } from "./env-file.ts";
@@ -8,10 +8,12 @@ import { ShellApp } from "./shell/app.ts";
 import { AppWindow } from "./shell/app-window.ts";
 import { createBridgeBinding } from "./shell/bridge-host.ts";
 import { findBrowser, hasDisplay } from "./shell/browser-lookup.ts";
+import { prepareDataFolder } from "./shell/data-folder.ts";
+import { DEBUGGING_PORT_ENV, debuggingPortSetting } from "./shell/debugging-port.ts";
 import { errorText, IpcRegistry } from "./shell/ipc.ts";
 import { createOpenExternal } from "./shell/open-external.ts";
 import { WindowEventSink } from "./shell/page-events.ts";
-import { acquireInstanceLock, instanceSocketPath } from "./shell/single-instance.ts";
+import { acquireInstanceLock, instanceSocketPath, privateRuntimeDir } from "./shell/single-instance.ts";
 import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
 import { PAGE_ICON_PATH } from "./shell/window-files.ts";
@@ -33,6 +35,12 @@ const dev = process.argv.includes("--dev");
 const headless = env.HALVANEVPN_HEADLESS === "1";
 const platform = currentPlatform();
 const paths = appPaths(platform, env);
+// The data folder must be the user's own before anything is written into it.
+const dataFolder = prepareDataFolder(paths.userData, platform);
+if (!dataFolder.ok) {
+  console.error(dataFolder.message);
+  process.exit(1);
+}
 const runner = new NodeProcessRunner();
 const ipc = new IpcRegistry();
 const openExternal = createOpenExternal(runner, platform);
@@ -59,14 +67,6 @@ const parts: StartupParts = {
 // 3. Every request and notice handler, before the application is ready.
 registerAtLoad(parts, ctx);
 
-function debuggingPort(value: string | undefined): number | null {
-  if (value === undefined || value === "") return null;
-  const port = Number(value);
-  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
-  console.error(SHELL_TEXTS.badDebugPort(value));
-  return null;
-}
-
 async function appVersion(): Promise<string> {
   try {
     const pkg = JSON.parse(await readFile(join(appDir, "package.json"), "utf8")) as { version?: unknown };
@@ -86,10 +86,13 @@ async function start(): Promise<void> {
     console.error(SHELL_TEXTS.noDisplay);
     process.exit(1);
   }
-  const remoteDebuggingPort = debuggingPort(env.HALVANEVPN_REMOTE_DEBUGGING_PORT);
+  // The test hook stays shut in installed builds.
+  const debugging = debuggingPortSetting(env[DEBUGGING_PORT_ENV], paths.resourcesDir !== null);
+  if (debugging.warning) console.warn(debugging.warning);
 
-  await mkdir(paths.userData, { recursive: true, mode: 0o700 });
-  const lock = await acquireInstanceLock(instanceSocketPath(paths.userData, platform, paths.temp), () => {
+  const socketPath = instanceSocketPath(paths.userData, platform, () => privateRuntimeDir(env, platform));
+  if (socketPath === null) console.warn(SHELL_TEXTS.noInstanceGuard(paths.userData));
+  const lock = await acquireInstanceLock(socketPath, () => {
     console.log(SHELL_TEXTS.activated);
     void shellApp?.activate();
   });
@@ -114,7 +117,7 @@ async function start(): Promise<void> {
         headless,
         dev,
         sandbox: !isRoot(),
-        remoteDebuggingPort,
+        remoteDebuggingPort: debugging.port,
         binding: createBridgeBinding(ipc),
         openExternal,
       }),

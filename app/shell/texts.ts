@@ -13,7 +13,13 @@ export const SHELL_TEXTS = {
   openFailed: (reason: string) => `[Main] Could not open the address: ${reason}`,
   badDebugPort: (value: string) =>
     `[Main] Ignoring HALVANEVPN_REMOTE_DEBUGGING_PORT=${value}: not a port number`,
+  debugPortOpen:
+    "[Main] HALVANEVPN_REMOTE_DEBUGGING_PORT is set: any local user can drive this window through the debugging port",
+  debugPortIgnored:
+    "[Main] Ignoring HALVANEVPN_REMOTE_DEBUGGING_PORT: installed builds open no debugging port",
   activated: "[Main] Another launch asked this instance to come forward",
+  noInstanceGuard: (userData: string) =>
+    `[Main] The data folder's path ${userData} is too long for the single-instance socket and there is no private runtime folder (XDG_RUNTIME_DIR); a second launch will open a second window`,
   secondInstance: "[Main] HalvaneVPN is already running; it was asked to come forward",
   streamError: (reason: string) => `[Main] Output stream error: ${reason}`,
   noBrowserSession: "The browser offers no protocol session for its windows",
@@ -22,6 +28,14 @@ export const SHELL_TEXTS = {
   started: (version: string) => `[Main] HalvaneVPN ${version} started`,
   installedBuild: (resourcesDir: string, launcher: string | null) =>
     `[Main] Installed build: resources in ${resourcesDir}, launcher ${launcher ?? "(none: not installed from a package)"}`,
+  dataFolderRefused: (path: string, notAFolder: boolean) =>
+    notAFolder
+      ? `HalvaneVPN cannot use its data folder ${path}: it is a link or not a folder; it must be a folder that belongs to you and is writable only by you.`
+      : `HalvaneVPN cannot use its data folder ${path}: it must belong to you and be writable only by you.`,
+  dataFolderParentRefused: (path: string, parent: string) =>
+    `HalvaneVPN cannot use its data folder ${path}: other users can change the folder that holds it, ${parent}.`,
+  dataFolderFailed: (path: string, reason: string) =>
+    `HalvaneVPN cannot create its data folder ${path}: ${reason}`,
   permissionRefused: (reason: string) =>
     `[Main] The window may not reach a service on this machine: ${reason}`,
 } as const;
