@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, test } from "node:test";
-import { browserArgs } from "./app-window.ts";
+import { scratchDir } from "../../test/support/scratch.ts";
+import { browserArgs, browserEnv, mergePreferences, writeProfilePreferences } from "./app-window.ts";
 
 describe("browser flags", () => {
   const base = [
@@ -34,5 +37,70 @@ describe("browser flags", () => {
     for (const options of cases.map((c) => c[1])) {
       assert.ok(!browserArgs(options).some((a) => a.includes("sandbox")));
     }
+  });
+});
+
+describe("the profile's preferences", () => {
+  const off = {
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  };
+  const cases: [string, unknown, unknown][] = [
+    ["a new profile", null, off],
+    ["not an object", [1, 2], off],
+    [
+      "the browser's own preferences stay, ours win where they meet",
+      {
+        credentials_enable_service: true,
+        profile: { password_manager_enabled: true, exit_type: "Normal", content_settings: { a: 1 } },
+        session: { restore_on_startup: 1 },
+      },
+      {
+        credentials_enable_service: false,
+        credentials_enable_autosignin: false,
+        profile: {
+          password_manager_enabled: false,
+          password_manager_leak_detection: false,
+          exit_type: "Normal",
+          content_settings: { a: 1 },
+        },
+        session: { restore_on_startup: 1 },
+      },
+    ],
+    ["a profile member that is not an object is replaced", { profile: "x" }, off],
+  ];
+  for (const [name, current, expected] of cases)
+    test(name, () => assert.deepEqual(mergePreferences(current), expected));
+
+  test("written into Default/Preferences, private, over what the browser left", async () => {
+    const profile = scratchDir("hv-profile-");
+    await writeProfilePreferences(profile);
+    const file = join(profile, "Default", "Preferences");
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), off);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    writeFileSync(file, JSON.stringify({ credentials_enable_service: true, browser: { x: 1 } }));
+    await writeProfilePreferences(profile);
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { ...off, browser: { x: 1 } });
+    writeFileSync(file, "{ torn");
+    await writeProfilePreferences(profile);
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), off);
+  });
+});
+
+test("the browser's crash database and caches go into the profile; the rest of the environment stays", () => {
+  const env = browserEnv("/data/browser-profile", {
+    HOME: "/home/a",
+    XDG_CONFIG_HOME: "/home/a/.config",
+    XDG_CACHE_HOME: "/home/a/.cache",
+    PATH: "/bin",
+  });
+  assert.deepEqual(env, {
+    HOME: "/home/a",
+    XDG_CONFIG_HOME: "/home/a/.config",
+    PATH: "/bin",
+    XDG_CACHE_HOME: "/data/browser-profile/cache",
+    BREAKPAD_DUMP_LOCATION: "/data/browser-profile/Crashpad",
+    CHROME_CONFIG_HOME: "/data/browser-profile/config",
   });
 });

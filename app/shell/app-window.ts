@@ -1,9 +1,11 @@
 // The one application window: an app-mode window of a Chromium-family browser on its own
 // profile, showing `window/` under the private origin, with the page binding and the
 // navigation policy in place before the page loads.
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { BRIDGE_BINDING, type WindowSettings } from "../../common/contract.ts";
+import { writeFileWhole } from "../system/write-whole.ts";
 import type { WindowHandle } from "./app.ts";
 import type { BindingHandler } from "./bridge-host.ts";
 import { decideNewWindow } from "./navigation-policy.ts";
@@ -28,6 +30,58 @@ export interface AppWindowOptions {
   remoteDebuggingPort: number | null;
   binding: BindingHandler;
   openExternal: OpenExternal;
+}
+
+/**
+ * Preferences the window's profile starts with. The password manager would offer to keep the
+ * sign-in password in the profile, and with the basic store it keeps it unencrypted; the app keeps
+ * its own session and needs no saved password.
+ */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  // Checking a typed password against a leak list sends part of its hash to a remote service.
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+} as const;
+
+type Json = { [key: string]: unknown };
+const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** `current` (the profile's preferences as the browser left them) with ours laid over it. */
+export function mergePreferences(current: unknown, ours: Json = PROFILE_PREFERENCES): Json {
+  const out: Json = isRecord(current) ? { ...current } : {};
+  for (const [key, value] of Object.entries(ours))
+    out[key] = isRecord(value) ? mergePreferences(out[key], value) : value;
+  return out;
+}
+
+/** Writes our preferences into `<profile>/Default/Preferences` before the browser reads it. */
+export async function writeProfilePreferences(profileDir: string): Promise<void> {
+  const dir = join(profileDir, "Default");
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, "Preferences");
+  let current: unknown = null;
+  try {
+    current = JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    // Missing or unreadable: the browser starts it afresh from ours.
+  }
+  writeFileWhole(file, JSON.stringify(mergePreferences(current)), { mode: 0o600 });
+}
+
+/**
+ * The browser's environment. Chromium keeps its crash database under its default profile folder
+ * (`~/.config/chromium/Crash Reports`) whatever `--user-data-dir` says, and GTK's caches go to
+ * `~/.cache`: both are pointed into our profile so that the window writes nothing into another
+ * program's folders. The user's own settings (`XDG_CONFIG_HOME`: fonts, GTK) are still read.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    BREAKPAD_DUMP_LOCATION: join(profileDir, "Crashpad"),
+    CHROME_CONFIG_HOME: join(profileDir, "config"),
+    XDG_CACHE_HOME: join(profileDir, "cache"),
+  };
 }
 
 /** The browser's command-line flags. The machine may have no network: no background traffic. */
@@ -67,8 +121,10 @@ export class AppWindow implements WindowHandle {
   static async open(o: AppWindowOptions): Promise<AppWindow> {
     await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
     await chmod(o.profileDir, 0o700);
+    await writeProfilePreferences(o.profileDir);
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.browserPath,
+      env: browserEnv(o.profileDir),
       headless: o.headless,
       chromiumSandbox: o.sandbox,
       args: browserArgs(o),
