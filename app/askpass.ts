@@ -51,13 +51,15 @@ export function askpassScript(dialog: Dialog): string {
 
 /**
  * Runs one command text as the superuser: `/usr/bin/sudo -A sh -c <text>` with the fixed search path and
- * the password-prompt program. The program file is removed whatever happens.
+ * the password-prompt program, `input` on its standard input. The program file is removed
+ * whatever happens.
  */
 export async function runElevated(
   runner: ProcessRunner,
   tempDir: string,
   dialog: Dialog,
   commandText: string,
+  input = "",
 ): Promise<RunResult> {
   const file = join(tempDir, ASKPASS_FILE_NAME);
   // A fresh file every time: never write through whatever may already stand at that name.
@@ -66,6 +68,7 @@ export async function runElevated(
   try {
     return await runner.run(SUDO_PROGRAM, ["-A", "sh", "-c", commandText], {
       env: { ...process.env, PATH: SUDO_SEARCH_PATH, SUDO_ASKPASS: file },
+      input,
     });
   } finally {
     await rm(file, { force: true }).catch(() => {});

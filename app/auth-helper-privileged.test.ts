@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
 import { startFakeDaemons } from "../test/support/fake-daemons.ts";
@@ -32,6 +32,7 @@ import type { EventSink } from "./shell/ipc.ts";
 import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
 
 const CONFIG = "/Users/u/Library/Application Support/HalvaneVPN/temp_config/wg0.conf";
+const TEXT_FOR_ROOT = "[Interface]\nPrivateKey = k\n";
 const HELPER_DOWN =
   "[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: Command failed: helper-client wg-up x\nERROR: Connection to helper invalidated";
 
@@ -197,7 +198,7 @@ describe("macOS executor: the way a connect takes", () => {
     ];
     for (const c of cases) {
       const { auth, events, m, sudoRuns } = setup(c.script);
-      const result = await auth.connectWireGuard(CONFIG);
+      const result = await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT);
       assert.equal(result.success, true, c.name);
       assert.deepEqual(events.progress, c.progress, c.name);
       assert.deepEqual(m.calls, c.calls, c.name);
@@ -210,8 +211,8 @@ describe("macOS executor: the way a connect takes", () => {
       installed: [false],
       install: [{ success: false, cancelled: true, message: "Installation cancelled by user" }],
     });
-    await auth.connectWireGuard(CONFIG);
-    await auth.connectWireGuard(CONFIG);
+    await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT);
+    await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT);
     assert.equal(m.calls.filter((c) => c === "install").length, 1);
     assert.equal(sudoRuns(), 2);
     assert.equal(auth.installAttempted, true);
@@ -228,7 +229,7 @@ describe("macOS executor: the way a connect takes", () => {
         new Error("[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: boom"),
       ],
     });
-    assert.equal((await auth.connectWireGuard(CONFIG)).success, true);
+    assert.equal((await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT)).success, true);
     assert.deepEqual(events.progress, [
       "connecting:Establishing VPN connection...",
       "retrying:Fixing VPN dependencies...",
@@ -239,7 +240,7 @@ describe("macOS executor: the way a connect takes", () => {
     assert.deepEqual(m.calls.slice(2), ["up", "uninstall", "install", "up"]);
     assert.deepEqual(logs, [LOG_MESSAGES.helperConnectFailed]);
     // The repair has been used: this failure goes back to the caller, no sudo.
-    await assert.rejects(auth.connectWireGuard(CONFIG), /WireGuard command 'up' failed: boom/);
+    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), /WireGuard command 'up' failed: boom/);
     assert.equal(m.calls.filter((c) => c === "install").length, 1);
     assert.equal(sudoRuns(), 0);
   });
@@ -278,7 +279,7 @@ describe("macOS executor: the way a connect takes", () => {
     ];
     for (const c of cases) {
       const { auth, events, logs, sudoRuns } = setup(c.script);
-      assert.equal((await auth.connectWireGuard(CONFIG)).success, true, c.name);
+      assert.equal((await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT)).success, true, c.name);
       assert.equal(sudoRuns(), 1, c.name);
       assert.equal(auth.usePrivilegedHelper, false, c.name);
       assert.equal(events.progress.at(-1), "connecting:Connecting via system authentication...", c.name);
@@ -288,7 +289,7 @@ describe("macOS executor: the way a connect takes", () => {
 
   test("a helper failure without a helper marker goes back unchanged", async () => {
     const { auth, sudoRuns } = setup({ installed: [true], up: [new Error("something else")] });
-    await assert.rejects(auth.connectWireGuard(CONFIG), /^Error: something else$/);
+    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), /^Error: something else$/);
     assert.equal(sudoRuns(), 0);
   });
 });
@@ -298,7 +299,7 @@ describe("macOS executor: sudo", () => {
     const cancelled = setup({ installed: [false], client: null }, () =>
       fail(1, "sudo: User did not grant permission."),
     );
-    await assert.rejects(cancelled.auth.connectWireGuard(CONFIG), (e: unknown) => {
+    await assert.rejects(cancelled.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), (e: unknown) => {
       assert.ok(e instanceof SudoFailure);
       assert.deepEqual(e.record, { success: false, cancelled: true, message: AUTH_TEXTS.cancelled });
       return true;
@@ -306,7 +307,7 @@ describe("macOS executor: sudo", () => {
     assert.deepEqual(cancelled.logs, []);
 
     const failed = setup({ installed: [false], client: null }, () => fail(1, "wg-quick: bad config"));
-    await assert.rejects(failed.auth.connectWireGuard(CONFIG), (e: unknown) => {
+    await assert.rejects(failed.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), (e: unknown) => {
       assert.ok(e instanceof SudoFailure);
       assert.equal(e.record.message, "wg-quick: bad config");
       assert.match(e.record.error ?? "", /^Command failed: sudo -A sh -c /);
@@ -319,19 +320,31 @@ describe("macOS executor: sudo", () => {
       ++n === 1 ? fail(1, "wg-quick: Unable to modify interface") : fail(1, "still broken"),
     );
     await assert.rejects(
-      retried.auth.connectWireGuard(CONFIG),
+      retried.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT),
       new RegExp(`^Error: ${escapeRegExp(AUTH_TEXTS.failedAfterCleanup)}still broken$`),
     );
     const texts = retried.runner.calls.filter((c) => c.program === "/usr/bin/sudo").map((c) => c.args[3]);
     assert.equal(texts.length, 2);
-    assert.match(texts[1], /\nsleep 1\n'\/opt\/homebrew\/bin\/wg-quick' up /);
+    assert.match(texts[1], /\nsleep 1\nmv -f -- "\$c\.new\.\$\$" "\$c"\n"\$W" up "\$c"/);
+    // Root is handed the text on its input and names only its own copy.
+    const runs = retried.runner.calls.filter((c) => c.program === "/usr/bin/sudo");
+    assert.deepEqual(
+      runs.map((c) => c.options.input),
+      [TEXT_FOR_ROOT, TEXT_FOR_ROOT],
+    );
+    for (const t of texts) {
+      assert.ok(t.includes("c='/var/run/halvanevpn/wg0.conf'"), t);
+      assert.equal(t.includes(CONFIG), false, "the user's file is never named to root");
+    }
     assert.doesNotMatch(texts.join("\n"), /pkill|rm -rf|\*\.sock/, "never every tunnel's daemon or files");
   });
 
   test("no wg-quick anywhere", async () => {
     const { auth } = setup({ installed: [false], client: null });
     (auth as unknown as { o: { exists: (p: string) => boolean } }).o.exists = () => false;
-    await assert.rejects(auth.connectWireGuard(CONFIG), { message: AUTH_TEXTS.toolsNotFoundConnect });
+    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), {
+      message: AUTH_TEXTS.toolsNotFoundConnect,
+    });
     await assert.rejects(auth.disconnectWireGuard(CONFIG), { message: AUTH_TEXTS.toolsNotFoundDisconnect });
   });
 
@@ -343,7 +356,7 @@ describe("macOS executor: sudo", () => {
       return ok("");
     });
     (auth as unknown as { o: { tempDir: string } }).o.tempDir = dir;
-    await auth.connectWireGuard(CONFIG);
+    await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT);
     assert.match(
       seen,
       /display dialog "HalvaneVPN requires administrator privileges\." & return & "" & return & "Enter your password:"/,
@@ -356,7 +369,9 @@ describe("macOS executor: sudo", () => {
     const { auth, m, runner } = setup({ installed: [true], down: [new Error(HELPER_DOWN)] });
     assert.equal((await auth.disconnectWireGuard(CONFIG)).success, true);
     assert.deepEqual(m.calls.slice(2), ["down", "exec", "isHelperInstalled"]);
-    assert.match(runner.calls.find((c) => c.program === "/usr/bin/sudo")!.args[3], /wg-quick' down /);
+    const down = runner.calls.find((c) => c.program === "/usr/bin/sudo")!.args[3];
+    assert.match(down, /"\$W" down "\$c"/);
+    assert.ok(down.includes("c='/var/run/halvanevpn/wg0.conf'"));
   });
 });
 
@@ -381,8 +396,19 @@ describe("sudo command texts keep a hostile path one word", () => {
       const run = join(dir, "run");
       mkdirSync(run);
       writeFileSync(join(run, "wg0.name"), "utun7\n");
+      // Root's earlier copy, so that the down step runs on it.
+      writeFileSync(weird, "[Interface]\n");
       const text = connectCommandText(fake, weird, "wg0").replaceAll("/var/run/wireguard", run);
-      execFileSync("sh", ["-c", text], { cwd: dir, env: { PATH: `${dir}/none:/usr/bin:/bin` } });
+      execFileSync("sh", ["-c", text], {
+        cwd: dir,
+        env: { PATH: `${dir}/none:/usr/bin:/bin` },
+        input: "[Interface]\nPrivateKey = k\n",
+      });
+      assert.equal(
+        readFileSync(weird, "utf8"),
+        "[Interface]\nPrivateKey = k\n",
+        "the copy is what was handed over",
+      );
       const lines = readFileSync(log, "utf8").trim().split("\n");
       assert.deepEqual(lines, ["down", weird, "up", weird]);
       assert.equal(existsSync(join(dir, "pwned")), false);
@@ -470,7 +496,6 @@ exit 0
       downStatus: "1",
       calls: (c, run) => [
         `wg-quick down ${c} | ${withOurs}`,
-        `wg-quick down wg0 | ${withOurs}`,
         `lsof -t ${run}/utun7.sock | ${withOurs}`,
         `rm -f ${run}/utun7.sock | ${withOurs}`,
         `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
@@ -498,11 +523,11 @@ exit 0
       alive: ["client", "otherTunnel"],
     },
     {
-      name: "disconnect with nothing left after down: only the down",
+      name: "disconnect with nothing left after down: only the down, then root's copy goes",
       text: (c) => disconnectCommandText(W, c, "wg0"),
       files: others,
       holders,
-      calls: (c) => [`wg-quick down ${c} | ${others1}`],
+      calls: (c) => [`wg-quick down ${c} | ${others1}`, `rm -f -- ${c} | ${others1}`],
       left: ["other.name", "utun9.sock"],
       alive: ["client", "ours", "otherTunnel"],
     },
@@ -521,6 +546,9 @@ exit 0
         for (const [sock, labels] of Object.entries(c.holders))
           writeFileSync(join(map, sock), labels.map((l) => daemons.pids[l]).join("\n"));
         const conf = join(root, "my conf", "wg0.conf");
+        // Root's copy from the earlier connect.
+        mkdirSync(dirname(conf));
+        writeFileSync(conf, "[Interface]\n");
         const calls = join(root, "calls");
         writeFileSync(calls, "");
         const text = c
@@ -528,6 +556,7 @@ exit 0
           .replaceAll("/var/run/wireguard", run)
           .replaceAll(`'${W}'`, `'${bin}/wg-quick'`);
         const r = spawnSync("/bin/sh", ["-c", text], {
+          input: "[Interface]\nPrivateKey = k\n",
           env: {
             PATH: `${bin}:/usr/bin:/bin`,
             RUN: run,

@@ -1,10 +1,12 @@
 // The macOS privileged executor. It prefers the helper daemon (no password once installed),
 // installs it automatically once per run, repairs it once per run, and otherwise runs the same
 // work through sudo behind a graphical password prompt.
+import { dirname } from "node:path";
 import type { ProgressStage, ResultRecord } from "../common/contract.ts";
 import { DIALOGS, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
+import { COPY_FUNCTIONS, ROOT_COPY_DIR } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
 import { shellQuote as q } from "./system/shell-quote.ts";
@@ -47,6 +49,7 @@ export const AUTH_TEXTS = {
     "[auth-helper-privileged:connectWireGuardViaSudo] WireGuard tools not found. Please install wireguard-tools using Homebrew.",
   toolsNotFoundDisconnect:
     "[auth-helper-privileged:disconnectWireGuardViaSudo] WireGuard tools not found. Please install wireguard-tools using Homebrew.",
+  noConfigText: "[auth-helper-privileged:connectWireGuardViaSudo] no configuration text to hand to root",
   failedAfterCleanup:
     "[auth-helper-privileged:connectWireGuardViaSudo] WireGuard connection failed after cleanup: ",
   cancelled: "Authentication cancelled by user",
@@ -274,7 +277,7 @@ export class AuthHelper implements PrivilegedExecutor {
     }
   }
 
-  async connectWireGuard(configPath: string): Promise<ResultRecord> {
+  async connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord> {
     await this.initialize();
     const name = interfaceNameOf(configPath);
     if (!this.usePrivilegedHelper) {
@@ -323,7 +326,7 @@ export class AuthHelper implements PrivilegedExecutor {
       }
     }
     this.progress(PROGRESS.connectingSudo);
-    return this.connectWireGuardViaSudo(configPath);
+    return this.connectWireGuardViaSudo(configPath, configText);
   }
 
   /**
@@ -343,18 +346,21 @@ export class AuthHelper implements PrivilegedExecutor {
     return this.disconnectWireGuardViaSudo(configPath);
   }
 
-  async connectWireGuardViaSudo(configPath: string): Promise<ResultRecord> {
+  /** Root is handed the text and works on its own copy; the user's file is never read as root. */
+  async connectWireGuardViaSudo(configPath: string, configText?: string): Promise<ResultRecord> {
     const wgQuick = this.findWireGuardPath();
     if (!wgQuick) throw new Error(AUTH_TEXTS.toolsNotFoundConnect);
+    if (configText === undefined) throw new Error(AUTH_TEXTS.noConfigText);
     const name = interfaceNameOf(configPath);
+    const copy = rootCopyPath(name);
     try {
-      return await this.executeWithAuth(connectCommandText(wgQuick, configPath, name));
+      return await this.executeWithAuth(connectCommandText(wgQuick, copy, name), configText);
     } catch (error) {
       const message = text(error);
       if (!message.includes("Unable to modify interface") && !message.includes("No such file or directory"))
         throw error;
       try {
-        return await this.executeWithAuth(deepCleanupCommandText(wgQuick, configPath, name));
+        return await this.executeWithAuth(deepCleanupCommandText(wgQuick, copy, name), configText);
       } catch (second) {
         throw new Error(AUTH_TEXTS.failedAfterCleanup + text(second));
       }
@@ -364,10 +370,12 @@ export class AuthHelper implements PrivilegedExecutor {
   async disconnectWireGuardViaSudo(configPath: string): Promise<ResultRecord> {
     const wgQuick = this.findWireGuardPath();
     if (!wgQuick) throw new Error(AUTH_TEXTS.toolsNotFoundDisconnect);
-    return this.executeWithAuth(disconnectCommandText(wgQuick, configPath, interfaceNameOf(configPath)));
+    const name = interfaceNameOf(configPath);
+    return this.executeWithAuth(disconnectCommandText(wgQuick, rootCopyPath(name), name));
   }
 
-  async executeWithAuth(commandText: string): Promise<ResultRecord> {
+  /** `input` reaches the text's standard input (the configuration, for the connect texts). */
+  async executeWithAuth(commandText: string, input = ""): Promise<ResultRecord> {
     await this.initialize();
     if (this.usePrivilegedHelper) {
       const manager = this.getHelperManager();
@@ -377,12 +385,12 @@ export class AuthHelper implements PrivilegedExecutor {
         if (!(await manager.isHelperInstalled())) this.usePrivilegedHelper = false;
       }
     }
-    return this.executeWithSudo(commandText);
+    return this.executeWithSudo(commandText, input);
   }
 
-  async executeWithSudo(commandText: string): Promise<ResultRecord> {
+  async executeWithSudo(commandText: string, input = ""): Promise<ResultRecord> {
     const started = this.now();
-    const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.connect, commandText);
+    const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.connect, commandText, input);
     if (r.code === 0 && !r.spawnError) return { success: true, output: r.stdout.trim() };
     const description = describeFailure("sudo", ["-A", "sh", "-c", commandText], r);
     if (isCancelled(description))
@@ -442,40 +450,67 @@ const REMOVE_OURS = [
   `rm -f ${RUN}/"$n".sock ${RUN}/"$n".name 2>/dev/null`,
 ];
 
-/** Clean-up of an earlier tunnel of ours (only when anything of it is there), then `up`. */
-export function connectCommandText(wgQuick: string, configPath: string, name: string): string {
-  const W = q(wgQuick);
-  const C = q(configPath);
+/** Root's own copy of the configuration of interface `name`. */
+export const rootCopyPath = (name: string) => `${ROOT_COPY_DIR.darwin}/${name}.conf`;
+
+/**
+ * The first lines of the texts that bring a tunnel up: root's folder (root's alone, no link),
+ * the text from standard input into a new copy there, checked before anything else runs.
+ */
+const receiveCopy = (copy: string) => [
+  `c=${q(copy)}; d=${q(dirname(copy))}`,
+  '[ -d "$d" ] || mkdir -m 0700 -- "$d" 2>/dev/null',
+  '[ -d "$d" ] && [ ! -L "$d" ] && [ -O "$d" ] && chmod 0700 -- "$d" || { echo "Unsafe folder $d" >&2; exit 1; }',
+  COPY_FUNCTIONS,
+  'hv_receive "$c.new.$$"',
+  "exec </dev/null",
+  'hv_check "$c.new.$$"',
+];
+/** The new copy in place, then `up` on it; a failed up leaves no copy behind. */
+const UP_ON_COPY = ['mv -f -- "$c.new.$$" "$c"', `"$W" up "$c" || { s=$?; rm -f -- "$c"; exit $s; }`];
+
+/**
+ * Clean-up of an earlier tunnel of ours (only when anything of it is there), then `up`; every
+ * `wg-quick` runs on root's copy (`copy`), never on a file of the user's.
+ */
+export function connectCommandText(wgQuick: string, copy: string, name: string): string {
   return [
+    `W=${q(wgQuick)}`,
+    ...receiveCopy(copy),
     ...readSystemName(name),
     `if ${OURS_PRESENT}; then`,
-    `  if [ -f ${RUN}/"$n".name ]; then ${W} down ${C} 2>/dev/null || ${W} down "$n" 2>/dev/null; else ${W} down ${C} 2>/dev/null; fi`,
+    '  if [ -f "$c" ]; then "$W" down "$c" 2>/dev/null; fi',
     ...STOP_OURS.map((l) => `  ${l}`),
     ...REMOVE_OURS.map((l) => `  ${l}`),
     "fi",
-    `${W} up ${C}`,
+    ...UP_ON_COPY,
   ].join("\n");
 }
 
 /** The retry's clean-up: whatever of ours is left, a second's wait, then `up`. */
-export function deepCleanupCommandText(wgQuick: string, configPath: string, name: string): string {
+export function deepCleanupCommandText(wgQuick: string, copy: string, name: string): string {
   return [
+    `W=${q(wgQuick)}`,
+    ...receiveCopy(copy),
     ...readSystemName(name),
     ...STOP_OURS,
     ...REMOVE_OURS,
     "sleep 1",
-    `${q(wgQuick)} up ${q(configPath)}`,
+    ...UP_ON_COPY,
   ].join("\n");
 }
 
-export function disconnectCommandText(wgQuick: string, configPath: string, name: string): string {
+export function disconnectCommandText(wgQuick: string, copy: string, name: string): string {
   return [
+    `W=${q(wgQuick)}; c=${q(copy)}`,
+    "exec </dev/null",
     ...readSystemName(name),
-    `${q(wgQuick)} down ${q(configPath)} 2>/dev/null`,
+    'if [ -f "$c" ]; then "$W" down "$c" 2>/dev/null; fi',
     `if ${OURS_PRESENT}; then`,
     ...STOP_OURS.map((l) => `  ${l}`),
     ...REMOVE_OURS.map((l) => `  ${l}`),
     "fi",
+    'rm -f -- "$c"',
     "true",
   ].join("\n");
 }

@@ -34,6 +34,11 @@ export interface TunnelControl {
   register(ipc: IpcRegistry): TunnelSession;
 }
 
+/** The user's own folder for the record of the tunnel a connect brought up. */
+export function tunnelRecordDir(paths: AppPaths, env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, "halvanevpn") : join(paths.userData, "run");
+}
+
 export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
   const executor = new UnifiedAuthHelper({
     platform: () => o.platform,
@@ -43,6 +48,7 @@ export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
         runner: o.runner,
         programDir: join(o.paths.appDir, "app"),
         resourcesDir: o.resourcesDir,
+        recordDir: tunnelRecordDir(o.paths),
       }),
   });
   return {
