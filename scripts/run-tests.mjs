@@ -10,6 +10,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { browserVersionLine } from "./browser-version.mjs";
 
 const root = process.cwd();
 const skip = new Set(["node_modules", ".git", "dist", "screenshots"]);
@@ -79,6 +80,8 @@ function run(files, concurrency, lock) {
 }
 
 const a = run(unit, Math.max(2, Math.min(8, cpus().length - 1)), null);
+// The browser the window suites drive, named in the log, since their layouts and timings depend on it.
+if (e2e.length > 0) console.log(browserVersionLine(env));
 const b = run(e2e, 1, "/run/halvanevpn-e2e.lock");
 
 const left = entriesOfOurs(runTemp).map((name) => join(runTemp, name));

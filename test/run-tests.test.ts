@@ -1,8 +1,9 @@
 // The test runner's hygiene check, run for real on small suites: a folder a suite leaves in the
 // temporary directory fails the run and is named; scratch folders go even when their test fails.
+// And the line naming the end-to-end phase's browser, found as the application finds it.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -46,8 +47,57 @@ describe("the test runner's check of the temporary directory", () => {
       assert.equal(r.code, c.code, r.output);
       if (c.leftover) assert.match(r.output, c.leftover);
       else assert.doesNotMatch(r.output, /The suites left/);
+      // No end-to-end suite, so no browser is looked for.
+      assert.doesNotMatch(r.output, /\[e2e\] Browser/);
       // Nothing of the run stays: not its own folder, not the suites' folders.
       assert.deepEqual(readdirSync(temp), []);
+    });
+  }
+});
+
+/** The runner's browser line with `env`, from plain Node as the runner has it (no loader). */
+function browserLine(env: NodeJS.ProcessEnv) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      "--input-type=module",
+      "-e",
+      'import { browserVersionLine } from "./scripts/browser-version.mjs"; console.log(browserVersionLine());',
+    ],
+    { cwd: root, env, encoding: "utf8", timeout: 120_000 },
+  );
+  assert.equal(r.status, 0, r.stderr);
+  return r.stdout.trim();
+}
+
+describe("the end-to-end phase's browser line", () => {
+  const dir = scratchDir("hv-runner-browser-");
+  const fake = (name: string, body: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path;
+  };
+  const cases: { name: string; browser: string; line: (path: string) => string }[] = [
+    {
+      name: "names the version the browser gives and where it is",
+      browser: fake("says-version", 'echo "Chromium 156.0.8078.159 built on Debian"'),
+      line: (p) => `[e2e] Browser: Chromium 156.0.8078.159 built on Debian (${p})`,
+    },
+    {
+      name: "says none was found, in the application's words, for an override that is no program",
+      browser: join(dir, "no-such-browser"),
+      line: (p) =>
+        `[e2e] Browser: none found (HALVANEVPN_BROWSER is set to ${p}, which is not a program that can be run.)`,
+    },
+    {
+      name: "says so when the browser fails to give its version",
+      browser: fake("fails", "echo 'no version here' >&2; exit 3"),
+      line: (p) => `[e2e] Browser: ${p} did not tell its version (exit status 3)`,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      assert.equal(browserLine({ ...process.env, HALVANEVPN_BROWSER: c.browser }), c.line(c.browser));
     });
   }
 });
