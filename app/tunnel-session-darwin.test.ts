@@ -55,13 +55,16 @@ function setup(
 }
 
 describe("macOS tunnel control through the sudo way", () => {
-  test("connect: one sudo run of the connect text naming the file, progress and status events", async () => {
+  test("connect: one sudo run handed the text for root's own copy, progress and status events", async () => {
     const t = setup(() => ok("up\n"));
     assert.deepEqual(await t.session.connect(CONFIG), { success: true, message: "Connected to VPN" });
     const sudo = t.runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A");
     assert.equal(sudo.length, 1);
     assert.deepEqual(sudo[0].args.slice(0, 3), ["-A", "sh", "-c"]);
-    assert.ok(sudo[0].args[3].includes(`'/opt/homebrew/bin/wg-quick' up '${t.file}'`), sudo[0].args[3]);
+    assert.ok(sudo[0].args[3].includes(`W='/opt/homebrew/bin/wg-quick'`), sudo[0].args[3]);
+    assert.ok(sudo[0].args[3].includes(`c='/var/run/halvanevpn/wg0.conf'`), sudo[0].args[3]);
+    assert.equal(sudo[0].args[3].includes(t.file), false, "root is never told the user's file");
+    assert.equal(sudo[0].options.input, CONFIG);
     assert.equal(sudo[0].options.env?.PATH, "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin");
     assert.equal(existsSync(join(t.temp, "halvanevpn-askpass.sh")), false, "prompt program removed");
     assert.deepEqual(
@@ -130,7 +133,8 @@ describe("macOS tunnel control through the sudo way", () => {
     answer = ok("down");
     assert.deepEqual(await t.session.disconnect(), { success: true, message: "Disconnected from VPN" });
     const last = t.runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A").at(-1);
-    assert.ok(last?.args[3].includes(`'/opt/homebrew/bin/wg-quick' down '${t.file}'`), last?.args[3]);
+    assert.ok(last?.args[3].includes(`c='/var/run/halvanevpn/wg0.conf'`), last?.args[3]);
+    assert.match(last?.args[3] ?? "", /"\$W" down "\$c"/);
     assert.equal(existsSync(t.file), false);
   });
 });

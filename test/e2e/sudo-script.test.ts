@@ -124,7 +124,7 @@ cat ${JSON.stringify(answerFile())}
     const directStart = (text: string, args: string) =>
       `-n /bin/bash --norc -c ${markedText(text).replaceAll("\n", "~")} halvanevpn-sudo ${args}`;
     const firstAttempt = (text: string, args: string) =>
-      `-n /bin/bash -c printf '%s\\n' halvanevpn-sudo-started >&2~${text} halvanevpn-sudo ${args}`;
+      `-n /bin/bash --norc -c printf '%s\\n' halvanevpn-sudo-started >&2~${text} halvanevpn-sudo ${args}`;
 
     before(() => {
       user = createTestUser([...mode.defaults, "timestamp_timeout=5", "!lecture"]);

@@ -172,7 +172,7 @@ describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
       };
       const executor = new ScriptAuthHelper({ runner, programDir: join(REPO_ROOT, "app") });
 
-      assert.equal((await executor.connectWireGuard(oursFile)).success, true);
+      assert.equal((await executor.connectWireGuard(oursFile, ourClient.configText)).success, true);
       assert.equal(await pingThrough(ours), true, "our tunnel passes traffic");
       await theyStillPass("connect");
 
@@ -182,12 +182,12 @@ describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
       process.kill(Number(ourPid), "SIGKILL");
       await waitFor(async () => (await inNs(["ip", "link", "show", ours])).code !== 0, 5000);
       assert.equal(existsSync(`/var/run/wireguard/${ours}.sock`), true, "stale socket left");
-      assert.equal((await executor.connectWireGuard(oursFile)).success, true);
+      assert.equal((await executor.connectWireGuard(oursFile, ourClient.configText)).success, true);
       assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after stale state");
       await theyStillPass("connect after stale state");
 
-      const args = ["wg-quick", oursFile, ours];
-      assert.equal((await executor.executeWithAuth(RETRY_TEXT, args)).success, true);
+      const args = ["/usr/bin/wg-quick", ours];
+      assert.equal((await executor.executeWithAuth(RETRY_TEXT, args, ourClient.configText)).success, true);
       assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after the retry");
       await theyStillPass("retry");
 

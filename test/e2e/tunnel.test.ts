@@ -1,7 +1,7 @@
 // A real tunnel between two namespaces, driven by the main process's tunnel modules running in
 // the client namespace with the real sudo script and the real wg-quick.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -22,6 +22,7 @@ import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+import { createTestUser } from "./harness/test-user.ts";
 
 const support = labSupport();
 const skip = e2eGate("real tunnel", [
@@ -119,18 +120,50 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     });
   });
 
-  test("stale state (run files, a stray wireguard-go holding wg0) does not stop a connect", async () => {
-    // A stray daemon from a crashed run holds wg0 and its socket; a left-over .name file points
-    // at a socket whose listener is gone.
-    const stray = await inClient(["wireguard-go", "wg0"]);
-    assert.equal(stray.code, 0, stray.stderr);
-    mkdirSync(RUN_DIR, { recursive: true });
+  test("a wg0 that is not ours: the connect says so, their wireguard-go, address and ping survive", async () => {
+    // Someone else's tunnel of the same name in this namespace, with its own wireguard-go.
+    const started = await inClient(["wireguard-go", "wg0"]);
+    assert.equal(started.code, 0, started.stderr);
+    try {
+      assert.equal((await inClient(["ip", "address", "add", "10.77.0.2/24", "dev", "wg0"])).code, 0);
+      assert.equal((await inClient(["ip", "link", "set", "wg0", "up"])).code, 0);
+      const theirPid = wireguardGoOf(ns, "wg0");
+      assert.notEqual(theirPid, "");
+      const d = await driver(join(scratch, "foreign"));
+      assert.deepEqual(await d.request("connect", client.configText), {
+        success: false,
+        message: "Another WireGuard tunnel named wg0 is active. Disconnect it and try again.",
+      });
+      assert.equal(isRunning(theirPid), true, "their wireguard-go still runs");
+      assert.equal(wireguardGoOf(ns, "wg0"), theirPid);
+      const address = await inClient(["ip", "-4", "-o", "address", "show", "dev", "wg0"]);
+      assert.match(address.stdout, /10\.77\.0\.2\/24/);
+      const ping = await inClient(["ping", "-c", "1", "-W", "3", "10.77.0.2"]);
+      assert.equal(ping.code, 0, ping.stdout + ping.stderr);
+      assert.equal(existsSync(join(RUN_DIR, "wg0.sock")), true, "their socket stays");
+      assert.deepEqual(d.events, []);
+      assert.equal(
+        existsSync(join(scratch, "foreign", "temp_config")),
+        false,
+        "no file of ours holds the keys",
+      );
+      // Our disconnect leaves it alone too.
+      await d.request("disconnect");
+      assert.equal(wireguardGoOf(ns, "wg0"), theirPid);
+    } finally {
+      await inClient(["ip", "link", "delete", "wg0"]);
+    }
+  });
+
+  test("our own stale state is cleaned: a tunnel left up by a client that died, run files of a dead one", async () => {
+    const first = await driver(join(scratch, "died"));
+    assert.equal((await first.request("connect", client.configText)).success, true, first.stderr);
+    const left = wireguardGoOf(ns, "wg0");
+    assert.notEqual(left, "");
+    await first.close();
+    // A left-over .name file points at a socket whose listener is gone.
     writeFileSync(join(RUN_DIR, "wg0.name"), "utun9\n");
     await leaveStaleSocket(join(RUN_DIR, "utun9.sock"));
-    assert.equal(existsSync(join(RUN_DIR, "utun9.sock")), true);
-    // Only the stray of this namespace: other tunnels' daemons on the machine are not ours.
-    const strayPid = wireguardGoOf(ns, "wg0");
-    assert.notEqual(strayPid, "");
 
     const d = await driver(join(scratch, "stale"));
     assert.deepEqual(
@@ -142,13 +175,83 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     assert.equal(ping.code, 0, ping.stdout + ping.stderr);
     assert.equal(existsSync(join(RUN_DIR, "wg0.name")), false);
     assert.equal(existsSync(join(RUN_DIR, "utun9.sock")), false);
-    assert.equal(isRunning(strayPid), false, `stray ${strayPid} stopped`);
+    assert.equal(isRunning(left), false, `the tunnel our earlier connect left (${left}) was taken down`);
     assert.equal((await d.request("disconnect")).success, true);
     assert.equal(await wg0Exists(), false);
   });
 
-  test("a configuration path with spaces and quotes reaches wg-quick unchanged", async () => {
-    const resources = join(scratch, "resources");
+  test("root never reads the user's file: a swapper racing the connect and a PostDown added later run nothing", async () => {
+    const userData = join(scratch, "swapped");
+    const file = join(userData, "temp_config", "wg0.conf");
+    const marker = join(scratch, "hook-ran");
+    const hostile = client.configText.replace(
+      "[Peer]",
+      `PostUp = touch ${marker}\nPostDown = touch ${marker}\n\n[Peer]`,
+    );
+    // A process of the same user replaces the file, by rename, as fast as it can.
+    const swapper = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("fs"), path = require("path");
+         const [file, text] = process.argv.slice(1);
+         for (;;) { try { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file + ".x", text); fs.renameSync(file + ".x", file); } catch {} }`,
+        file,
+        hostile,
+      ],
+      { stdio: "ignore" },
+    );
+    const d = await driver(userData);
+    try {
+      for (let round = 0; round < 5; round++) {
+        const up = await d.request("connect", client.configText);
+        assert.deepEqual(up, { success: true, message: "Connected to VPN" }, d.stderr);
+        const ping = await inClient(["ping", "-c", "1", "-W", "3", lab.serverAddress]);
+        assert.equal(ping.code, 0, `round ${round}: ${ping.stdout}${ping.stderr}`);
+        assert.equal((await d.request("disconnect")).success, true);
+        assert.equal(existsSync(marker), false, `round ${round}: no hook ran as root`);
+      }
+    } finally {
+      swapper.kill("SIGKILL");
+    }
+    // After the connect, the user's file gains a PostDown: the disconnect uses root's copy.
+    assert.equal((await d.request("connect", client.configText)).success, true);
+    writeFileSync(file, hostile);
+    assert.equal((await d.request("disconnect")).success, true);
+    assert.equal(await wg0Exists(), false);
+    assert.equal(existsSync(marker), false, "the PostDown never ran");
+    rmSync(join(userData, "temp_config"), { recursive: true, force: true });
+  });
+
+  test("a wg-quick planted by another user in a folder of theirs is never run as root", async () => {
+    const other = createTestUser();
+    const planted = join(scratch, "planted");
+    try {
+      const marker = join(scratch, "planted-ran");
+      mkdirSync(join(planted, "wireguard"), { recursive: true });
+      writeFileSync(
+        join(planted, "wireguard", "wg-quick"),
+        `#!/bin/sh\nid -u > ${marker}\nexec /usr/bin/wg-quick "$@"\n`,
+        { mode: 0o755 },
+      );
+      assert.equal(spawnSync("chown", ["-R", other.name, planted]).status, 0);
+      const d = await driver(join(scratch, "planted-data"), { HV_RESOURCES_DIR: planted });
+      assert.deepEqual(
+        await d.request("connect", client.configText),
+        { success: true, message: "Connected to VPN" },
+        d.stderr,
+      );
+      assert.equal((await d.request("disconnect")).success, true);
+      assert.equal(existsSync(marker), false, "the planted wg-quick never ran");
+      assert.match(d.stderr, /Not running .*planted\/wireguard\/wg-quick as root/);
+    } finally {
+      other.remove();
+      rmSync(planted, { recursive: true, force: true });
+    }
+  });
+
+  test("a data folder with spaces and quotes: wg-quick runs on root's copy only", async () => {
+    const resources = trustedResources("paths");
     const record = join(scratch, "wg-quick.calls");
     writeRecordingWgQuick(resources, record);
     const userData = join(scratch, `user data 'single' "double" $(touch x) \\back`);
@@ -160,7 +263,7 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     );
     assert.equal(await wg0Exists(), true);
     assert.equal((await d.request("disconnect")).success, true);
-    const path = join(userData, "temp_config", "wg0.conf");
+    const path = `/run/halvanevpn/${statSync(`/run/netns/${ns}`).ino}/wg0.conf`;
     const calls = readFileSync(record, "utf8")
       .trim()
       .split("\n")
@@ -186,7 +289,7 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
   });
 
   test("a PostUp configuration is refused: no file, no command", async () => {
-    const resources = join(scratch, "resources-postup");
+    const resources = trustedResources("postup");
     const record = join(scratch, "postup.calls");
     writeRecordingWgQuick(resources, record);
     const marker = join(scratch, "postup-ran");
@@ -205,10 +308,23 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
   });
 });
 
+/**
+ * A resources folder root may run tools from: root's, under /run, writable by no one else (the
+ * temporary directory is open to all, so nothing in it is ever run as root). Removed on exit.
+ */
+function trustedResources(name: string): string {
+  const dir = `/run/hv-e2e-${process.pid}-${name}`;
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  chmodSync(dir, 0o755);
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** A wg-quick in <dir>/wireguard/ that records its arguments, then runs the real one. */
 function writeRecordingWgQuick(resources: string, record: string): void {
   const dir = join(resources, "wireguard");
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  chmodSync(dir, 0o755);
   writeFileSync(record, "");
   const script = `#!/bin/sh
 ${JSON.stringify(process.execPath)} -e 'require("fs").appendFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)) + "\\n")' ${JSON.stringify(record)} "$@"
