@@ -213,12 +213,10 @@ describe("an update through the Linux package", { skip }, () => {
     t.after(() => feed.server.close());
     const app = startUpdatable(feed.url);
     t.after(() => app.stop());
-    await app.waitFor("[Main] Window loaded");
+    // The check comes 3 s after start, possibly before a page listener could be attached.
+    await app.waitFor(`[Updater] Update error: ${FEED_SIGNATURE_TEXTS.wrong}`);
     const { browser, page } = await windowOf(app);
     t.after(() => browser.close());
-    const line = await consoleLine(page, "Update failed");
-    assert.ok(line.endsWith(FEED_SIGNATURE_TEXTS.wrong), line);
-    assert.ok(app.output().includes(`[Updater] Update error: ${FEED_SIGNATURE_TEXTS.wrong}`), app.output());
     assert.deepEqual(feed.served, ["/latest.json"], "only the feed was fetched");
     assert.equal(await page.locator("#updateNotification").isHidden(), true);
     assert.equal(app.child.exitCode, null);

@@ -281,20 +281,30 @@ export interface InstalledApp {
   stop(): Promise<void>;
 }
 
-/** Starts `command` inside the root as `user` with the test hooks (headless, debugging port). */
+const TEST_BROWSER = "/hvtest/browser/chromium-with-debugging-port";
+
+function testBrowserScript(): string {
+  const chromium = execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  return `#!/bin/sh\nexec ${chromium} "$@" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1\n`;
+}
+
+/** Starts `command` inside the root as `user`, headless, its window's browser on a debugging port. */
 export function startAsUser(
   root: DisposableRoot,
   user: string,
   command: string[],
   env: Record<string, string> = {},
 ): InstalledApp {
+  // Installed builds open no debugging port of their own: the suites show the window with a
+  // browser of their choosing, the machine's Chromium with a loopback debugging port added.
+  if (!root.exists(TEST_BROWSER)) root.put(TEST_BROWSER, testBrowserScript(), 0o755);
   const vars = {
     HOME: `/home/${user}`,
     USER: user,
     LOGNAME: user,
     PATH: "/hvtest/bin:/usr/local/bin:/usr/bin:/bin",
     HALVANEVPN_HEADLESS: "1",
-    HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
+    HALVANEVPN_BROWSER: TEST_BROWSER,
     // Nothing leaves the machine: the service and its log endpoint point at a closed port.
     BACKEND_BASE_URL: "http://127.0.0.1:9/api/v1",
     HALVANEVPN_UPDATE_FEED_URL: "http://127.0.0.1:9/latest.json",
