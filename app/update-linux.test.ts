@@ -180,26 +180,16 @@ describe("the superuser step checks its own copy of the package", () => {
       database: "1.0.2",
       refused: "The update package 1.0.1 is not newer than the installed 1.0.2",
     },
-    {
-      name: "a package that conflicts with another",
-      fields: { Conflicts: "openssh-server" },
-      refused: "The update package declares Conflicts relations HalvaneVPN does not have",
-    },
-    {
-      name: "a package that breaks another",
-      fields: { Breaks: "sudo" },
-      refused: "The update package declares Breaks relations HalvaneVPN does not have",
-    },
-    {
-      name: "a package that replaces another's files",
-      fields: { Replaces: "openssh-client" },
-      refused: "The update package declares Replaces relations HalvaneVPN does not have",
-    },
-    {
-      name: "a package that stands in for another",
-      fields: { Provides: "openssh-server" },
-      refused: "The update package declares Provides relations HalvaneVPN does not have",
-    },
+    ...[
+      ["Conflicts", "openssh-server"],
+      ["Breaks", "sudo"],
+      ["Replaces", "openssh-client"],
+      ["Provides", "openssh-server"],
+    ].map(([field, value]) => ({
+      name: `a package with ${field}: ${value}`,
+      fields: { [field]: value },
+      refused: `The update package declares ${field} relations HalvaneVPN does not have`,
+    })),
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.refused ? "refused" : "installed"}`, async () => {
