@@ -313,7 +313,7 @@ cat ${JSON.stringify(answerFile())}
           assert.deepEqual(sudo.calls(), [
             firstAttempt("true", "arg one"),
             ...asked,
-            "/bin/bash -c true halvanevpn-sudo arg one",
+            "/bin/bash --norc -c true halvanevpn-sudo arg one",
           ]);
           assert.equal(dialogCalls().length, 1);
         } finally {

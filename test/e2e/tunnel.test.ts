@@ -188,31 +188,41 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
       "[Peer]",
       `PostUp = touch ${marker}\nPostDown = touch ${marker}\n\n[Peer]`,
     );
-    // A process of the same user replaces the file, by rename, as fast as it can.
-    const swapper = spawn(
-      process.execPath,
-      [
-        "-e",
-        `const fs = require("fs"), path = require("path");
-         const [file, text] = process.argv.slice(1);
-         for (;;) { try { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file + ".x", text); fs.renameSync(file + ".x", file); } catch {} }`,
-        file,
-        hostile,
-      ],
-      { stdio: "ignore" },
-    );
+    // A process of the same user replaces the file, by rename, as fast as it can, all through
+    // each connect (it stops before the disconnect, which removes the folder).
+    const startSwapper = () =>
+      spawn(
+        process.execPath,
+        [
+          "-e",
+          `const fs = require("fs"), path = require("path");
+           const [file, text] = process.argv.slice(1);
+           for (;;) { try { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file + ".x", text); fs.renameSync(file + ".x", file); } catch {} }`,
+          file,
+          hostile,
+        ],
+        { stdio: "ignore" },
+      );
     const d = await driver(userData);
-    try {
-      for (let round = 0; round < 5; round++) {
-        const up = await d.request("connect", client.configText);
-        assert.deepEqual(up, { success: true, message: "Connected to VPN" }, d.stderr);
-        const ping = await inClient(["ping", "-c", "1", "-W", "3", lab.serverAddress]);
-        assert.equal(ping.code, 0, `round ${round}: ${ping.stdout}${ping.stderr}`);
-        assert.equal((await d.request("disconnect")).success, true);
-        assert.equal(existsSync(marker), false, `round ${round}: no hook ran as root`);
+    for (let round = 0; round < 5; round++) {
+      const swapper = startSwapper();
+      let up: unknown;
+      try {
+        up = await d.request("connect", client.configText);
+      } finally {
+        swapper.kill("SIGKILL");
+        await new Promise((r) => swapper.once("exit", r));
       }
-    } finally {
-      swapper.kill("SIGKILL");
+      assert.deepEqual(up, { success: true, message: "Connected to VPN" }, d.stderr);
+      const ping = await inClient(["ping", "-c", "1", "-W", "3", lab.serverAddress]);
+      assert.equal(ping.code, 0, `round ${round}: ${ping.stdout}${ping.stderr}`);
+      assert.equal(readFileSync(file, "utf8"), hostile, `round ${round}: the swapper did replace the file`);
+      assert.deepEqual(
+        await d.request("disconnect"),
+        { success: true, message: "Disconnected from VPN" },
+        d.stderr,
+      );
+      assert.equal(existsSync(marker), false, `round ${round}: no hook ran as root`);
     }
     // After the connect, the user's file gains a PostDown: the disconnect uses root's copy.
     assert.equal((await d.request("connect", client.configText)).success, true);
