@@ -7,7 +7,7 @@ export const MAX_CONFIG_BYTES = 64 * 1024;
 export const MAX_VALUE_BYTES = 4 * 1024;
 
 /** Keys each section may hold, lower-cased, mapped to the spelling used in refusal texts. */
-const SECTION_KEYS: Record<string, Record<string, string>> = {
+export const SECTION_KEYS: Record<string, Record<string, string>> = {
   interface: {
     privatekey: "PrivateKey",
     address: "Address",
@@ -27,7 +27,7 @@ const SECTION_KEYS: Record<string, Record<string, string>> = {
 };
 
 /** Keys that make wg-quick run shell text or rewrite the file; refused in any section. */
-const HOOK_KEYS: Record<string, string> = {
+export const HOOK_KEYS: Record<string, string> = {
   preup: "PreUp",
   postup: "PostUp",
   predown: "PreDown",
@@ -36,7 +36,7 @@ const HOOK_KEYS: Record<string, string> = {
 };
 
 /** Values wg-quick uses as one unquoted word: no white space inside. */
-const SINGLE_WORD_KEYS = new Set([
+export const SINGLE_WORD_KEYS = new Set([
   "privatekey",
   "listenport",
   "mtu",
