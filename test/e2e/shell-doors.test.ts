@@ -5,7 +5,16 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -17,6 +26,7 @@ import { startTestService, TEST_PASSWORD, type TestService } from "../../service
 import { scratchDir } from "../support/scratch.ts";
 import { APP_ROOT, connectToWindow, eventually, launchApp } from "./fixtures/app-launch.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { descendants } from "./harness/installed-build.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
 
 const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
@@ -119,6 +129,7 @@ describe("the single-instance socket with a stranger on the shared name", {
   after(() => {
     listener?.child.kill();
     stranger?.remove();
+    rmSync(sharedName, { force: true });
   });
 
   const cases: [string, () => NodeJS.ProcessEnv, (runtime: string | undefined, output: string) => void][] = [
@@ -186,22 +197,6 @@ async function installedTree(): Promise<{ resources: string; main: string }> {
   return { resources, main };
 }
 
-/** The command lines of the processes below `pid`. */
-function commandLinesBelow(pid: number): string[] {
-  const ps = spawnSync("ps", ["-e", "-o", "pid=,ppid=,args="], { encoding: "utf8" }).stdout.split("\n");
-  const rows = ps.map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l)).filter((m) => m !== null);
-  const below = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [, child, parent] of rows)
-      if (below.has(Number(parent)) && !below.has(Number(child))) {
-        below.add(Number(child));
-        grew = true;
-      }
-  }
-  return rows.filter(([, child]) => below.has(Number(child)) && Number(child) !== pid).map((m) => m[3]);
-}
-
 describe("the debugging-port hook in an installed build", {
   skip: e2eGate("installed hook", [noBrowser]),
 }, () => {
@@ -213,7 +208,7 @@ describe("the debugging-port hook in an installed build", {
       assert.ok(app.output().includes(`[Main] Installed build: resources in ${resources}`), app.output());
       assert.ok(app.output().includes(SHELL_TEXTS.debugPortIgnored), app.output());
       assert.ok(!app.output().includes(SHELL_TEXTS.debugPortOpen));
-      const browsers = commandLinesBelow(app.child.pid ?? -1).filter((l) => /chrom/i.test(l));
+      const browsers = descendants(app.child.pid ?? -1).filter((l) => /chrom/i.test(l));
       assert.ok(browsers.length > 0, "the window's browser runs");
       for (const line of browsers) assert.doesNotMatch(line, /--remote-debugging-port/);
       assert.equal(existsSync(join(app.userData, "browser-profile", "DevToolsActivePort")), false);
