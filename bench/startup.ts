@@ -158,9 +158,17 @@ async function main(): Promise<void> {
       join(opt, "resources", "app", "app", "main.mjs"),
     ],
   };
+  // An installed build opens no debugging port of its own: its window's browser is the
+  // machine's one with a loopback debugging port added, so the bench can see the window come up.
+  const withPort = join(scratch, "browser-with-debugging-port");
+  writeFileSync(
+    withPort,
+    `#!/bin/sh\nexec ${JSON.stringify(lookup.path)} "$@" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1\n`,
+    { mode: 0o755 },
+  );
   const launchEnv: Record<"source" | "installed", NodeJS.ProcessEnv> = {
     source: {},
-    installed: mainRuntime.env,
+    installed: { ...mainRuntime.env, HALVANEVPN_BROWSER: withPort },
   };
   const launchApp = async (kind: "source" | "installed"): Promise<{ ms: number; kib: number }> => {
     const userData = mkdtempSync(join(scratch, "app-"));
