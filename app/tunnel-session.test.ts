@@ -109,17 +109,37 @@ describe("connect: obtaining and writing the configuration", () => {
     ["null", null],
     ["record without peer", { interface: { PrivateKey: KEY } }],
     ["record without interface", { peer: { PublicKey: "x" } }],
+    ["empty record", {}],
+    ["sections that are not records", { interface: "PrivateKey = x", peer: ["PublicKey = y"] }],
+    ["number", 42],
+    ["boolean", true],
+    ["array", [CONFIG]],
+    ["array holding a record", [{ interface: { PrivateKey: KEY }, peer: { PublicKey: "x" } }]],
   ];
-  for (const [name, payload] of invalid) {
-    test(`${name} → invalid configuration, nothing written or run`, async () => {
-      const t = setup("linux");
-      const reply = await t.session.connect(payload as never);
-      assert.deepEqual(reply, { success: false, message: "Invalid or missing server configuration." });
-      assert.equal(existsSync(t.dir), false);
-      assert.deepEqual(t.executor.calls, []);
-      assert.deepEqual(t.runner.calls, []);
-      assert.equal(t.session.currentConfigPath, null);
-    });
+  // Straight to the session, and as the window sends it: through the registry and its payload check.
+  const ways: [string, (t: ReturnType<typeof setup>, payload: unknown) => Promise<unknown>][] = [
+    ["session", (t, payload) => t.session.connect(payload)],
+    [
+      "registry",
+      (t, payload) => {
+        const ipc = new IpcRegistry();
+        registerTunnelRequests(ipc, t.deps);
+        return ipc.dispatch({ kind: "request", name: "connect", payload });
+      },
+    ],
+  ];
+  for (const [way, ask] of ways) {
+    for (const [name, payload] of invalid) {
+      test(`${way}: ${name} → invalid configuration, nothing written or run`, async () => {
+        const t = setup("linux");
+        const reply = await ask(t, payload);
+        assert.deepEqual(reply, { success: false, message: "Invalid or missing server configuration." });
+        assert.equal(existsSync(t.dir), false);
+        assert.deepEqual(t.executor.calls, []);
+        assert.deepEqual(t.runner.calls, []);
+        assert.equal(t.session.currentConfigPath, null);
+      });
+    }
   }
 
   for (const platform of ["linux", "darwin", "win32"]) {

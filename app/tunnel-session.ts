@@ -1,7 +1,12 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { ConnectPayload, RoutingReply, ServerConfigRecord, TunnelReply } from "../common/contract.ts";
+import {
+  isServerConfigRecord,
+  type RoutingReply,
+  type ServerConfigRecord,
+  type TunnelReply,
+} from "../common/contract.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { checkConfigSafety } from "./config-safety.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
@@ -90,12 +95,6 @@ export function describeConfig(text: string): Record<string, unknown> {
   };
 }
 
-function isServerRecord(value: unknown): value is ServerConfigRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return Boolean(v.interface) && Boolean(v.peer);
-}
-
 export class TunnelSession {
   isConnected = false;
   currentConfigPath: string | null = null;
@@ -137,9 +136,10 @@ export class TunnelSession {
     return join(this.deps.paths.userData, TEMP_CONFIG_DIR);
   }
 
-  private configText(payload: ConnectPayload): string {
+  /** Text as it came, a server record converted; anything else (a number, a list…) is refused. */
+  private configText(payload: unknown): string {
     if (typeof payload === "string") return payload;
-    if (isServerRecord(payload))
+    if (isServerConfigRecord(payload))
       return (this.deps.generateWireGuardConfig ?? generateWireGuardConfig)(payload);
     throw new Error(TUNNEL_TEXTS.invalidConfig);
   }
@@ -160,7 +160,8 @@ export class TunnelSession {
     this.deps.executor.prepareConnect?.(join(this.configDir(), CONFIG_FILE_NAME));
   }
 
-  async connect(payload: ConnectPayload): Promise<TunnelReply> {
+  /** `payload` is whatever the window sent: the table lets every value through to here. */
+  async connect(payload: unknown): Promise<TunnelReply> {
     let configPath: string;
     let text: string;
     try {

@@ -76,8 +76,13 @@ export interface ServerConfigRecord {
 
 export type ConnectPayload = string | ServerConfigRecord | null | undefined;
 
-export const isConnectPayload: PayloadCheck = (v) =>
-  isNothing(v) || typeof v === "string" || (isRecord(v) && isRecord(v.interface) && isRecord(v.peer));
+/** A record whose `interface` and `peer` are records: the connect request converts it to text. */
+export const isServerConfigRecord = (v: unknown): v is ServerConfigRecord =>
+  isRecord(v) && isRecord(v.interface) && isRecord(v.peer);
+
+// Every value reaches the handler: one it cannot use is answered with the user's own text
+// ("Invalid or missing server configuration."), not with a refusal of the message.
+export const isConnectPayload: PayloadCheck = () => true;
 
 export interface TunnelReply {
   success: boolean;
