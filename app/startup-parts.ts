@@ -12,6 +12,7 @@ import { installProcessWideLog, nodeDbLog, setAppVersion } from "./remote-log.ts
 import type { LoadContext, ReadyContext, StartupParts } from "./startup.ts";
 import { registerTrafficStatsRequest } from "./traffic-stats.ts";
 import { createTunnelControl } from "./tunnel-control.ts";
+import { registerTunnelLatencyRequest } from "./tunnel-latency.ts";
 import type { TunnelSession } from "./tunnel-session.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
 import { DebUpdateInstaller, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
@@ -109,6 +110,12 @@ export function subsystemParts(
       },
       (c) =>
         registerTrafficStatsRequest(c.ipc, {
+          platform: c.platform,
+          runner: c.runner,
+          isConnected: () => session?.isConnected ?? false,
+        }),
+      (c) =>
+        registerTunnelLatencyRequest(c.ipc, {
           platform: c.platform,
           runner: c.runner,
           isConnected: () => session?.isConnected ?? false,

@@ -54,9 +54,32 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 export type { UserSettings, UserSettingsChange };
 
+/**
+ * The one table of failure reasons. A failure carries its reason from where it was found (the
+ * executor that saw the exit status or the tool's output); code decides on the reason, never on
+ * the wording of a message, and the user's text for each reason is chosen in failure-texts.ts.
+ */
+export const FAILURE_REASONS = {
+  cancelled: "the user dismissed the password prompt",
+  timedOut: "the request for administrator privileges ran out of time",
+  alreadyUp: "the tunnel was up already",
+  retryableUp: "bringing the tunnel up met an earlier tunnel's state: clean up deeper, retry once",
+  helperUnavailable: "the helper daemon did not do the work (unreachable, no answer, or failed)",
+  helperNotInstalled: "the helper daemon or its client is not there",
+  toolsMissing: "no wg-quick that root may run",
+  configRefused: "root's check refused the configuration; the message says why",
+  nameTaken: "a tunnel of our name is up that our connect did not bring up",
+  notConnected: "there is no tunnel of ours to take down",
+  unsupported: "no privileged executor for this platform",
+  internal: "anything else",
+} as const;
+export type FailureReason = keyof typeof FAILURE_REASONS;
+
+export function isFailureReason(value: unknown): value is FailureReason {
+  return typeof value === "string" && Object.hasOwn(FAILURE_REASONS, value);
+}
+
 /** Result record of the main process. */
-/** Why a privileged operation failed, where code must tell cases apart (never by its wording). */
-export type FailureReason = "nameTaken" | "configRefused";
 
 export interface ResultRecord {
   success: boolean;
@@ -64,7 +87,7 @@ export interface ResultRecord {
   output?: string;
   error?: string;
   cancelled?: boolean;
-  /** Set where the failure's `message` is a plain sentence meant for the user as it stands. */
+  /** Why it failed (failures only). */
   reason?: FailureReason;
 }
 
@@ -87,6 +110,8 @@ export const isConnectPayload: PayloadCheck = () => true;
 export interface TunnelReply {
   success: boolean;
   message: string;
+  /** Set on a failure the window decides on ("alreadyUp": counted as connected). */
+  reason?: FailureReason;
 }
 
 export interface GoogleSignInReply {
@@ -166,6 +191,17 @@ export interface TrafficStatsReply {
   txBytes: number;
   timestamp: number;
 }
+
+/** One round trip through the tunnel, in milliseconds; none when it could not be measured. */
+export interface TunnelLatencyReply {
+  available: boolean;
+  roundTripMs: number | null;
+}
+
+const OCTET = "(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
+const IPV4 = new RegExp(`^${OCTET}(\\.${OCTET}){3}$`);
+/** An IPv4 address written out, as `ping` is handed it; never a name to look up. */
+export const isIPv4Text: PayloadCheck = (v) => typeof v === "string" && IPV4.test(v);
 
 export type ProgressStage = "installing" | "verifying" | "connecting" | "retrying";
 
@@ -304,6 +340,11 @@ export const requests = {
     rxBytes: 0,
     txBytes: 0,
     timestamp: Date.now(),
+  })),
+  // The address to ping: the server's own address inside the tunnel.
+  tunnelLatency: invoke<string, TunnelLatencyReply>(isIPv4Text, () => ({
+    available: false,
+    roundTripMs: null,
   })),
   windowSettings: invoke<undefined, WindowSettings | null>(isNothing, () => null),
   userSettings: invoke<undefined, UserSettingsReply>(isNothing, (error) => ({
