@@ -373,13 +373,11 @@ describe("Google sign-in", () => {
     assert.notEqual(redirects[0], redirects[1]);
     assert.notEqual(states[0], states[1]);
   });
-  test("the browser is opened on a start address that carries neither state nor challenge and works once", async () => {
+  test("the browser is opened on a start address that carries neither state nor challenge", async () => {
     const visits: { status: number; location: string | null; text: string }[] = [];
     const b = browser(stub, async (redirect, p) => {
-      const start = b.starts[0];
-      visits.push(await visitStart(start));
       // A start address with another random part is no start address: an ordinary bad callback.
-      visits.push(await visitStart(`${start.slice(0, -4)}AAAA`));
+      visits.push(await visitStart(`${b.starts[0].slice(0, -4)}AAAA`));
       await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
     });
     const reply = await googleSignIn({ ...base(), openExternal: b.openExternal });
@@ -392,10 +390,128 @@ describe("Google sign-in", () => {
     assert.equal(start.search, "");
     for (const secret of [auth.searchParams.get("state")!, auth.searchParams.get("code_challenge")!])
       assert.ok(!b.starts[0].includes(secret));
-    assert.deepEqual(visits, [
-      { status: 403, location: null, text: SIGN_IN_TEXTS.pageStartUsed },
-      { status: 400, location: null, text: SIGN_IN_TEXTS.pageInvalid },
-    ]);
+    assert.deepEqual(visits, [{ status: 400, location: null, text: SIGN_IN_TEXTS.pageInvalid }]);
+  });
+
+  test("a second visit of the start address ends the sign-in; no code is taken after it", async () => {
+    // Someone who read the start address visits it before the browser: they get the redirect,
+    // the browser gets the refusal, and the code they bring back with the state is refused.
+    const cases = [
+      { name: "someone else first", browserVisits: true },
+      { name: "the same visitor twice", browserVisits: false },
+    ];
+    for (const c of cases) {
+      const before = stub.bodies.length;
+      const late: string[] = [];
+      let second: { status: number; location: string | null; text: string } | undefined;
+      let stolen: URL | undefined;
+      let early: { send(path: string): Promise<string> } | undefined;
+      let browserRun: Promise<void> = Promise.resolve();
+      const reply = await googleSignIn({
+        ...base(),
+        openExternal: async (address) => {
+          browserRun = (async () => {
+            await new Promise<void>((r) => setImmediate(r));
+            const first = await visitStart(address);
+            assert.equal(first.status, 302, c.name);
+            stolen = new URL(first.location ?? "");
+            early = await openConnection(Number(new URL(address).port));
+            second = await visitStart(address);
+          })();
+        },
+      });
+      await browserRun;
+      assert.deepEqual(reply, { success: false, error: SIGN_IN_TEXTS.openedTwice }, c.name);
+      assert.deepEqual(second, { status: 403, location: null, text: SIGN_IN_TEXTS.pageStartUsed }, c.name);
+      const forged = `/?code=attacker-code&state=${stolen!.searchParams.get("state")}`;
+      late.push(await early!.send(forged));
+      late.push(
+        await get(`${stolen!.searchParams.get("redirect_uri")}${forged}`).then(
+          (r) => `${r.status}`,
+          () => "closed",
+        ),
+      );
+      for (const answer of late)
+        assert.ok(answer === "closed" || /\b4\d\d\b/.test(answer), `${c.name}: ${answer}`);
+      assert.equal(stub.bodies.length, before, `${c.name}: no code exchanged`);
+    }
+  });
+
+  test("connections of another user are dropped unread; the user's own browser completes", async () => {
+    const strangers = new Set<number>();
+    let strangersKnown!: () => void;
+    // The listener may check a connection before the connecting side has seen it connected.
+    const known = new Promise<void>((r) => {
+      strangersKnown = r;
+    });
+    const checked: number[] = [];
+    const logs: string[] = [];
+    let dropped: string[] = [];
+    const b = browser(stub, async (redirect, p) => {
+      await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+    });
+    const reply = await googleSignIn({
+      ...base(),
+      log: (line) => logs.push(line),
+      peerCheck: async (socket) => {
+        checked.push(socket.remotePort!);
+        await known;
+        return strangers.has(socket.remotePort!) ? "other" : "own";
+      },
+      openExternal: async (address) => {
+        // The stranger is first at the start address, and also tries the callback directly.
+        const port = Number(new URL(address).port);
+        const attempts = [new URL(address).pathname, "/?code=attacker-code&state=x"];
+        const sockets = await Promise.all(
+          attempts.map(async () => {
+            const socket = connect(port, "127.0.0.1");
+            await new Promise((r) => socket.once("connect", r));
+            strangers.add(socket.localPort!);
+            return socket;
+          }),
+        );
+        strangersKnown();
+        dropped = await Promise.all(
+          sockets.map(async (socket, i) => {
+            const path = attempts[i];
+            let got = "";
+            socket.on("data", (d) => {
+              got += d;
+            });
+            socket.on("error", () => {});
+            socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+            await new Promise((r) => socket.once("close", r));
+            return got || "closed";
+          }),
+        );
+        await b.openExternal(address);
+      },
+    });
+    await b.done();
+    assert.deepEqual(reply, { success: true, tokens: TOKEN_SET });
+    assert.deepEqual(dropped, ["closed", "closed"]);
+    assert.ok(
+      [...strangers].every((p) => checked.includes(p)),
+      "every connection was checked",
+    );
+    assert.deepEqual(logs, []);
+  });
+
+  test("where connections cannot be checked, one line says so and the sign-in runs", async () => {
+    const logs: string[] = [];
+    const b = browser(stub, async (redirect, p) => {
+      await get(`${redirect}/?code=wrong&state=bad`);
+      await get(`${redirect}/?code=${p.get("__code")}&state=${p.get("state")}`);
+    });
+    const reply = await googleSignIn({
+      ...base(),
+      log: (line) => logs.push(line),
+      peerCheck: async () => "unknown",
+      openExternal: b.openExternal,
+    });
+    await b.done();
+    assert.deepEqual(reply, { success: true, tokens: TOKEN_SET });
+    assert.deepEqual(logs, [SIGN_IN_TEXTS.peerUnchecked]);
   });
 
   test("each sign-in has a start address of its own", async () => {

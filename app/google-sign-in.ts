@@ -4,11 +4,14 @@
 // The browser is opened on a start address of the loopback listener, not on the authorisation
 // address: the opener's and the browser's arguments are readable by every local user, and with the
 // state and challenge from there another user could finish an authorisation of their own into this
-// sign-in. The start address answers once with a redirect to the authorisation address.
+// sign-in. The start address answers once with a redirect to the authorisation address; a second
+// visit ends the sign-in, since the user's browser visits once and a visit before it can only be
+// someone else's. On Linux, connections from other local users are dropped before they are read.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import type { GoogleSignInReply } from "../common/contract.ts";
+import { checkLoopbackPeer, type PeerVerdict } from "./loopback-peer.ts";
 import { errorText } from "./shell/ipc.ts";
 
 export const GOOGLE_AUTH_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
@@ -24,6 +27,9 @@ export const SIGN_IN_TEXTS = {
   pageInvalid: "Invalid response.",
   pageSuccess: "Login successful! You can close this window.",
   pageStartUsed: "This sign-in address has already been used. Start the sign-in again in HalvaneVPN.",
+  openedTwice: "The sign-in was interrupted because its address was opened twice. Please try again.",
+  peerUnchecked:
+    "[Google sign-in] Connections cannot be checked for their user here; a second visit of the start address ends the sign-in.",
 } as const;
 
 export interface GoogleSignInOptions {
@@ -35,6 +41,10 @@ export interface GoogleSignInOptions {
   openExternal: (url: string) => Promise<void>;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Whose an accepted connection is; other users' connections are dropped unread. */
+  peerCheck?: (socket: Socket) => Promise<PeerVerdict>;
+  /** Where the one line goes when connections cannot be checked. */
+  log?: (line: string) => void;
 }
 
 /** Settings from the environment: the client and, for tests, the two Google endpoints. */
@@ -144,6 +154,8 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
   const clientId: string = givenId;
   const fetchFn = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
+  const peerCheck = options.peerCheck ?? ((socket: Socket) => checkLoopbackPeer(socket));
+  const log = options.log ?? ((line: string) => console.warn(line));
 
   return new Promise<GoogleSignInReply>((resolve) => {
     const state = newStateValue();
@@ -154,12 +166,48 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
     let started = false;
     let decided = false;
     let timer: NodeJS.Timeout | undefined;
+    let closed = false;
+    let loggedUnchecked = false;
+    /** Accepted, paused, waiting for the check of their user. */
+    const checking = new Set<Socket>();
 
     const server = createServer((req, res) => handle(req, res));
+    // Sockets reach the HTTP server only once their user is known to be this process's.
+    const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+      if (closed) {
+        socket.destroy();
+        return;
+      }
+      checking.add(socket);
+      socket.on("error", () => socket.destroy());
+      peerCheck(socket)
+        .catch((): PeerVerdict => "other")
+        .then((verdict) => {
+          checking.delete(socket);
+          if (verdict === "unknown" && !loggedUnchecked) {
+            loggedUnchecked = true;
+            log(SIGN_IN_TEXTS.peerUnchecked);
+          }
+          if (closed || verdict === "other" || socket.destroyed) {
+            socket.destroy();
+            return;
+          }
+          server.emit("connection", socket);
+          socket.resume();
+        });
+    });
+    /** No new connections; `all` also ends those being answered. */
+    const stopListening = (all: boolean) => {
+      closed = true;
+      listener.close();
+      for (const s of checking) s.destroy();
+      checking.clear();
+      if (all) server.closeAllConnections();
+      else server.closeIdleConnections();
+    };
     const finish = (reply: GoogleSignInReply) => {
       if (timer) clearTimeout(timer);
-      server.close();
-      server.closeAllConnections();
+      stopListening(true);
       resolve(reply);
     };
     const decide = (reply: GoogleSignInReply) => {
@@ -178,6 +226,8 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
         if (sameText(address.pathname, startPath)) {
           if (started || decided) {
             answer(res, 403, SIGN_IN_TEXTS.pageStartUsed);
+            // Whoever came first has the state and challenge; no callback is taken any more.
+            decide({ success: false, error: SIGN_IN_TEXTS.openedTwice });
             return;
           }
           started = true;
@@ -216,8 +266,7 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
         answer(res, 200, SIGN_IN_TEXTS.pageSuccess);
         decided = true;
         if (timer) clearTimeout(timer);
-        server.close();
-        server.closeIdleConnections();
+        stopListening(false);
         exchangeCode(
           {
             tokenEndpoint: options.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT,
@@ -237,9 +286,9 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
       }
     }
 
-    server.on("error", (e) => decide({ success: false, error: errorText(e) }));
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
+    listener.on("error", (e) => decide({ success: false, error: errorText(e) }));
+    listener.listen(0, "127.0.0.1", () => {
+      const { port } = listener.address() as AddressInfo;
       redirectUri = `http://127.0.0.1:${port}`;
       authUrl = authorizationUrl(options.authEndpoint ?? GOOGLE_AUTH_ENDPOINT, {
         clientId,
