@@ -27,6 +27,8 @@ export class IpcRegistry {
   private readonly handlers = new Map<string, (payload: unknown) => unknown>();
   private readonly noticeHandlers = new Map<string, (payload: unknown) => unknown>();
 
+  constructor(private readonly logError: (line: string) => void = (line) => console.error(line)) {}
+
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void {
     this.handlers.set(name, handler as (payload: unknown) => unknown);
   }
@@ -35,8 +37,9 @@ export class IpcRegistry {
     this.noticeHandlers.set(name, handler as (payload: unknown) => unknown);
   }
 
-  has(name: RequestName): boolean {
-    return this.handlers.has(name);
+  /** The names that have a handler, requests and notices apart. */
+  registered(): { requests: string[]; notices: string[] } {
+    return { requests: [...this.handlers.keys()], notices: [...this.noticeHandlers.keys()] };
   }
 
   /**
@@ -51,13 +54,13 @@ export class IpcRegistry {
       const entry = Object.hasOwn(notices, name) ? notices[name as NoticeName] : undefined;
       const handler = this.noticeHandlers.get(name);
       if (!entry || !handler || !entry.check(payload)) {
-        console.error(`[Main] Notice refused: ${String(name)}`);
+        this.logError(`[Main] Notice refused: ${String(name)}`);
         return undefined;
       }
       try {
         await handler(payload);
       } catch (error) {
-        console.error(`[Main] Notice ${name} failed:`, errorText(error));
+        this.logError(`[Main] Notice ${name} failed: ${errorText(error)}`);
       }
       return undefined;
     }
@@ -66,7 +69,7 @@ export class IpcRegistry {
     }
     const entry = requests[name as RequestName];
     if (!entry.check(payload)) {
-      console.error(`[Main] Request ${name} refused: malformed payload`);
+      this.logError(`[Main] Request ${name} refused: malformed payload`);
       return entry.failure(`Malformed payload for ${name}`);
     }
     const handler = this.handlers.get(name);
@@ -74,7 +77,7 @@ export class IpcRegistry {
     try {
       return await handler(payload);
     } catch (error) {
-      console.error(`[Main] Request ${name} failed:`, errorText(error));
+      this.logError(`[Main] Request ${name} failed: ${errorText(error)}`);
       return entry.failure(errorText(error));
     }
   }
