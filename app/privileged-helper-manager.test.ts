@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
+  chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,10 +16,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
+import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import { HelperDelegate, startDaemon } from "../privileged-helper/daemon.ts";
+import { HELPER_TEXTS } from "../privileged-helper/helper.ts";
 import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
 import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
 import { scratchDir } from "../test/support/scratch.ts";
@@ -27,6 +33,8 @@ import {
   MANAGER_TEXTS,
   PrivilegedHelperManager,
   TOOL_LINKS,
+  TOOL_NAMES,
+  type ToolSource,
 } from "./privileged-helper-manager.ts";
 import {
   fail,
@@ -108,12 +116,21 @@ describe("helper manager: reading the client and launchd", () => {
     assert.deepEqual(await up.m.connectWireGuard("/c/wg0.conf"), { success: true, output: "" });
     assert.deepEqual(up.runner.calls[0].args, ["wg-up", "/c/wg0.conf"]);
     assert.deepEqual(up.runner.calls[0].options, { timeoutMs: 30_000 });
-    const failed = make([CLIENT], () => fail(1, "", "ERROR: Configuration file not found: /c/wg0.conf\n"));
-    await assert.rejects(failed.m.connectWireGuard("/c/wg0.conf"), (e: Error) =>
-      e.message.startsWith(
-        "[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: Command failed: ",
-      ),
-    );
+    // The daemon's refusal, as the client prints it, is part of the failure text.
+    const refusals: [string, string][] = [
+      [
+        "ERROR: Connection to helper interrupted\nERROR: Configuration file not found: /c/wg0.conf\n",
+        "Configuration file not found: /c/wg0.conf",
+      ],
+      ['{"success":false,"output":null,"error":"wg-quick: cannot up"}\n', "wg-quick: cannot up"],
+      ["", ""],
+    ];
+    for (const [stdout, refusal] of refusals) {
+      const failed = make([CLIENT], () => fail(1, "", stdout));
+      await assert.rejects(failed.m.connectWireGuard("/c/wg0.conf"), {
+        message: `[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: Command failed: ${CLIENT} wg-up /c/wg0.conf\n${refusal}`,
+      });
+    }
     const silent = make([CLIENT], () => ok("nothing"));
     await assert.rejects(silent.m.disconnectWireGuard("/c/wg0.conf"), {
       message: `${MANAGER_TEXTS.wgCommandFailed("down")}Unknown error`,
@@ -218,10 +235,10 @@ describe("helper manager: install and uninstall", () => {
     const log = join(dir, "log");
     // cp fails for the daemon only; bootstrap fails, so load decides the status.
     const fakes: Record<string, string> = {
-      cp: `case "$2" in *PrivilegedHelperTools*) exit 1;; esac`,
+      cp: `case "$2" in */com.halvanevpn.helper) exit 1;; esac`,
       launchctl: `[ "$1" = bootstrap ] && exit 5; [ "$1" = load ] && exit 7; exit 0`,
     };
-    for (const name of ["cp", "chmod", "chown", "xattr", "launchctl", "mkdir", "rm", "ln"]) {
+    for (const name of ["cp", "chmod", "chown", "xattr", "launchctl", "mkdir", "rm", "ln", "shasum", "mv"]) {
       writeFileSync(
         join(bin, name),
         `#!/bin/sh\necho "${name} $*" >> '${log}'\n${fakes[name] ?? "exit 0"}\n`,
@@ -234,7 +251,15 @@ describe("helper manager: install and uninstall", () => {
     const text = installCommandText({
       daemon: "/src/d",
       plist: "/src/p.plist",
-      toolDir: "/Apps/HalvaneVPN.app/tools",
+      tools: {
+        sources: ["wg-quick", "wg", "wireguard-go", "bash"].map((name) => ({
+          name: name as ToolSource["name"],
+          path: `/Apps/HalvaneVPN.app/tools/${name}`,
+          digest: "0".repeat(64),
+        })),
+        bundled: true,
+        copy: true,
+      },
       uid: 501,
       systemRoot: root,
     });
@@ -360,10 +385,13 @@ describe("helper manager: install and uninstall against an application tree", ()
           message: MANAGER_TEXTS.installed,
         });
         assert.equal(readFileSync(m.at(HELPER_PATH), "utf8"), readFileSync(tree.daemon, "utf8"));
-        assert.deepEqual(parseSettings(readFileSync(m.at(HELPER_SETTINGS_PATH), "utf8")), {
-          allowedUids: [501],
-          toolDir: HELPER_TOOL_DIR,
-        });
+        const recorded = parseSettings(readFileSync(m.at(HELPER_SETTINGS_PATH), "utf8"));
+        assert.deepEqual(recorded?.allowedUids, [501]);
+        assert.equal(recorded?.toolDir, HELPER_TOOL_DIR);
+        assert.deepEqual(
+          recorded?.toolDigests,
+          bundled ? digestsOf(TOOL_NAMES.map((n) => [n, join(tree.toolDir, n)])) : {},
+        );
         if (bundled) {
           for (const [link, name] of TOOL_LINKS) {
             assert.equal(m.linkOf(link), m.at(`${HELPER_TOOL_DIR}/${name}`), link);
@@ -395,4 +423,235 @@ describe("helper manager: install and uninstall against an application tree", ()
         rmSync(dir, { recursive: true, force: true });
       }
     });
+});
+
+const sha256 = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+function digestsOf(entries: [string, string][]): Record<string, string> {
+  return Object.fromEntries(entries.map(([name, path]) => [name, sha256(path)]));
+}
+
+// A bundle without tools on a machine whose WireGuard tools come from Homebrew, owned by the user:
+// the installation's root text runs for real against a scratch root, then the real daemon and the
+// real helper-client bring a tunnel up with what it copied.
+describe("helper manager: the user's own tools when the bundle carries none", () => {
+  const CLIENT_MAIN = join(import.meta.dirname, "..", "privileged-helper", "helper-client-main.ts");
+  const CONFIG =
+    "[Interface]\nPrivateKey = aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd28=\nAddress = 10.8.0.2/32\n\n[Peer]\nPublicKey = d29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGU=\nAllowedIPs = 10.8.0.0/24\nEndpoint = 198.18.0.1:51820\n";
+  const me = process.getuid?.() ?? 0;
+
+  /**
+   * The scratch machine: Homebrew's folder with links into its Cellar, the tools' stand-ins
+   * recording each run (with the path they ran from) in `calls`.
+   */
+  function machine(bashVersion: string) {
+    const root = mkdtempSync(join(tmpdir(), "hv-mac-user-tools-"));
+    const at = (path: string) => join(root, path);
+    const calls = at("calls.log");
+    const standIns = at("stand-ins");
+    for (const d of ["Library/PrivilegedHelperTools", "Library/LaunchDaemons", "usr/local/bin", "stand-ins"])
+      mkdirSync(at(d), { recursive: true });
+    for (const name of ["chown", "xattr", "launchctl"]) {
+      writeFileSync(join(standIns, name), "#!/bin/sh\nexit 0\n");
+      chmodSync(join(standIns, name), 0o755);
+    }
+    const cellar = at("opt/homebrew/Cellar/bin");
+    mkdirSync(cellar, { recursive: true });
+    mkdirSync(at("opt/homebrew/bin"), { recursive: true });
+    const tools: Record<string, string> = {
+      "wg-quick": `#!/bin/sh\necho "wg-quick $0 $*" >> '${calls}'\n`,
+      wg: `#!/bin/sh\necho "wg $0 $*" >> '${calls}'\n`,
+      "wireguard-go": `#!/bin/sh\necho "wireguard-go $0 $*" >> '${calls}'\n`,
+      bash: `#!/bin/sh\nif [ "$1" = --version ]; then echo 'GNU bash, version ${bashVersion}-release (aarch64-apple-darwin23)'; exit 0; fi\necho "bash $0 $*" >> '${calls}'\nexec /bin/bash "$@"\n`,
+    };
+    for (const [name, text] of Object.entries(tools)) {
+      writeFileSync(join(cellar, name), text, { mode: 0o755 });
+      symlinkSync(join(cellar, name), at(`opt/homebrew/bin/${name}`));
+    }
+    // The user's, as Homebrew's files are: never trusted as root's own.
+    if (me === 0) for (const name of Object.keys(tools)) chownSync(join(cellar, name), 501, 20);
+    else chmodSync(cellar, 0o777);
+
+    const app = buildMacAppTree(join(root, "Applications/HalvaneVPN.app"), "scripts");
+    const sock = at("run/helper.sock");
+    // helper-client as installed: the real client, told where this machine's daemon and files are.
+    writeFileSync(
+      join(app.resourcesDir, "helper-client"),
+      `#!/bin/sh\nHALVANEVPN_HELPER_SOCKET='${sock}' HALVANEVPN_HELPER_INSTALL_PATH='${at(HELPER_PATH)}' exec '${process.execPath}' --import tsx '${CLIENT_MAIN}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const real = new NodeProcessRunner();
+    const scripts: string[] = [];
+    const runner: ProcessRunner = {
+      run: (program, args, options) => {
+        if (program !== "/usr/bin/sudo") return real.run(program, args, options);
+        scripts.push(args[3]);
+        return real.run("/bin/sh", ["-c", args[3]], { env: { PATH: `${standIns}:/usr/bin:/bin` } });
+      },
+      runShellLine: () => Promise.resolve(ok("state = running")),
+    };
+    const logged: string[] = [];
+    const manager = new PrivilegedHelperManager({
+      runner,
+      exists: existsSync,
+      resourcesDir: app.resourcesDir,
+      codeDir: "/nonexistent-code-dir",
+      appPath: app.appRoot,
+      dev: false,
+      tempDir: root,
+      consoleUid: me,
+      systemRoot: root,
+      sleep: async () => {},
+      log: (line) => logged.push(line),
+    });
+    const toolDir = at(HELPER_TOOL_DIR);
+    /** Root-owned (here: ours) and writable by no one else, every folder up to the scratch root. */
+    const isTrusted = (path: string) => {
+      if (!path.startsWith(`${root}/`)) return null;
+      for (let p = path; p.length >= root.length; p = join(p, "..")) {
+        try {
+          const info = lstatSync(p);
+          if (info.uid !== me || (info.mode & 0o022) !== 0 || info.isSymbolicLink()) return null;
+        } catch {
+          return null;
+        }
+      }
+      return path;
+    };
+    const daemon = (toolFolder: string) =>
+      startDaemon({
+        socket: sock,
+        delegate: new HelperDelegate({
+          platform: "linux",
+          policy: { clientPath: CLIENT_MAIN, interpreter: process.execPath, allowedUids: [me] },
+        }),
+        helper: {
+          toolDir: toolFolder,
+          systemDirs: [],
+          untrustedDirs: [at("opt/homebrew/bin")],
+          isTrusted,
+          runDir: at("run/wireguard"),
+          workDir: at("run/work"),
+          log: () => {},
+        },
+      });
+    const config = at("home/wg0.conf");
+    mkdirSync(at("home"));
+    writeFileSync(config, CONFIG, { mode: 0o600 });
+    mkdirSync(at("run/wireguard"), { recursive: true });
+    const readCalls = () => (existsSync(calls) ? readFileSync(calls, "utf8").trim().split("\n") : []);
+    return { root, at, app, manager, toolDir, daemon, config, readCalls, scripts, logged, cellar };
+  }
+
+  const recordedDigests = (m: ReturnType<typeof machine>) =>
+    parseSettings(readFileSync(m.at(HELPER_SETTINGS_PATH), "utf8"))?.toolDigests;
+
+  test("copies with recorded digests, run by the daemon; copied again only when the tools change", async () => {
+    const m = machine("5.2.26(1)");
+    let server: Server | undefined;
+    try {
+      assert.deepEqual(await m.manager.installHelper(), { success: true, message: MANAGER_TEXTS.installed });
+      const copies = TOOL_NAMES.map((n) => [n, join(m.toolDir, n)] as [string, string]);
+      assert.deepEqual(readdirSync(m.toolDir).sort(), [...TOOL_NAMES].sort());
+      for (const [name, copy] of copies) {
+        assert.equal(readFileSync(copy, "utf8"), readFileSync(join(m.cellar, name), "utf8"), name);
+        assert.equal(lstatSync(copy).uid, me, `${name} belongs to root`);
+        assert.equal(lstatSync(copy).mode & 0o777, 0o755, name);
+      }
+      assert.deepEqual(recordedDigests(m), digestsOf(copies));
+      assert.deepEqual(readdirSync(m.at("usr/local/bin")), [], "the user's tools get no links of ours");
+      assert.equal(existsSync(`${m.toolDir}.new`), false);
+
+      // The daemon runs the copies: wg-quick under the copied bash, never the user's files.
+      server = await m.daemon(m.toolDir);
+      assert.deepEqual(await m.manager.connectWireGuard(m.config), { success: true, output: "" });
+      const [bash, wgQuick, ...rest] = m.readCalls();
+      assert.match(
+        bash,
+        new RegExp(`^bash ${m.toolDir}/bash ${m.toolDir}/wg-quick up ${m.at("run/work")}/\\S+/wg0\\.conf$`),
+      );
+      assert.match(wgQuick, new RegExp(`^wg-quick ${m.toolDir}/wg-quick up `));
+      assert.deepEqual(rest, []);
+
+      // Unchanged tools: the copies stay as they are.
+      const inode = lstatSync(join(m.toolDir, "wg-quick")).ino;
+      await m.manager.installHelper();
+      assert.equal(lstatSync(join(m.toolDir, "wg-quick")).ino, inode);
+      assert.doesNotMatch(m.scripts[1], /shasum/);
+
+      // The user upgraded wg-quick: the next installation copies again and records the new digest.
+      writeFileSync(
+        join(m.cellar, "wg-quick"),
+        `${readFileSync(join(m.cellar, "wg-quick"), "utf8")}# 1.0.6\n`,
+      );
+      await m.manager.installHelper();
+      assert.equal(
+        readFileSync(join(m.toolDir, "wg-quick"), "utf8"),
+        readFileSync(join(m.cellar, "wg-quick"), "utf8"),
+      );
+      assert.deepEqual(recordedDigests(m), digestsOf(copies));
+
+      assert.deepEqual(await m.manager.uninstallHelper(), {
+        success: true,
+        message: MANAGER_TEXTS.uninstalled,
+      });
+      assert.deepEqual(readdirSync(m.at("Library/PrivilegedHelperTools")), []);
+      assert.deepEqual(
+        readdirSync(m.at("opt/homebrew/bin")).sort(),
+        [...TOOL_NAMES].sort(),
+        "Homebrew's own stay",
+      );
+    } finally {
+      server?.close();
+      rmSync(m.root, { recursive: true, force: true });
+    }
+  });
+
+  test("a bash older than 4 beside the tools: no copies, and the daemon's refusal reaches the caller", async () => {
+    const m = machine("3.2.57(1)");
+    let server: Server | undefined;
+    try {
+      assert.deepEqual(await m.manager.installHelper(), { success: true, message: MANAGER_TEXTS.installed });
+      assert.equal(existsSync(m.toolDir), false);
+      assert.deepEqual(recordedDigests(m), {});
+      assert.ok(m.logged.includes(MANAGER_TEXTS.noBash), m.logged.join("\n"));
+
+      server = await m.daemon(m.toolDir);
+      const refusal = HELPER_TEXTS.untrustedTool(m.at("opt/homebrew/bin/wg-quick"));
+      await assert.rejects(m.manager.connectWireGuard(m.config), (e: Error) => {
+        assert.ok(e.message.startsWith(MANAGER_TEXTS.wgCommandFailed("up")), e.message);
+        assert.ok(e.message.endsWith(`\n${refusal}`), e.message);
+        return true;
+      });
+      assert.deepEqual(m.readCalls(), [], "nothing of the user's ran");
+    } finally {
+      server?.close();
+      rmSync(m.root, { recursive: true, force: true });
+    }
+  });
+
+  test("a copy that does not match its digest is never put in place; the job still loads", () => {
+    const m = machine("5.2.26(1)");
+    try {
+      const sources = TOOL_NAMES.map((name) => ({
+        name,
+        path: join(m.cellar, name),
+        digest: sha256(join(m.cellar, name)),
+      }));
+      sources[0].digest = "f".repeat(64);
+      const text = installCommandText({
+        daemon: m.app.daemon,
+        plist: join(m.app.resourcesDir, "privileged-helper/launchd.plist"),
+        tools: { sources, bundled: false, copy: true },
+        uid: me,
+        systemRoot: m.root,
+      });
+      const r = spawnSync("/bin/sh", ["-c", text], { env: { PATH: `${m.at("stand-ins")}:/usr/bin:/bin` } });
+      assert.equal(r.status, 0);
+      assert.equal(existsSync(m.toolDir), false);
+      assert.equal(existsSync(`${m.toolDir}.new`), false);
+      assert.ok(existsSync(m.at(HELPER_PATH)));
+    } finally {
+      rmSync(m.root, { recursive: true, force: true });
+    }
+  });
 });

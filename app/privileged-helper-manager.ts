@@ -2,8 +2,15 @@
 // helper is installed and answering, installs and uninstalls it behind one password prompt, and
 // runs tunnel commands through the client.
 
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
-import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, settingsText } from "../privileged-helper/settings.ts";
+import {
+  HELPER_SETTINGS_PATH,
+  HELPER_TOOL_DIR,
+  parseSettings,
+  settingsText,
+} from "../privileged-helper/settings.ts";
 import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
 import { describeFailure, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { shellQuote as q } from "./system/shell-quote.ts";
@@ -19,6 +26,10 @@ export const TOOL_LINKS = [
   ["/usr/local/bin/wireguard-go", "wireguard-go"],
   ["/usr/local/bin/bash4", "bash"],
 ] as const;
+/** Where the user's own tools are when the bundle carries none (Homebrew, Apple silicon first). */
+export const USER_TOOL_DIRS = ["/opt/homebrew/bin", "/usr/local/bin"] as const;
+/** wg-quick refuses to run under a bash older than this. */
+const MIN_BASH_MAJOR = 4;
 /** The links an installation made, one per line, so uninstall removes exactly those. */
 export const LINKS_RECORD = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.links";
 
@@ -31,6 +42,9 @@ export const MANAGER_TEXTS = {
   installed: "Helper installed successfully",
   installedRestart: "Helper installed successfully (restart may be required)",
   verificationFailed: "Helper installation verification failed: ",
+  noTools: "Warning: no WireGuard tools in the application or in Homebrew; installing without tool copies",
+  unreadableTool: "Warning: a WireGuard tool cannot be read; installing without tool copies: ",
+  noBash: `Warning: the WireGuard tools were found but no bash ${MIN_BASH_MAJOR} or later in Homebrew; installing without tool copies`,
   uninstallCancelled: "Uninstallation cancelled by user",
   uninstalled: "Helper uninstalled successfully",
   uninstallFailed: "Failed to uninstall helper: ",
@@ -60,6 +74,8 @@ export interface ManagerOptions extends ManagerLocations {
   exists: (path: string) => boolean;
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
+  /** Reads a file whole (tool digests, the recorded settings); throws when it cannot. */
+  readFile?: (path: string) => Buffer;
 }
 
 export interface ChangeResult {
@@ -70,11 +86,26 @@ export interface ChangeResult {
 
 const join = (...parts: string[]) => parts.join("/").replace(/\/+/g, "/");
 
+/** One program to copy into the helper's tool folder, with the digest of what is there now. */
+export interface ToolSource {
+  name: (typeof TOOL_NAMES)[number];
+  path: string;
+  digest: string;
+}
+
+export interface ToolPlan {
+  sources: ToolSource[];
+  /** The application's own tools: the /usr/local/bin links point at their copies. */
+  bundled: boolean;
+  /** False when the recorded copies already match the sources, so they are left as they are. */
+  copy: boolean;
+}
+
 export interface InstallPlan {
   daemon: string;
   plist: string;
-  /** The application's bundled tools, when all four are there. */
-  toolDir: string | null;
+  /** The four tools to keep root-owned copies of: the bundle's, else the user's own. */
+  tools: ToolPlan | null;
   /** The user who may connect to the daemon besides root. */
   uid: number;
   systemRoot?: string;
@@ -82,8 +113,10 @@ export interface InstallPlan {
 
 /**
  * Install command text, in groups; a failing step skips the rest of its group only. The daemon
- * runs as root only programs no one else can change, so the bundled tools are copied into a
- * root-owned folder, and the /usr/local/bin links (for the password path) point at those copies.
+ * runs as root only programs no one else can change, so the tools are copied into a root-owned
+ * folder (checked against the digests the settings record), and for the bundled tools the
+ * /usr/local/bin links (for the password path) point at those copies. The user's own tools keep
+ * their own places on the search path, so no links are made for them.
  */
 export function installCommandText(plan: InstallPlan): string {
   const root = plan.systemRoot ?? "";
@@ -92,23 +125,29 @@ export function installCommandText(plan: InstallPlan): string {
     `{ cp ${q(src)} ${q(dst)} && chmod ${mode} ${q(dst)} && chown root:wheel ${q(dst)} && { xattr -c ${q(dst)} || true; }; }`;
   const bootout = `{ launchctl bootout system/${HELPER_IDENTIFIER} || true; }`;
   const settings = at(HELPER_SETTINGS_PATH);
-  const record = `{ printf '%s\\n' ${q(settingsText({ allowedUids: [plan.uid], toolDir: HELPER_TOOL_DIR }))} > ${q(settings)} && chmod 644 ${q(settings)} && chown root:wheel ${q(settings)}; }`;
+  const toolDigests = Object.fromEntries((plan.tools?.sources ?? []).map((t) => [t.name, t.digest]));
+  const recorded = settingsText({ allowedUids: [plan.uid], toolDir: HELPER_TOOL_DIR, toolDigests });
+  const record = `{ printf '%s\\n' ${q(recorded)} > ${q(settings)} && chmod 644 ${q(settings)} && chown root:wheel ${q(settings)}; }`;
   const ownTools = at(HELPER_TOOL_DIR);
   const links = TOOL_LINKS.map(([link, name]) => [at(link), join(ownTools, name)] as const);
-  const tools = plan.toolDir
-    ? [
-        `rm -rf ${q(ownTools)}`,
-        `mkdir -p ${q(ownTools)}`,
-        `cp ${TOOL_NAMES.map((n) => q(join(plan.toolDir as string, n))).join(" ")} ${q(ownTools)}/`,
-        `chown -R root:wheel ${q(ownTools)}`,
-        `chmod 755 ${q(ownTools)} ${TOOL_NAMES.map((n) => q(join(ownTools, n))).join(" ")}`,
-        `mkdir -p ${q(at("/usr/local/bin"))}`,
-        `rm -f ${links.map(([link]) => q(link)).join(" ")}`,
-        ...links.map(([link, target]) => `ln -s ${q(target)} ${q(link)}`),
-        `printf '%s\\n' ${links.map(([link]) => q(link)).join(" ")} > ${q(at(LINKS_RECORD))}`,
-        bootout,
-      ].join(" && ")
-    : bootout;
+  const steps: string[] = [];
+  if (plan.tools?.copy) {
+    // Filled beside the old folder and swapped in only once every copy matches its digest.
+    const fresh = `${ownTools}.new`;
+    const files = plan.tools.sources.map((t) => join(fresh, t.name));
+    const sums = plan.tools.sources.map((t, i) => `${q(t.digest)} ${q(files[i])}`).join(" ");
+    steps.push(
+      `{ rm -rf ${q(fresh)} && mkdir -p ${q(fresh)} && ${plan.tools.sources.map((t, i) => `cp ${q(t.path)} ${q(files[i])}`).join(" && ")} && chown -R root:wheel ${q(fresh)} && chmod 755 ${q(fresh)} ${files.map(q).join(" ")} && printf '%s  %s\\n' ${sums} | shasum -a 256 -c -s && rm -rf ${q(ownTools)} && mv ${q(fresh)} ${q(ownTools)} || { rm -rf ${q(fresh)}; false; }; }`,
+    );
+  }
+  if (plan.tools?.bundled)
+    steps.push(
+      `mkdir -p ${q(at("/usr/local/bin"))}`,
+      `rm -f ${links.map(([link]) => q(link)).join(" ")}`,
+      ...links.map(([link, target]) => `ln -s ${q(target)} ${q(link)}`),
+      `printf '%s\\n' ${links.map(([link]) => q(link)).join(" ")} > ${q(at(LINKS_RECORD))}`,
+    );
+  const tools = [...steps, bootout].join(" && ");
   const job = q(at(LAUNCHD_PLIST));
   return [
     copy(plan.daemon, at(HELPER_PATH), "544"),
@@ -120,6 +159,22 @@ export function installCommandText(plan: InstallPlan): string {
   ].join("; ");
 }
 
+/**
+ * The refusal helper-client reported for a failed request: its last "ERROR: " line, or the
+ * error of a JSON result line; empty when it printed neither.
+ */
+export function clientRefusal(stdout: string): string {
+  const lines = stdout.split("\n").filter((l) => l.trim());
+  for (const line of lines.reverse()) {
+    if (line.startsWith("ERROR: ")) return line.slice("ERROR: ".length).trim();
+    try {
+      const error = (JSON.parse(line) as { error?: unknown } | null)?.error;
+      if (typeof error === "string") return error;
+    } catch {}
+  }
+  return "";
+}
+
 /** Removes the links the installation recorded, and only while they still point at our copies. */
 export function uninstallCommandText(systemRoot = ""): string {
   const at = (path: string) => `${systemRoot}${path}`;
@@ -128,7 +183,7 @@ export function uninstallCommandText(systemRoot = ""): string {
     `launchctl bootout system/${HELPER_IDENTIFIER} 2>/dev/null || true`,
     `launchctl unload ${q(at(LAUNCHD_PLIST))} 2>/dev/null || true`,
     `if [ -f ${q(at(LINKS_RECORD))} ]; then while IFS= read -r f; do if [ -L "$f" ]; then case "$(readlink "$f")" in ${q(ownTools)}/*) rm -f "$f";; esac; fi; done < ${q(at(LINKS_RECORD))}; fi`,
-    `rm -rf ${q(ownTools)}`,
+    `rm -rf ${q(ownTools)} ${q(`${ownTools}.new`)}`,
     `rm -f ${[LINKS_RECORD, HELPER_SETTINGS_PATH, HELPER_PATH, LAUNCHD_PLIST].map((f) => q(at(f))).join(" ")}`,
   ].join("; ");
 }
@@ -140,10 +195,12 @@ export class PrivilegedHelperManager {
   readonly helperClientPath: string | null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
+  private readonly readFile: (path: string) => Buffer;
 
   constructor(private readonly o: ManagerOptions) {
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.log = o.log ?? ((line) => console.log(`[PrivilegedHelperManager] ${line}`));
+    this.readFile = o.readFile ?? ((path) => readFileSync(path));
     const candidates = [
       ...(o.resourcesDir ? [join(o.resourcesDir, "helper-client")] : []),
       join(o.codeDir, "privileged-helper/build/helper-client"),
@@ -217,16 +274,79 @@ export class PrivilegedHelperManager {
     return dirs.find((dir) => TOOL_NAMES.every((n) => this.o.exists(join(dir, n)))) ?? null;
   }
 
+  /**
+   * The user's own wg-quick, wg and wireguard-go (all three from one Homebrew folder) and a bash
+   * new enough for wg-quick; null when any is missing.
+   */
+  async userTools(): Promise<{ name: (typeof TOOL_NAMES)[number]; path: string }[] | null> {
+    const at = (path: string) => this.at(path);
+    const wg = ["wg-quick", "wg", "wireguard-go"] as const;
+    const dir = USER_TOOL_DIRS.find((d) => wg.every((n) => this.o.exists(at(join(d, n)))));
+    if (!dir) return null;
+    let bash: string | null = null;
+    for (const d of USER_TOOL_DIRS) {
+      const candidate = at(join(d, "bash"));
+      if (!this.o.exists(candidate)) continue;
+      const r = await this.o.runner.run(candidate, ["--version"], { timeoutMs: 5000 });
+      const major = Number(/version (\d+)\./.exec(r.stdout)?.[1] ?? 0);
+      if (r.code === 0 && major >= MIN_BASH_MAJOR) {
+        bash = candidate;
+        break;
+      }
+    }
+    if (!bash) {
+      this.log(MANAGER_TEXTS.noBash);
+      return null;
+    }
+    return [
+      ...wg.map((name) => ({ name, path: at(join(dir, name)) })),
+      { name: "bash" as const, path: bash },
+    ];
+  }
+
+  /**
+   * What the installation copies into the helper's tool folder: the bundle's tools, else the
+   * user's own. The copies are made again only when a digest differs from the recorded one (or a
+   * copy is gone).
+   */
+  async toolPlan(): Promise<ToolPlan | null> {
+    const bundledDir = this.toolDirectory();
+    const found = bundledDir
+      ? TOOL_NAMES.map((name) => ({ name, path: join(bundledDir, name) }))
+      : await this.userTools();
+    if (!found) return null;
+    let sources: ToolSource[];
+    try {
+      sources = found.map((t) => ({
+        ...t,
+        digest: createHash("sha256").update(this.readFile(t.path)).digest("hex"),
+      }));
+    } catch (error) {
+      this.log(`${MANAGER_TEXTS.unreadableTool}${(error as Error).message}`);
+      return null;
+    }
+    const at = (path: string) => this.at(path);
+    let recorded: Record<string, string> = {};
+    try {
+      recorded = parseSettings(this.readFile(at(HELPER_SETTINGS_PATH)).toString("utf8"))?.toolDigests ?? {};
+    } catch {}
+    const unchanged = sources.every(
+      (t) => recorded[t.name] === t.digest && this.o.exists(at(join(HELPER_TOOL_DIR, t.name))),
+    );
+    if (unchanged) this.log("The helper's tool copies match the tools; leaving them as they are");
+    return { sources, bundled: bundledDir !== null, copy: !unchanged };
+  }
+
   async installHelper(): Promise<ChangeResult> {
     const { daemon, plist } = this.installSources();
     if (!this.o.exists(daemon)) throw new Error(MANAGER_TEXTS.binaryMissing);
     if (!this.o.exists(plist)) throw new Error(MANAGER_TEXTS.plistMissing);
-    const tools = this.toolDirectory();
-    if (!tools) this.log("Warning: no WireGuard tool directory; installing without tool links");
+    const tools = await this.toolPlan();
+    if (!tools) this.log(MANAGER_TEXTS.noTools);
     const text = installCommandText({
       daemon,
       plist,
-      toolDir: tools,
+      tools,
       uid: this.o.consoleUid ?? process.getuid?.() ?? 0,
       systemRoot: this.o.systemRoot,
     });
@@ -264,8 +384,12 @@ export class PrivilegedHelperManager {
     const args = [`wg-${word}`, configPath];
     const r = await this.client(args, 30_000);
     let reason: string;
-    if (r.code !== 0 || r.spawnError) reason = describeFailure(this.helperClientPath, args, r);
-    else if (r.stdout.includes("SUCCESS"))
+    // The daemon's refusal is what the client printed; the description alone carries none of it.
+    if (r.code !== 0 || r.spawnError) {
+      const description = describeFailure(this.helperClientPath, args, r);
+      const refusal = clientRefusal(r.stdout);
+      reason = !refusal || description.endsWith("\n") ? description + refusal : `${description}\n${refusal}`;
+    } else if (r.stdout.includes("SUCCESS"))
       return { success: true, output: r.stdout.replace("SUCCESS: ", "").trim() };
     else reason = r.stderr || MANAGER_TEXTS.unknownError;
     throw new Error(MANAGER_TEXTS.wgCommandFailed(word) + reason);
@@ -292,6 +416,11 @@ export class PrivilegedHelperManager {
         ? describeFailure(this.helperClientPath, args, r)
         : MANAGER_TEXTS.scriptFailed;
     throw new Error(`${MANAGER_TEXTS.scriptFailed}: ${reason}`);
+  }
+
+  /** A system path as the command texts name it (under the test root, if any). */
+  private at(path: string): string {
+    return `${this.o.systemRoot ?? ""}${path}`;
   }
 
   /** helper-client always gets its arguments as a list, never through a shell. */

@@ -116,7 +116,15 @@ export class Helper {
     if ("error" in copy) return failure(copy.error);
     try {
       const script = command === "up" ? UP_SCRIPT : DOWN_SCRIPT;
-      return await this.runScript(copy.dir, script, [wgQuick.found, copy.configPath, name, this.o.runDir]);
+      const bash = this.ownBash();
+      if (bash) this.o.log(`bash: ${bash}`);
+      return await this.runScript(copy.dir, script, [
+        wgQuick.found,
+        copy.configPath,
+        name,
+        this.o.runDir,
+        bash ?? "",
+      ]);
     } finally {
       await copy.remove();
     }
@@ -141,6 +149,13 @@ export class Helper {
   private searchDirs(): string[] {
     const own = this.o.toolDir ? this.o.isTrusted(this.o.toolDir, "directory") : null;
     return [...(own ? [own] : []), ...this.o.systemDirs];
+  }
+
+  /** The installation's copy of bash, the one that runs wg-quick; null when there is none. */
+  private ownBash(): string | null {
+    const own = this.o.toolDir ? this.o.isTrusted(this.o.toolDir, "directory") : null;
+    const bash = own ? this.o.isTrusted(join(own, "bash"), "file") : null;
+    return bash && existsSync(bash) ? bash : null;
   }
 
   private findTool(name: string) {

@@ -1,18 +1,21 @@
 // What the installation records for the daemon, in a file only root may change: the users who
-// may connect (the console user who installed it) and the folder of root-owned tool copies.
+// may connect (the console user who installed it), the folder of root-owned tool copies and each
+// copy's SHA-256 digest (so a later installation knows whether the tools changed).
 import { readFileSync } from "node:fs";
 import { trustedPath } from "./trusted-path.ts";
 
 export const HELPER_SETTINGS_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.settings.json";
-/** The installation's root-owned copies of the application's bundled WireGuard tools. */
+/** The installation's root-owned copies of the WireGuard tools (bundled, or the user's own). */
 export const HELPER_TOOL_DIR = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.tools";
 
 export interface HelperSettings {
   allowedUids: number[];
   toolDir: string | null;
+  /** Tool name → lower-case hex SHA-256 of its copy in `toolDir`. */
+  toolDigests: Record<string, string>;
 }
 
-export const NO_SETTINGS: HelperSettings = { allowedUids: [], toolDir: null };
+export const NO_SETTINGS: HelperSettings = { allowedUids: [], toolDir: null, toolDigests: {} };
 
 export function parseSettings(text: string): HelperSettings | null {
   let value: unknown;
@@ -22,11 +25,22 @@ export function parseSettings(text: string): HelperSettings | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { allowedUids, toolDir } = value as Record<string, unknown>;
+  const { allowedUids, toolDir, toolDigests = {} } = value as Record<string, unknown>;
   if (!Array.isArray(allowedUids) || !allowedUids.every((u) => Number.isInteger(u) && u >= 0)) return null;
   if (toolDir !== undefined && toolDir !== null && (typeof toolDir !== "string" || !toolDir.startsWith("/")))
     return null;
-  return { allowedUids: allowedUids as number[], toolDir: (toolDir as string | undefined) ?? null };
+  if (
+    typeof toolDigests !== "object" ||
+    toolDigests === null ||
+    Array.isArray(toolDigests) ||
+    !Object.values(toolDigests).every((d) => typeof d === "string" && /^[0-9a-f]{64}$/.test(d))
+  )
+    return null;
+  return {
+    allowedUids: allowedUids as number[],
+    toolDir: (toolDir as string | undefined) ?? null,
+    toolDigests: { ...(toolDigests as Record<string, string>) },
+  };
 }
 
 export function settingsText(s: HelperSettings): string {

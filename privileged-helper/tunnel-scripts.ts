@@ -1,10 +1,16 @@
 // The daemon's two fixed tunnel scripts. Arguments: $1 wg-quick, $2 the daemon's private copy of
-// the configuration, $3 the interface name, $4 the WireGuard run directory. Notes for the
+// the configuration, $3 the interface name, $4 the WireGuard run directory, $5 the bash that runs
+// wg-quick (empty: wg-quick's own first line decides). Notes for the
 // daemon's log go to descriptor 3. Clean-up touches only our interface: its run files, and the
 // wireguard-go that serves it; other tunnels of the machine are left alone.
 
-const PRELUDE = `wg_quick="$1"; config="$2"; name="$3"; run_dir="$4"
+const PRELUDE = `wg_quick="$1"; config="$2"; name="$3"; run_dir="$4"; wg_bash="$5"
 note() { { echo "$*" >&3; } 2>/dev/null; }
+# wg-quick is a bash script needing bash 4 or later; the system's own bash may be older, so the
+# installation's copy of a newer one runs it when there is one.
+wgq() {
+  if [ -n "$wg_bash" ]; then "$wg_bash" "$wg_quick" "$@"; else "$wg_quick" "$@"; fi
+}
 sys_name=
 # Is anything of our interface there? Decided with built-ins only, no extra processes.
 ours_present() {
@@ -41,18 +47,18 @@ remove_our_run_files() {
 export const UP_SCRIPT = `${PRELUDE}if ours_present; then
   note "Cleaning up earlier state of $name"
   if [ -n "$sys_name" ]; then
-    "$wg_quick" down "$config" 2>/dev/null || "$wg_quick" down "$name" 2>/dev/null
+    wgq down "$config" 2>/dev/null || wgq down "$name" 2>/dev/null
   else
-    "$wg_quick" down "$config" 2>/dev/null
+    wgq down "$config" 2>/dev/null
   fi
   stop_our_wireguard_go
   remove_our_run_files
 fi
-"$wg_quick" up "$config"
+wgq up "$config"
 `;
 
 /** Always ends with status 0, also when no tunnel was up. */
-export const DOWN_SCRIPT = `${PRELUDE}"$wg_quick" down "$config" 2>/dev/null
+export const DOWN_SCRIPT = `${PRELUDE}wgq down "$config" 2>/dev/null
 if ours_present; then
   stop_our_wireguard_go
   remove_our_run_files
