@@ -2,8 +2,8 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { appParts } from "./app-parts.ts";
 import { loadEnvFile } from "./env-file.ts";
-import { registerOpenLinkRequest } from "./open-link.ts";
 import { ShellApp } from "./shell/app.ts";
 import { AppWindow } from "./shell/app-window.ts";
 import { createBridgeBinding } from "./shell/bridge-host.ts";
@@ -17,13 +17,11 @@ import { acquireInstanceLock, instanceSocketPath, privateRuntimeDir } from "./sh
 import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
 import { PAGE_ICON_PATH } from "./shell/window-files.ts";
-import { type LoadContext, registerAtLoad, runReadySteps, type StartupParts } from "./startup.ts";
-import { subsystemParts } from "./startup-parts.ts";
+import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
 import { appDir, appPaths } from "./system/paths.ts";
 import { currentPlatform, isRoot } from "./system/platform.ts";
 import { NodeProcessRunner } from "./system/process-runner.ts";
-import { registerUserSettings } from "./user-settings-requests.ts";
-import { registerWindowSettingsRequest, windowSettingsFromEnv } from "./window-settings.ts";
+import { windowSettingsFromEnv } from "./window-settings.ts";
 
 // 1. Settings: the .env file fills what the environment does not already hold.
 loadEnvFile(join(appDir, ".env"));
@@ -53,16 +51,7 @@ const ctx: LoadContext = { ipc, events, runner, platform, paths, env, dev, openE
 
 // The shell's own requests, then every subsystem's entries (tunnel, WireGuard tools, helper,
 // sign-in, remote log, updates).
-const subsystems = subsystemParts(ctx);
-const parts: StartupParts = {
-  ...subsystems,
-  requests: [
-    (c) => registerOpenLinkRequest(c.ipc, c.openExternal),
-    (c) => registerWindowSettingsRequest(c.ipc, settings),
-    registerUserSettings,
-    ...subsystems.requests,
-  ],
-};
+const parts = appParts(ctx, settings);
 
 // 3. Every request and notice handler, before the application is ready.
 registerAtLoad(parts, ctx);

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { notices, requests } from "../common/contract.ts";
+import { scratchDir } from "../test/support/scratch.ts";
+import { appParts } from "./app-parts.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
 import { WindowEventSink } from "./shell/page-events.ts";
 import {
@@ -10,7 +13,10 @@ import {
   STARTUP_TEXTS,
   type StartupParts,
 } from "./startup.ts";
+import { appDir } from "./system/paths.ts";
+import type { PlatformName } from "./system/platform.ts";
 import { ScriptedProcessRunner } from "./system/process-runner.ts";
+import { windowSettingsFromEnv } from "./window-settings.ts";
 
 function context(o: { dev?: boolean; hasWindow?: () => boolean } = {}): ReadyContext {
   return {
@@ -182,4 +188,39 @@ describe("start-up", () => {
     );
     assert.deepEqual(steps, []);
   });
+});
+
+describe("the application's parts", () => {
+  // Developer mode keeps the update service out: it registers nothing, and created it would start
+  // its timers and tidy old versions of this tree.
+  for (const platform of ["linux", "darwin", "win32"] as PlatformName[]) {
+    test(`${platform}: every request and notice of the contract has a handler once start-up is done`, async (t) => {
+      // A remote log record, should one be sent, goes to a closed loopback port.
+      const base = process.env.BACKEND_BASE_URL;
+      process.env.BACKEND_BASE_URL = "http://127.0.0.1:9/api/v1";
+      t.after(() => {
+        if (base === undefined) delete process.env.BACKEND_BASE_URL;
+        else process.env.BACKEND_BASE_URL = base;
+      });
+      const data = scratchDir("halvanevpn-parts-");
+      const ctx: ReadyContext = {
+        ...context({ dev: true }),
+        platform,
+        paths: { appDir, resourcesDir: null, launcher: null, userData: data, temp: data },
+      };
+      const parts = appParts(ctx, windowSettingsFromEnv({}));
+      registerAtLoad(parts, ctx);
+      const atLoad = ctx.ipc.registered();
+      await runReadySteps(parts, ctx, { openWindow: async () => {}, setTimeout: () => {}, log: () => {} });
+      const registered = ctx.ipc.registered();
+      assert.deepEqual(registered.requests.toSorted(), Object.keys(requests).toSorted());
+      assert.deepEqual(registered.notices.toSorted(), Object.keys(notices).toSorted());
+      // Only the three helper requests wait for the window.
+      assert.deepEqual(registered.requests.filter((name) => !atLoad.requests.includes(name)).toSorted(), [
+        "helperCheck",
+        "helperInstall",
+        "helperUninstall",
+      ]);
+    });
+  }
 });
