@@ -14,9 +14,14 @@ import { registerTrafficStatsRequest } from "./traffic-stats.ts";
 import { createTunnelControl } from "./tunnel-control.ts";
 import { registerTunnelLatencyRequest } from "./tunnel-latency.ts";
 import type { TunnelSession } from "./tunnel-session.ts";
-import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
-import { DebUpdateInstaller, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
-import { bundleOfResources, MacUpdateInstaller } from "./update-mac.ts";
+import {
+  findInstallRoot,
+  removeOldVersions,
+  type TreeInstallerOptions,
+  TreeUpdateInstaller,
+} from "./update-installer.ts";
+import { DebUpdateInstaller, type DebUpdateInstallerOptions, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
+import { bundleOfResources, MacUpdateInstaller, type MacUpdateInstallerOptions } from "./update-mac.ts";
 import { feedUrlFromPackage, type UpdateInstaller, UpdateService } from "./update-service.ts";
 import { generateWireGuardConfig } from "./wireguard-config.ts";
 
@@ -39,41 +44,58 @@ function readManifest(appDir: string): { publish?: { url?: unknown } } {
   }
 }
 
+export const UPDATE_INSTALL_TEXTS = {
+  macNotFromBundle:
+    "This copy of HalvaneVPN does not run from its application bundle and cannot install updates",
+  sourceTree: "This copy of HalvaneVPN runs from a source tree and cannot install updates",
+} as const;
+
+/** The installers an update can go through, and where an installed tree has its root. */
+export interface InstallerMakers {
+  deb: (o: DebUpdateInstallerOptions) => UpdateInstaller;
+  mac: (o: MacUpdateInstallerOptions) => UpdateInstaller;
+  tree: (o: TreeInstallerOptions) => UpdateInstaller;
+  findInstallRoot: (appDir: string) => Promise<string | null>;
+}
+
+const INSTALLERS: InstallerMakers = {
+  deb: (o) => new DebUpdateInstaller(o),
+  mac: (o) => new MacUpdateInstaller(o),
+  tree: (o) => new TreeUpdateInstaller(o),
+  findInstallRoot,
+};
+
 /** How this copy installs a downloaded update: through the package where it came from one. */
-function updateInstaller(c: ReadyContext): UpdateInstaller {
+export function updateInstaller(c: ReadyContext, make: InstallerMakers = INSTALLERS): UpdateInstaller {
   const root = { value: null as string | null };
   return {
     quitAndInstall: async (update) => {
       if (c.platform === "linux" && c.paths.resourcesDir) {
         if (!c.paths.launcher) throw new Error(LINUX_UPDATE_TEXTS.notFromPackage);
         const sudo = new ScriptAuthHelper({ runner: c.runner, programDir: join(c.paths.appDir, "app") });
-        await new DebUpdateInstaller({
-          packageName: "halvanevpn",
-          runningVersion: c.version,
-          launcher: c.paths.launcher,
-          runAsRoot: (text, args) => sudo.executeWithAuth(text, args),
-          quitAndRelaunch,
-        }).quitAndInstall(update);
+        await make
+          .deb({
+            packageName: "halvanevpn",
+            runningVersion: c.version,
+            launcher: c.paths.launcher,
+            runAsRoot: (text, args) => sudo.executeWithAuth(text, args),
+            quitAndRelaunch,
+          })
+          .quitAndInstall(update);
         return;
       }
       if (c.platform === "darwin" && c.paths.resourcesDir) {
-        if (!c.paths.launcher) throw new Error(LINUX_UPDATE_TEXTS.notFromPackage);
-        await new MacUpdateInstaller({
-          bundle: bundleOfResources(c.paths.resourcesDir),
-          runner: c.runner,
-          quitAndRelaunch,
-        }).quitAndInstall(update);
+        if (!c.paths.launcher) throw new Error(UPDATE_INSTALL_TEXTS.macNotFromBundle);
+        await make
+          .mac({ bundle: bundleOfResources(c.paths.resourcesDir), runner: c.runner, quitAndRelaunch })
+          .quitAndInstall(update);
         return;
       }
-      root.value ??= await findInstallRoot(c.paths.appDir);
-      if (!root.value)
-        throw new Error("This copy of HalvaneVPN runs from a source tree and cannot install updates");
-      await new TreeUpdateInstaller({
-        root: root.value,
-        appDir: c.paths.appDir,
-        runner: c.runner,
-        quitAndRelaunch,
-      }).quitAndInstall(update);
+      root.value ??= await make.findInstallRoot(c.paths.appDir);
+      if (!root.value) throw new Error(UPDATE_INSTALL_TEXTS.sourceTree);
+      await make
+        .tree({ root: root.value, appDir: c.paths.appDir, runner: c.runner, quitAndRelaunch })
+        .quitAndInstall(update);
     },
   };
 }
