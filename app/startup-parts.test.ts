@@ -10,11 +10,13 @@ import { ScriptedProcessRunner } from "./system/process-runner.ts";
 import { LINUX_UPDATE_TEXTS } from "./update-linux.ts";
 import type { DownloadedUpdate } from "./update-service.ts";
 
-const UPDATE: DownloadedUpdate = {
+// The installers are fakes: the record only has to arrive unchanged.
+const UPDATE = {
   version: "2.0.0",
   file: "/tmp/u/halvanevpn_2.0.0_amd64.deb",
+  dir: "/tmp/u",
   sha512: "ab",
-};
+} as DownloadedUpdate;
 
 /** Installer makers that record which installer was made, with what, and what it was given. */
 function recordingMakers(installRoot: string | null) {
