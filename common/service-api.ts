@@ -71,15 +71,6 @@ export interface LoginRequest {
   deviceId: string;
 }
 
-export interface GoogleDesktopLoginRequest {
-  email: string;
-  name: string;
-  picture: string;
-  idToken: string;
-  deviceId: string;
-  sub: string;
-}
-
 /** `data` of a successful sign-in. `companyId` only for users who belong to a company. */
 export interface SignInPayload {
   token: string;
@@ -103,12 +94,6 @@ export interface CurrentUser {
 export const USER_ID_PATTERN = /^[0-9a-fA-F]{24}$/;
 
 // ---- Configurations ----------------------------------------------------------------------------
-
-export interface GenerateConfigRequest {
-  /** The user's identifier, else the e-mail address. */
-  userId: string;
-  serverId?: string | null;
-}
 
 /**
  * `data` of POST /vpn/generate-config: WireGuard text, JSON text of a ServerConfigRecord, or the
@@ -136,22 +121,6 @@ export interface Subscription {
 export const LOG_SEVERITIES = ["DEBUG", "INFO", "WARNING", "ERROR", "CRITICAL"] as const;
 export type LogSeverity = (typeof LOG_SEVERITIES)[number];
 
-/** Log types of the window's writer; the main process also sends a few of its own as plain text. */
-export const WINDOW_LOG_TYPES = [
-  "INSTALLATION",
-  "CONNECTION",
-  "DISCONNECTION",
-  "ERROR",
-  "WARNING",
-  "INFO",
-  "DEBUG",
-  "AUTHENTICATION",
-  "CONFIGURATION",
-  "UPDATE",
-  "PERFORMANCE",
-] as const;
-export const MAIN_PROCESS_LOG_TYPES = ["PRIVILEGED_HELPER", "AUTH_HELPER", "ERROR_TRANSLATION"] as const;
-
 export interface LogSystemInfo {
   os: string;
   osVersion: string;
@@ -168,10 +137,6 @@ export interface LogRecord {
   metadata?: Record<string, unknown>;
   /** Present only when the caller passed an error with a stack trace. */
   stackTrace?: string;
-}
-
-export interface LogsBulkRequest {
-  logs: LogRecord[];
 }
 
 /** Records per POST /logs/bulk. */

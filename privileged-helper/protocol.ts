@@ -5,7 +5,6 @@
 export const HELPER_LABEL = "com.halvanevpn.helper";
 export const HELPER_VERSION = "1.0.0";
 export const HELPER_INSTALL_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper";
-export const HELPER_PLIST_PATH = "/Library/LaunchDaemons/com.halvanevpn.helper.plist";
 /** Where the daemon listens; the daemon creates it and owns it. */
 export const DEFAULT_SOCKET_PATH = "/var/run/com.halvanevpn.helper.sock";
 

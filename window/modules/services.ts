@@ -16,12 +16,6 @@ export interface SubscriptionRecord {
   [extra: string]: unknown;
 }
 
-export interface SubscriptionEnvelope {
-  success?: boolean;
-  data?: SubscriptionRecord | null;
-  message?: string;
-}
-
 export interface ApiClient {
   // biome-ignore lint/suspicious/noExplicitAny: the envelope is read defensively field by field
   getCurrentSubscription(): Promise<ApiResult<any>>;
@@ -73,7 +67,3 @@ export type OpenLink = (url: string) => void;
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-};
