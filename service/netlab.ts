@@ -14,8 +14,9 @@
  *   198.18.0.2/24); `clientNs` is null, and `exec(null, …)` runs on the host.
  *   `underlayOctet` picks 198.18.<octet>.0/24 when two root-mode labs must coexist.
  * - The server peer is a renamed copy of `wireguard-go` running in the server namespace inside a
- *   private mount namespace with its own tmpfs on /var/run/wireguard: the client's clean-up kills
- *   every `wireguard-go` process and empties /var/run/wireguard, and must not hit the server.
+ *   private mount namespace with its own tmpfs on /var/run/wireguard: that folder is one for every
+ *   network namespace, so the server's socket and name file stay apart from the client's, and a
+ *   program name of its own keeps it out of anything that looks for `wireguard-go` by name.
  *   Tunnel network 10.8.0.0/24, server 10.8.0.1, UDP port `listenPort` (51820).
  *
  * API (all on the object `createLab` resolves to)
@@ -319,7 +320,7 @@ class LabImpl implements Lab {
 
   private async startServerPeer(): Promise<void> {
     // A copy under a name and path holding neither "wireguard" nor "wg-": the client's clean-up
-    // matches those, and must leave the server peer alone.
+    // looks for wireguard-go processes by name, and the server peer stays out of that search.
     const daemon = join(this.workDir, `hvlabd-${this.id}`);
     copyFileSync(which("wireguard-go") as string, daemon);
     chmodSync(daemon, 0o700);
