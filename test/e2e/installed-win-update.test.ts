@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { before, describe, test } from "node:test";
 import { NodeProcessRunner } from "../../app/system/process-runner.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "../../app/update-installer.ts";
@@ -78,7 +78,9 @@ describe("Windows tree update", { skip }, () => {
         relaunched.push([program, args]);
       },
     });
-    await installer.quitAndInstall({ version: NEXT_VERSION, file: download, sha512: "" });
+    // As the update service hands it over: the checked download and the folder holding it.
+    const update = { version: NEXT_VERSION, file: download, sha512: "", dir: dirname(download) };
+    await installer.quitAndInstall(update);
 
     assert.equal(versionOf(app), NEXT_VERSION);
     assert.ok(existsSync(join(app, "app", "main.mjs")));
@@ -98,6 +100,7 @@ describe("Windows tree update", { skip }, () => {
     const { root, app } = install();
     const download = join(scratchDir("hv-win-download-"), "update.tar.gz");
     cpSync(archive(VERSION), download);
+    const update = { version: VERSION, file: download, sha512: "", dir: dirname(download) };
     let relaunched = false;
     const installer = new TreeUpdateInstaller({
       root,
@@ -108,7 +111,7 @@ describe("Windows tree update", { skip }, () => {
       },
     });
     await assert.rejects(
-      installer.quitAndInstall({ version: VERSION, file: download, sha512: "" }),
+      installer.quitAndInstall(update),
       new RegExp(`version ${VERSION.replace(/\./g, "\\.")}, which is not newer than the running`),
     );
     assert.equal(versionOf(app), VERSION);
