@@ -12,16 +12,25 @@ export interface FakeDaemons {
   stop: () => void;
 }
 
-/** `specs`: label → [argv0, argument]; the FIFOs are made in `dir`. */
+/**
+ * `specs`: label → [argv0, argument]; the FIFOs are made in `dir`. Labels in `elsewhere` run in a
+ * network namespace of their own (a user namespace's, so no privilege is needed).
+ */
 export function startFakeDaemons(
   dir: string,
   specs: Record<string, [argv0: string, arg: string]>,
+  elsewhere: readonly string[] = [],
 ): FakeDaemons {
   const children: Record<string, ChildProcess> = {};
   for (const [label, [argv0, arg]] of Object.entries(specs)) {
     const fifo = join(dir, arg);
     if (!existsSync(fifo)) execFileSync("mkfifo", [fifo]);
-    children[label] = spawn("cat", [arg], { argv0, cwd: dir, stdio: "ignore" });
+    children[label] = elsewhere.includes(label)
+      ? spawn("unshare", ["-rn", "--", "/bin/bash", "-c", 'exec -a "$0" cat "$1"', argv0, arg], {
+          cwd: dir,
+          stdio: "ignore",
+        })
+      : spawn("cat", [arg], { argv0, cwd: dir, stdio: "ignore" });
   }
   const pids = Object.fromEntries(Object.entries(children).map(([k, c]) => [k, c.pid as number]));
   return {
