@@ -3,7 +3,7 @@
 // only root can change; caller-supplied script text is never run.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { COPY_TEXTS, interfaceNameOf, readConfigOnce, writePrivateCopy } from "./config-copy.ts";
@@ -189,13 +189,4 @@ export class Helper {
 
 function failure(error: string): HelperReply {
   return { success: false, output: null, error };
-}
-
-/** True when the path names a regular file; used by `check` and the installer's probes. */
-export function isRegularFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
