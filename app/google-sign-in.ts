@@ -303,12 +303,3 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
     });
   });
 }
-
-/** Registers the Google sign-in request; each request runs its own sign-in. */
-export function registerGoogleSignInRequest(
-  ipc: import("./shell/ipc.ts").IpcRegistry,
-  env: NodeJS.ProcessEnv,
-  openExternal: (url: string) => Promise<void>,
-): void {
-  ipc.handle("googleSignIn", () => googleSignIn({ ...googleSignInSettings(env), openExternal }));
-}
