@@ -269,6 +269,69 @@ describe("plan badge", () => {
   });
 });
 
+describe("the dashboard's notice of a plan that is not active", () => {
+  let r: Rig;
+  beforeEach(async () => {
+    await page("dashboard.html");
+    r = rig();
+  });
+  const notice = () => document.getElementById("planNotice") as HTMLElement;
+  const read = () => [
+    notice().classList.contains("hidden") ? "hidden" : "shown",
+    document.getElementById("planNoticeText")?.textContent ?? "",
+    document.getElementById("planNoticeAction")?.textContent ?? "",
+  ];
+
+  const cases: [string, () => Promise<ApiResult<unknown>>, string[]][] = [
+    [
+      "EXPIRED",
+      async () => envelope({ status: "EXPIRED" }),
+      ["shown", "Your plan has expired", "Renew Subscription"],
+    ],
+    [
+      "ON_HOLD",
+      async () => envelope({ status: "ON_HOLD" }),
+      ["shown", "Your plan is on hold", "Renew Subscription"],
+    ],
+    [
+      "CANCELLED",
+      async () => envelope({ status: "CANCELLED" }),
+      ["shown", "Your plan has been cancelled", "View Plans"],
+    ],
+    ["ACTIVE", async () => envelope({ status: "ACTIVE" }), ["hidden"]],
+    ["BETA", async () => envelope({ status: "BETA" }), ["hidden"]],
+    // Company users have none; a failure says nothing about the plan.
+    ["no subscription", async () => envelope(null), ["hidden"]],
+    ["a failure", async () => ({ success: false, error: "Request timeout" }), ["hidden"]],
+    [
+      "a raised failure",
+      async () => {
+        throw new Error("x");
+      },
+      ["hidden"],
+    ],
+  ];
+  for (const [name, answer, expected] of cases) {
+    test(`${name}: ${expected.join(", ")}`, async () => {
+      // Shown first, so that a hidden outcome is the drawing's and not the markup's.
+      r.api.next = async () => envelope({ status: "EXPIRED" });
+      await loadActivePlanBadge(r.host);
+      r.api.next = answer;
+      await loadActivePlanBadge(r.host);
+      assert.deepEqual(read().slice(0, expected.length), expected);
+      assert.equal(r.api.calls, 2, "one request for badge and notice");
+    });
+  }
+
+  test("its action opens the pricing page, once per press however often the page loads the plan", async () => {
+    r.api.next = async () => envelope({ status: "EXPIRED" });
+    await loadActivePlanBadge(r.host);
+    await loadActivePlanBadge(r.host);
+    (document.getElementById("planNoticeAction") as HTMLElement).click();
+    assert.equal(r.pricing, 1);
+  });
+});
+
 describe("account page", () => {
   let r: Rig;
   beforeEach(async () => {

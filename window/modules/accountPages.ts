@@ -8,6 +8,9 @@ export const ACCOUNT_IDS = {
   email: "accountEmail",
   subscription: "subscriptionContent",
   badge: "activePlanBadge",
+  notice: "planNotice",
+  noticeText: "planNoticeText",
+  noticeAction: "planNoticeAction",
 } as const;
 
 /** What these pages need of the router. */
@@ -61,8 +64,20 @@ export function formatDate(value: unknown): string {
   return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleDateString();
 }
 
-// ---- plan badge ----------------------------------------------------------------------------
+/** The dashboard's notice per status of a plan that is not active, with the action it offers. */
+const PLAN_NOTICES: Record<string, { text: string; action: string }> = {
+  EXPIRED: { text: TEXTS.planNotice.EXPIRED, action: TEXTS.subscription.renew },
+  ON_HOLD: { text: TEXTS.planNotice.ON_HOLD, action: TEXTS.subscription.renew },
+  CANCELLED: { text: TEXTS.planNotice.CANCELLED, action: TEXTS.subscription.viewPlans },
+};
 
+// ---- plan badge and notice -----------------------------------------------------------------
+
+/**
+ * The dashboard's plan badge, and its notice of a plan that is not active (the Subscription
+ * page's own action beside it); both from one subscription request. Connecting stays as the
+ * service allows it: the notice only says so.
+ */
 export async function loadActivePlanBadge(host: AccountPagesHost): Promise<void> {
   const badge = DOMUtils.getElementById(ACCOUNT_IDS.badge);
   if (!badge) return;
@@ -73,6 +88,7 @@ export async function loadActivePlanBadge(host: AccountPagesHost): Promise<void>
   try {
     const result = await host.api()?.getCurrentSubscription();
     const sub = result?.success ? (result.data?.data as SubscriptionRecord | null | undefined) : null;
+    drawPlanNotice(host, sub ? PLAN_NOTICES[String(sub.status)] : undefined);
     const look = sub ? BADGE_LOOKS[String(sub.status)] : undefined;
     if (!sub || !look) return hide();
     const doc = badge.ownerDocument;
@@ -86,7 +102,26 @@ export async function loadActivePlanBadge(host: AccountPagesHost): Promise<void>
   } catch (error) {
     console.error(`${LOG_PREFIX.router} Plan badge failed:`, String(error));
     hide();
+    drawPlanNotice(host, undefined);
   }
+}
+
+function drawPlanNotice(host: AccountPagesHost, notice: { text: string; action: string } | undefined): void {
+  const area = DOMUtils.getElementById(ACCOUNT_IDS.notice);
+  const action = DOMUtils.getElementById(ACCOUNT_IDS.noticeAction);
+  if (!area || !action) return;
+  if (!notice) {
+    area.classList.add("hidden");
+    return;
+  }
+  DOMUtils.setText(ACCOUNT_IDS.noticeText, notice.text);
+  action.textContent = notice.action;
+  // The page is made afresh on each visit, so the button is wired once per page.
+  if (!action.dataset.wired) {
+    action.dataset.wired = "true";
+    action.addEventListener("click", () => host.openPricingPage());
+  }
+  area.classList.remove("hidden");
 }
 
 // ---- account page --------------------------------------------------------------------------

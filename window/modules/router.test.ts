@@ -84,7 +84,8 @@ describe("router", () => {
   test("the sidebar has the product, the entries in order, the status card and Sign Out", async () => {
     await rig();
     const text = document.getElementById("sidebarContent")?.textContent ?? "";
-    for (const t of ["HalvaneVPN", "Corporate Edition", "AES-256 Enabled", "Encryption Active", "Sign Out"])
+    // Before any state is drawn the card claims nothing it cannot know: no tunnel.
+    for (const t of ["HalvaneVPN", "Corporate Edition", "No VPN tunnel", "Traffic not encrypted", "Sign Out"])
       assert.ok(text.includes(t), t);
     const entries = [...document.querySelectorAll(".sidebar-menu [data-page]")].map((e) => [
       e.getAttribute("data-page"),
@@ -386,7 +387,10 @@ describe("dashboard visit", () => {
     const text = (id: string) => document.getElementById(id)?.textContent?.trim();
     assert.equal(text("vpnStatusText"), "Secure Tunnel Inactive");
     assert.equal(text("vpnStatusBadge"), "Unprotected");
-    assert.equal(text("vpnMessage"), "Your traffic is encrypted and routed securely.");
+    assert.equal(text("vpnHeroTitle"), "Not Protected");
+    assert.equal(text("vpnMessage"), "Your traffic is not protected. Connect to encrypt it.");
+    assert.equal(document.getElementById("latencyChip")?.classList.contains("hidden"), true);
+    assert.equal(document.getElementById("planNotice")?.classList.contains("hidden"), true);
     assert.equal(text("locationLabel"), "Current Location");
     assert.equal(text("locationName"), "Loading...");
     assert.equal(text("locationDetails"), "Detecting location...");
@@ -397,8 +401,6 @@ describe("dashboard visit", () => {
     for (const t of [
       "Connection Status",
       "v4.2.0-ent",
-      "System Secure",
-      "14ms",
       "Virtual IP Address",
       "Session Duration",
       "Download Speed",

@@ -39,6 +39,13 @@ export const TEXTS = {
     defaultPlan: "Premium",
   },
 
+  /** The dashboard's notice of a plan that is not active, by status. */
+  planNotice: {
+    EXPIRED: "Your plan has expired",
+    ON_HOLD: "Your plan is on hold",
+    CANCELLED: "Your plan has been cancelled",
+  },
+
   logs: {
     empty: "No connection logs yet.",
     connected: "Connected",

@@ -144,6 +144,24 @@ describe("connection history", () => {
   });
 });
 
+describe("the connection left open by an earlier run", () => {
+  const e = (action: string, timestamp: number) => ({ id: timestamp, timestamp, action, region: "germany" });
+  const cases: [string, string | null, number | null][] = [
+    ["no history", null, null],
+    ["unreadable history", "{not json", null],
+    ["ends on a connection", JSON.stringify([e("disconnect", 1), e("connect", 2)]), 2],
+    ["a silence after it", JSON.stringify([e("connect", 2), e("no-response", 3)]), 2],
+    ["ends on a disconnection", JSON.stringify([e("connect", 2), e("disconnect", 3)]), null],
+    ["only silences", JSON.stringify([e("no-response", 3)]), null],
+  ];
+  for (const [name, stored, timestamp] of cases) {
+    test(`${name} → ${timestamp ?? "none"}`, () => {
+      const store = new MemoryStore(stored === null ? {} : { [CONNECTION_LOGS_KEY]: stored });
+      assert.equal(new ConnectionLogger(store).openConnection()?.timestamp ?? null, timestamp);
+    });
+  }
+});
+
 describe("history table rows", () => {
   test("one row per entry with badges, place, duration text and status, all as text", async () => {
     const { document } = await makePage();

@@ -79,6 +79,20 @@ export class ConnectionLogger {
     return this.append({ action: "no-response", region, regionName });
   }
 
+  /**
+   * The newest connection entry when no disconnection followed it: a run that ended with the
+   * tunnel up (quitting never disconnects) leaves it so.
+   */
+  openConnection(): ConnectionLogEntry | null {
+    const logs = this.getLogs();
+    for (let i = logs.length - 1; i >= 0; i--) {
+      const action = logs[i]?.action;
+      if (action === "connect") return logs[i];
+      if (action === "disconnect") return null;
+    }
+    return null;
+  }
+
   getRecentLogs(count = 10): ConnectionLogEntry[] {
     if (count <= 0) return [];
     return this.getLogs().slice(-count).reverse();

@@ -22,6 +22,12 @@ export const DASHBOARD_IDS = {
   locationLabel: "locationLabel",
   locationName: "locationName",
   locationDetails: "locationDetails",
+  heroTitle: "vpnHeroTitle",
+  latencyChip: "latencyChip",
+  latencyValue: "latencyValue",
+  sidebarCard: "sidebarStatusCard",
+  sidebarTitle: "sidebarStatusTitle",
+  sidebarLine: "sidebarStatusLine",
 } as const;
 
 export const DASHBOARD_TEXTS = {
@@ -39,6 +45,25 @@ export const DASHBOARD_TEXTS = {
   currentLocation: "Current Location",
   connectedLocation: "Connected Location",
   selectedLocation: "Selected Location",
+} as const;
+
+/**
+ * What the dashboard's title, its resting message line and the sidebar's card claim: only a
+ * tunnel that is up is called secure; every other state says plainly that traffic is exposed.
+ */
+export const PROTECTION_TEXTS = {
+  connected: {
+    title: "System Secure",
+    line: "Your traffic is encrypted and routed securely.",
+    cardTitle: "AES-256 Enabled",
+    cardLine: "Encryption Active",
+  },
+  unprotected: {
+    title: "Not Protected",
+    line: "Your traffic is not protected. Connect to encrypt it.",
+    cardTitle: "No VPN tunnel",
+    cardLine: "Traffic not encrypted",
+  },
 } as const;
 
 /** The switch label while connecting, after the last progress stage. */
@@ -74,6 +99,7 @@ export function switchLabel(state: ConnectionState, progressStage: string | null
  * tunnel the warning look.
  */
 export function drawState(state: ConnectionState, progressStage: string | null, noResponse = false): boolean {
+  drawProtection(state === "connected");
   const sw = DOMUtils.getElementById(DASHBOARD_IDS.switch);
   const label = DOMUtils.getElementById(DASHBOARD_IDS.label);
   if (!sw || !label) return false;
@@ -106,10 +132,43 @@ export function drawState(state: ConnectionState, progressStage: string | null, 
   return true;
 }
 
+/**
+ * The protection claims of the dashboard's title, of the message line while it still holds its
+ * resting text (no message has taken it yet), and of the sidebar's card, which stays on screen
+ * whatever the page.
+ */
+export function drawProtection(connected: boolean): void {
+  const texts = connected ? PROTECTION_TEXTS.connected : PROTECTION_TEXTS.unprotected;
+  DOMUtils.setText(DASHBOARD_IDS.heroTitle, texts.title);
+  const line = DOMUtils.getElementById(DASHBOARD_IDS.message);
+  if (line?.dataset.resting === "true") line.textContent = texts.line;
+  DOMUtils.setText(DASHBOARD_IDS.sidebarTitle, texts.cardTitle);
+  DOMUtils.setText(DASHBOARD_IDS.sidebarLine, texts.cardLine);
+  DOMUtils.toggleClass(DASHBOARD_IDS.sidebarCard, DASHBOARD_LOOKS.badgeProtected, connected);
+  DOMUtils.toggleClass(DASHBOARD_IDS.sidebarCard, DASHBOARD_LOOKS.badgeUnprotected, !connected);
+}
+
+/** The round trip through the tunnel, or none: the chip is then hidden, never left on an old figure. */
+export function drawLatency(roundTripMs: number | null): void {
+  if (roundTripMs === null) {
+    DOMUtils.hide(DASHBOARD_IDS.latencyChip);
+    return;
+  }
+  DOMUtils.setText(DASHBOARD_IDS.latencyValue, formatLatency(roundTripMs));
+  DOMUtils.show(DASHBOARD_IDS.latencyChip);
+}
+
+/** One decimal under 10 ms (a nearby server answers well within a millisecond), whole above. */
+export function formatLatency(ms: number): string {
+  const tenths = Math.round(ms * 10) / 10;
+  return tenths < 10 ? `${tenths.toFixed(1)}ms` : `${Math.round(ms)}ms`;
+}
+
 /** The message line's text and kind; `visible` false leaves its visibility alone. */
 export function drawMessage(text: string, kind: LineKind, visible: boolean): void {
   const line = DOMUtils.getElementById(DASHBOARD_IDS.message);
   if (!line) return;
+  delete line.dataset.resting;
   line.textContent = text;
   for (const k of LINE_KINDS) line.classList.toggle(k, k === kind);
   if (visible) line.classList.remove("hidden");

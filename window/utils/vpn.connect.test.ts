@@ -9,6 +9,7 @@ import {
   recordMessages,
   rig,
   SERVER_DE,
+  SERVER_DE_TUNNEL,
   settle,
   switchOf,
 } from "./vpn.fixtures.ts";
@@ -287,6 +288,96 @@ describe("replies counted as connected", () => {
       ["connect"],
     );
     assert.equal(r.document.querySelectorAll("#connectionLogsTableBody tr").length, 1);
+  });
+});
+
+describe("a restart with the tunnel still up", () => {
+  const NOW = 1_766_000_000_000;
+  const START = NOW - 3_600_000;
+  const entry = (action: string, region = "germany", timestamp = START) => ({
+    id: timestamp,
+    timestamp,
+    action,
+    region,
+    regionName: "Frankfurt, DE",
+    status: "success",
+  });
+
+  /** The window started again on the stored history; the earlier tunnel answers or not. */
+  async function restarted(stored: unknown[], answers: boolean, server: object = SERVER_DE_TUNNEL) {
+    const r = await rig({
+      stored: {
+        currentServerConfig: JSON.stringify(server),
+        [CONNECTION_LOGS_KEY]: JSON.stringify(stored),
+      },
+    });
+    r.api.config = async () => ({ success: true, data: { config: FINISHED_TEXT } });
+    r.main.handlers.tunnelLatency = () => ({ available: answers, roundTripMs: answers ? 0.3 : null });
+    r.vpn.initialize(r.main.channel);
+    await r.vpn.ready;
+    return r;
+  }
+
+  const cases: [string, unknown[], boolean, object, string[], number][] = [
+    [
+      "the open connection still answers: no second row",
+      [entry("connect")],
+      true,
+      SERVER_DE_TUNNEL,
+      [],
+      3660,
+    ],
+    [
+      "a silence entry after it leaves it open",
+      [entry("connect"), entry("no-response", "germany", START + 1000)],
+      true,
+      SERVER_DE_TUNNEL,
+      [],
+      3660,
+    ],
+    ["the earlier tunnel does not answer", [entry("connect")], false, SERVER_DE_TUNNEL, ["connect"], 60],
+    [
+      "the history ends on a disconnection",
+      [entry("connect"), entry("disconnect")],
+      true,
+      SERVER_DE_TUNNEL,
+      ["connect"],
+      60,
+    ],
+    [
+      "the open connection was to another region",
+      [entry("connect", "japan")],
+      true,
+      SERVER_DE_TUNNEL,
+      ["connect"],
+      60,
+    ],
+    ["no tunnel address to ask", [entry("connect")], true, SERVER_DE, ["connect"], 60],
+  ];
+  for (const [name, stored, answers, server, added, duration] of cases) {
+    test(`${name}: the connect adds ${added.length ? "its row" : "none"}, the disconnection lasts ${duration} s`, async () => {
+      const r = await restarted(stored, answers, server);
+      assert.equal(r.timers.now(), NOW);
+      await switchOf(r).handleVPNToggle();
+      assert.equal(r.vpn.getConnectionStatus(), "connected");
+      const before = stored.map((e) => (e as { action: string }).action);
+      assert.deepEqual(
+        history(r).map((e) => e.action),
+        [...before, ...added],
+      );
+      await r.timers.advance(60_000);
+      await r.vpn.disconnect();
+      const last = history(r).at(-1);
+      assert.deepEqual([last?.action, last?.duration], ["disconnect", duration]);
+    });
+  }
+
+  test("the earlier tunnel is asked about once, at start, through its server's tunnel address", async () => {
+    const r = await restarted([entry("connect")], true);
+    assert.deepEqual(r.main.sent("tunnelLatency"), [["10.8.0.1"]]);
+    assert.equal(r.vpn.isConnected, false, "the window's state still starts disconnected");
+    const fresh = await restarted([], true);
+    assert.deepEqual(fresh.main.sent("tunnelLatency"), [], "nothing open, nothing asked");
   });
 });
 

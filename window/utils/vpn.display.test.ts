@@ -7,7 +7,17 @@ import { App } from "../modules/app.ts";
 import { fileFetch, WINDOW_DIR } from "../modules/test-support.ts";
 import type { ConnectionState } from "../modules/tunnelController.ts";
 import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
-import { type Rig, readyRig, recordMessages, rig, SERVER_DE, SETTINGS, settle } from "./vpn.fixtures.ts";
+import { formatLatency } from "./dashboardView.ts";
+import {
+  type Rig,
+  readyRig,
+  recordMessages,
+  rig,
+  SERVER_DE,
+  SERVER_DE_TUNNEL,
+  SETTINGS,
+  settle,
+} from "./vpn.fixtures.ts";
 import { VPNUtils } from "./vpn.ts";
 
 const label = (r: Rig) => r.text("vpnConnectLabel");
@@ -64,6 +74,150 @@ describe("the switch, badge and status line per state", () => {
     r.vpn.updateConnectionLogsDisplay();
     assert.equal(r.vpn.getConnectionStatus(), "connected");
   });
+});
+
+describe("what the dashboard and the sidebar claim", () => {
+  const SECURE = [
+    "System Secure",
+    "Your traffic is encrypted and routed securely.",
+    "AES-256 Enabled",
+    "Encryption Active",
+    "protected",
+  ];
+  const EXPOSED = [
+    "Not Protected",
+    "Your traffic is not protected. Connect to encrypt it.",
+    "No VPN tunnel",
+    "Traffic not encrypted",
+    "unprotected",
+  ];
+  const claims = (r: Rig) => {
+    const card = r.document.getElementById("sidebarStatusCard") as HTMLElement;
+    return [
+      r.text("vpnHeroTitle"),
+      r.text("vpnMessage"),
+      r.text("sidebarStatusTitle"),
+      r.text("sidebarStatusLine"),
+      ["protected", "unprotected"].filter((c) => card.classList.contains(c)).join(),
+    ];
+  };
+  const table: [ConnectionState, string[]][] = [
+    ["connected", SECURE],
+    ["connecting", EXPOSED],
+    ["disconnecting", EXPOSED],
+    ["disconnected", EXPOSED],
+    ["error", EXPOSED],
+  ];
+  for (const [state, expected] of table) {
+    test(`${state}: ${expected[0]}`, async () => {
+      const r = await readyRig({ sidebar: true });
+      r.vpn.setConnectionStatus(state === "connected" ? "disconnected" : "connected");
+      r.vpn.setConnectionStatus(state);
+      assert.deepEqual(claims(r), expected);
+    });
+  }
+
+  test("the sidebar follows the tunnel while another page is shown", async () => {
+    const r = await rig({ noDashboard: true, sidebar: true });
+    r.vpn.initialize(r.main.channel);
+    await settle();
+    r.main.emit("tunnelStatus", { connected: true, message: "Connected" });
+    assert.equal(r.text("sidebarStatusTitle"), "AES-256 Enabled");
+    r.main.emit("tunnelStatus", { connected: false, message: "Disconnected" });
+    assert.deepEqual([r.text("sidebarStatusTitle"), r.text("sidebarStatusLine")], EXPOSED.slice(2, 4));
+  });
+
+  test("a message keeps the line; the state's claim comes back on a page made afresh", async () => {
+    const r = await readyRig();
+    r.vpn.showMessage("Disconnected successfully", "success");
+    r.vpn.setConnectionStatus("connected");
+    assert.equal(r.text("vpnMessage"), "Disconnected successfully");
+    assert.equal(r.text("vpnHeroTitle"), "System Secure");
+    const fresh = r.document.getElementById("vpnMessage") as HTMLElement;
+    fresh.dataset.resting = "true";
+    r.vpn.updateUI();
+    assert.equal(r.text("vpnMessage"), "Your traffic is encrypted and routed securely.");
+  });
+});
+
+describe("the round trip chip", () => {
+  const chipShown = (r: Rig) => !r.document.getElementById("latencyChip")?.classList.contains("hidden");
+
+  async function connected(server: Record<string, unknown> = SERVER_DE_TUNNEL, trips: unknown[] = []) {
+    const r = await readyRig({ stored: { currentServerConfig: JSON.stringify(server) } });
+    r.main.handlers.tunnelLatency = () => trips.shift() ?? { available: false, roundTripMs: null };
+    await r.vpn.connect();
+    await settle();
+    return r;
+  }
+
+  test("measured at the connect and at each refresh, through the server's own tunnel address", async () => {
+    const r = await connected(SERVER_DE_TUNNEL, [
+      { available: true, roundTripMs: 0.412 },
+      { available: true, roundTripMs: 23.6 },
+    ]);
+    assert.deepEqual(r.main.sent("tunnelLatency"), [["10.8.0.1"]]);
+    assert.equal(chipShown(r), true);
+    assert.equal(r.text("latencyChip"), "0.4ms");
+    r.vpn.startPeriodicUpdates();
+    await r.timers.advance(5000);
+    assert.equal(r.text("latencyChip"), "24ms");
+    // No answer: hidden, not left on the last figure.
+    await r.timers.advance(5000);
+    assert.equal(chipShown(r), false);
+  });
+
+  test("hidden before any connect and after a disconnect; a page made afresh while up shows the last trip", async () => {
+    const r = await connected(SERVER_DE_TUNNEL, [{ available: true, roundTripMs: 31 }]);
+    const page = r.document.getElementById("pageContent") as HTMLElement;
+    const markup = page.innerHTML;
+    page.innerHTML = markup.replace(
+      'id="latencyChip" class="latency-chip"',
+      'id="latencyChip" class="latency-chip hidden"',
+    );
+    assert.equal(chipShown(r), false, "the fresh page starts hidden");
+    r.vpn.updateUI();
+    assert.equal(chipShown(r), true);
+    assert.equal(r.text("latencyChip"), "31ms");
+    await r.vpn.disconnect();
+    assert.equal(chipShown(r), false);
+    assert.equal(r.vpn.latencyMs, null);
+  });
+
+  test("a trip answered after the tunnel went down is not shown", async () => {
+    const r = await readyRig({ stored: { currentServerConfig: JSON.stringify(SERVER_DE_TUNNEL) } });
+    let answer!: (v: unknown) => void;
+    r.main.handlers.tunnelLatency = () => new Promise((resolve) => (answer = resolve));
+    await r.vpn.connect();
+    await r.vpn.disconnect();
+    answer({ available: true, roundTripMs: 12 });
+    await settle();
+    assert.equal(chipShown(r), false);
+  });
+
+  const unmeasurable: [string, Record<string, unknown>][] = [
+    ["no tunnel address in the server's record", SERVER_DE],
+    ["a tunnel address that is not IPv4", { ...SERVER_DE, interface: { Address: "fd00::1/64" } }],
+  ];
+  for (const [name, server] of unmeasurable) {
+    test(`${name}: nothing asked, the chip stays hidden`, async () => {
+      const r = await connected(server);
+      assert.deepEqual(r.main.sent("tunnelLatency"), []);
+      assert.equal(chipShown(r), false);
+    });
+  }
+
+  const figures: [number, string][] = [
+    [0.046, "0.0ms"],
+    [0.412, "0.4ms"],
+    [9.94, "9.9ms"],
+    [9.96, "10ms"],
+    [14.4, "14ms"],
+    [1234.5, "1235ms"],
+  ];
+  for (const [ms, text] of figures) {
+    test(`${ms} ms reads ${text}`, () => assert.equal(formatLatency(ms), text));
+  }
 });
 
 describe("progress while connecting", () => {
@@ -264,7 +418,7 @@ describe("the message line", () => {
     test(`never shown: ${text}`, async () => {
       const r = await readyRig();
       r.vpn.showMessage(text, "error");
-      assert.equal(r.text("vpnMessage"), "Your traffic is encrypted and routed securely.");
+      assert.equal(r.text("vpnMessage"), "Your traffic is not protected. Connect to encrypt it.");
     });
   }
 });

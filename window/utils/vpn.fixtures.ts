@@ -102,6 +102,7 @@ export class FakeMain {
       return { success: true, message: "Disconnected from VPN" };
     },
     trafficStats: () => ({ available: false, rxBytes: 0, txBytes: 0, timestamp: 0 }),
+    tunnelLatency: () => ({ available: false, roundTripMs: null }),
   };
   /** Notices sent to the main process, in order. */
   readonly notices: { name: string; payload: unknown }[] = [];
@@ -212,6 +213,9 @@ export const SERVER_DE = {
   region: "DE",
 };
 
+/** A server as the service lists it: with its own address inside the tunnel. */
+export const SERVER_DE_TUNNEL = { ...SERVER_DE, interface: { Address: "10.8.0.1/24" } };
+
 export const FINISHED_TEXT = [
   "[Interface]",
   "PrivateKey = aPrivateKeyThatStaysOutOfLogsAAAAAAAAAAAAA=",
@@ -228,6 +232,8 @@ export interface RigOptions {
   signedIn?: boolean;
   /** Leaves the dashboard off the page. */
   noDashboard?: boolean;
+  /** Puts the sidebar fragment on the page too. */
+  sidebar?: boolean;
   options?: Partial<VPNUtilsOptions>;
 }
 
@@ -237,6 +243,10 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
   if (!o.noDashboard) {
     const fragment = await readFile(join(WINDOW_DIR, "components", "screens", "dashboard.html"), "utf8");
     (document.getElementById("pageContent") as HTMLElement).innerHTML = fragment;
+  }
+  if (o.sidebar) {
+    const fragment = await readFile(join(WINDOW_DIR, "components", "ui", "sidebar.html"), "utf8");
+    (document.getElementById("sidebarContent") as HTMLElement).innerHTML = fragment;
   }
   const store = new MemoryStore(o.stored ?? {});
   const session = o.signedIn === false ? new FakeSession() : new FakeSession("token-1", DEMO_USER);

@@ -65,7 +65,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
     this.channel = channel;
     const check = channel.invoke("wireguardCheck");
     this.installEventHandlers(channel);
-    this.ready = check
+    const reset = check
       .then((reply) => {
         this.wireguardMissing = !reply?.installed;
       })
@@ -79,6 +79,28 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
         const ip = DOMUtils.getElementById(DASHBOARD_IDS.ip);
         if (ip?.textContent === VPN_TEXTS.ipUnavailable) ip.textContent = VPN_TEXTS.loading;
       });
+    this.ready = Promise.all([reset, this.resumeOpenConnection()]).then(() => {});
+  }
+
+  /**
+   * After a restart the history may end on a connection that was never closed. When that tunnel
+   * still answers through our interface, it is the same connection: the next confirmed connect
+   * (which replaces the tunnel) continues that entry instead of adding a second one, and its
+   * disconnection counts from the entry's start.
+   */
+  private async resumeOpenConnection(): Promise<void> {
+    const open = this.connectionLogger.openConnection();
+    const target = this.serverTunnelAddress();
+    if (!open || !target || open.region !== this.currentRegion) return;
+    let up = false;
+    try {
+      up = (await this.channel!.invoke("tunnelLatency", target))?.available === true;
+    } catch {
+      up = false;
+    }
+    // A connect that finished meanwhile has made its own entry.
+    if (up && this.connectionStartTime === null && !this.isConnected)
+      this.connectionStartTime = open.timestamp;
   }
 
   private installEventHandlers(channel: MessageChannel): void {
@@ -170,6 +192,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
       if (reply.success || already) {
         this.isConnected = true;
         this.setConnectionStatus("connected");
+        void this.updateLatency();
         this.showConnectionStatus();
         this.startSessionTimer();
         if (this.connectionStartTime === null) {

@@ -11,6 +11,7 @@ import { type ConnectionLogger, type KeyValueStore, renderLogRows } from "./conn
 import {
   DASHBOARD_IDS,
   DASHBOARD_TEXTS,
+  drawLatency,
   drawMap,
   drawMessage,
   drawSpeeds,
@@ -90,6 +91,8 @@ export abstract class DashboardDisplay {
   connectionProgress: ConnectionProgressEvent | null = null;
   /** The connected tunnel's server has not answered for the threshold. */
   noResponse = false;
+  /** The last round trip measured through the connected tunnel, in ms; none while not connected. */
+  latencyMs: number | null = null;
   readonly connectionLogger: ConnectionLogger;
 
   protected channel: MessageChannel | null = null;
@@ -132,7 +135,11 @@ export abstract class DashboardDisplay {
     const stage = this.connectionStatus === "connecting" ? (this.connectionProgress?.stage ?? null) : null;
     if (["connected", "error", "disconnected"].includes(this.connectionStatus))
       this.connectionProgress = null;
-    if (this.connectionStatus !== "connected") this.forgetAnswering();
+    if (this.connectionStatus !== "connected") {
+      this.forgetAnswering();
+      this.latencyMs = null;
+    }
+    drawLatency(this.latencyMs);
     if (!drawState(this.connectionStatus, stage, this.noResponse)) return;
     this.drawnState = this.connectionStatus;
     // A page drawn afresh during a silence says so on its message line too.
@@ -258,13 +265,38 @@ export abstract class DashboardDisplay {
     this.stopSessionTimer();
   }
 
-  /** One refresh: status, and while connected the measured rates and the server's address. */
+  /** One refresh: status, and while connected the measured rates, round trip and the server's address. */
   async periodicRefresh(): Promise<void> {
     const wasConnected = this.isConnected;
     await this.getStatus();
     if (!wasConnected) return;
-    await this.updateTrafficRates();
+    await Promise.all([this.updateTrafficRates(), this.updateLatency()]);
     this.refreshIPFromServer();
+  }
+
+  /** The selected server's own address inside the tunnel (its list record's `interface.Address`). */
+  serverTunnelAddress(): string | null {
+    const iface = (this.currentServerConfig as { interface?: { Address?: unknown } } | null)?.interface;
+    const first = typeof iface?.Address === "string" ? iface.Address.split(",")[0] : "";
+    const ip = first.split("/")[0].trim();
+    return isValidIPv4(ip) ? ip : null;
+  }
+
+  /** One ping through the tunnel (main process); the chip shows it while the tunnel stays up. */
+  async updateLatency(): Promise<void> {
+    const target = this.serverTunnelAddress();
+    let ms: number | null = null;
+    if (target && this.channel) {
+      try {
+        const reply = await this.channel.invoke("tunnelLatency", target);
+        ms = reply?.available && typeof reply.roundTripMs === "number" ? reply.roundTripMs : null;
+      } catch {
+        ms = null;
+      }
+    }
+    // A trip measured across a disconnect is no longer the tunnel's.
+    this.latencyMs = this.connectionStatus === "connected" ? ms : null;
+    drawLatency(this.latencyMs);
   }
 
   async updateTrafficRates(): Promise<void> {
