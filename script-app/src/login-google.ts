@@ -5,20 +5,25 @@
  * The browser is opened on a start address of that listener, which answers once with a redirect
  * to the authorisation address: every local user can read the opener's arguments, and the state
  * and challenge from there would let another user finish an authorisation of their own into this
- * sign-in. One callback carrying the state decides the sign-in; the listener then closes.
+ * sign-in. A second visit of the start address ends the sign-in: the user's browser visits once,
+ * so a visit before it was someone else's. Where the kernel names the owner of the connecting
+ * socket, other users' connections are dropped unread. One callback carrying the state decides the
+ * sign-in; the listener then closes.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import type { Context, Step } from "./context.ts";
 import { answerText, httpRequest, isRecord, LIMITS, SERVICE_PATHS, serviceRequest } from "./http.ts";
+import { type Peer, peerOf } from "./loopback-peer.ts";
 import { runProgram } from "./processes.ts";
 import { T } from "./texts.ts";
 
 const CALLBACK_LIMIT_MS = 120_000;
 const STATE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-export type CallbackOutcome = { error: string } | { code: string; state: string } | { nothing: true };
+export type CallbackOutcome =
+  { error: string } | { code: string; state: string } | { nothing: true } | { openedTwice: true };
 
 export function randomState(length = 32): string {
   let s = "";
@@ -118,6 +123,14 @@ export interface CallbackListener {
   result: Promise<CallbackOutcome>;
 }
 
+export interface ListenOptions {
+  limitMs?: number;
+  /** Whose an accepted connection is; other users' are dropped before anything is read. */
+  peer?: (socket: Socket) => Promise<Peer>;
+  /** Called once when connections cannot be checked on this system. */
+  onUnchecked?: () => void;
+}
+
 /**
  * Listens on a port the system chooses. A callback without the state (any page can send the
  * browser here) is answered "Invalid Request" and changes nothing.
@@ -125,8 +138,10 @@ export interface CallbackListener {
 export async function listenForCallback(
   state: string,
   authUrlFor: (origin: string) => string,
-  limitMs = CALLBACK_LIMIT_MS,
+  options: ListenOptions = {},
 ): Promise<CallbackListener> {
+  const limitMs = options.limitMs ?? CALLBACK_LIMIT_MS;
+  const peer = options.peer ?? ((socket: Socket) => peerOf(socket));
   let settle!: (o: CallbackOutcome) => void;
   const result = new Promise<CallbackOutcome>((resolve) => {
     settle = resolve;
@@ -135,14 +150,21 @@ export async function listenForCallback(
   let authUrl = "";
   let started = false;
   let done = false;
+  let told = false;
+  const checking = new Set<Socket>();
+  const stopAccepting = () => {
+    listener.close();
+    for (const s of checking) s.destroy();
+    checking.clear();
+  };
   const close = () => {
-    server.close();
+    stopAccepting();
     server.closeAllConnections();
   };
   const decide = (o: CallbackOutcome) => {
     done = true;
     clearTimeout(timer);
-    server.close();
+    stopAccepting();
     server.closeIdleConnections();
     settle(o);
   };
@@ -150,7 +172,9 @@ export async function listenForCallback(
     const address = new URL(req.url ?? "/", "http://127.0.0.1");
     if (sameText(address.pathname, startPath)) {
       if (started || done) {
-        answerPage(res, "startUsed");
+        // Whoever came first holds the state and challenge: no callback is taken any more.
+        if (!done) decide({ openedTwice: true });
+        answerPage(res, "startUsed", close);
         return;
       }
       started = true;
@@ -179,6 +203,30 @@ export async function listenForCallback(
       answerPage(res, "invalid", close);
     }
   });
+  // Connections reach the HTTP server only once their user is known to be ours.
+  const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+    if (done) {
+      socket.destroy();
+      return;
+    }
+    checking.add(socket);
+    socket.on("error", () => socket.destroy());
+    peer(socket)
+      .catch((): Peer => "other")
+      .then((who) => {
+        checking.delete(socket);
+        if (who === "unknown" && !told) {
+          told = true;
+          options.onUnchecked?.();
+        }
+        if (done || who === "other" || socket.destroyed) {
+          socket.destroy();
+          return;
+        }
+        server.emit("connection", socket);
+        socket.resume();
+      });
+  });
   const timer = setTimeout(() => {
     done = true;
     close();
@@ -186,14 +234,14 @@ export async function listenForCallback(
   }, limitMs);
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      listener.once("error", reject);
+      listener.listen(0, "127.0.0.1", () => resolve());
     });
   } catch (e) {
     clearTimeout(timer);
     throw e;
   }
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
   authUrl = authUrlFor(origin);
   return { origin, startUrl: `${origin}${startPath}`, result };
 }
@@ -212,13 +260,16 @@ export async function loginWithGoogle(ctx: Context): Step {
   const pkce = pkcePair();
   let callback: CallbackListener;
   try {
-    callback = await listenForCallback(state, (redirectUri) =>
-      authorisationUrl(settings.googleAuthUrl, {
-        clientId: settings.googleClientId,
-        redirectUri,
-        state,
-        challenge: pkce.challenge,
-      }),
+    callback = await listenForCallback(
+      state,
+      (redirectUri) =>
+        authorisationUrl(settings.googleAuthUrl, {
+          clientId: settings.googleClientId,
+          redirectUri,
+          state,
+          challenge: pkce.challenge,
+        }),
+      { onUnchecked: () => out.info(T.peerUnchecked) },
     );
   } catch (e) {
     out.error(T.googleFailed((e as Error).message));
@@ -231,6 +282,10 @@ export async function loginWithGoogle(ctx: Context): Step {
   void runProgram("open", [callback.startUrl], { env: ctx.env, stdio: "quiet" });
   out.info(T.waiting);
   const outcome = await callback.result;
+  if ("openedTwice" in outcome) {
+    out.error(T.startOpenedTwice);
+    return false;
+  }
   if ("error" in outcome) {
     out.error(T.googleFailed(outcome.error));
     return false;

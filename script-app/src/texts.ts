@@ -108,6 +108,9 @@ export const T = {
   waiting: "Waiting for Google authentication (2 minute timeout)...",
   googleFailed: (error: string) => `Google login failed: ${error}`,
   stateMismatch: "Invalid OAuth response or state mismatch",
+  startOpenedTwice: "The sign-in was interrupted because its address was opened twice. Please try again.",
+  peerUnchecked:
+    "Connections to the sign-in address cannot be checked for their user here; opening it twice ends the sign-in.",
   exchanging: "Authorization code received, exchanging for tokens...",
   noIdToken: "Failed to get ID token from Google",
   backendAuth: "Authenticating with HalvaneVPN backend...",

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { listenForCallback } from "../src/login-google.ts";
 import { cleanupScope, lines, type Sandbox, startProgram } from "./harness.ts";
 import { type Recorded, type Reply, type Stub, serviceStub, startStub } from "./stubs.ts";
 
@@ -410,7 +411,7 @@ describe("Google sign-in", () => {
     });
   }
 
-  test("the opener gets a start address without state or challenge; it works once, and one code decides", async () => {
+  test("the opener gets a start address without state or challenge, and one code decides", async () => {
     const sb = sandbox();
     const google = await stub(
       startStub((r) =>
@@ -436,11 +437,6 @@ describe("Google sign-in", () => {
     const challenge = auth.searchParams.get("code_challenge")!;
     await sb.waitForCall(`open ${startUrl}`, 10_000);
     for (const call of sb.calls()) assert.ok(!call.includes(state) && !call.includes(challenge), call);
-
-    const again = await fetch(startUrl, { redirect: "manual" });
-    assert.equal(again.status, 403);
-    assert.equal(again.headers.get("location"), null);
-    assert.match(await again.text(), /<h1>Sign-in Link Already Used<\/h1>/);
 
     // A connection opened before the decision is how a forged callback could still arrive once
     // the listener takes no new ones.
@@ -473,6 +469,110 @@ describe("Google sign-in", () => {
       .filter((x) => x.path === "/token")
       .map((x) => new URLSearchParams(x.body).get("code"));
     assert.deepEqual(exchanged, ["auth-code-1"]);
+  });
+
+  test("a second visit of the start address ends the sign-in, and the first visitor's code is refused", async () => {
+    const sb = sandbox();
+    const google = await stub(
+      startStub((r) =>
+        r.path === "/token" ? { body: { id_token: idToken(claims), access_token: "ya29" } } : undefined,
+      ),
+    );
+    const run = startProgram(sb, ["login-google"], {
+      env: {
+        GOOGLE_CLIENT_ID: "client-1.apps.example",
+        GOOGLE_AUTH_URL: `${google.url}/auth`,
+        GOOGLE_TOKEN_URL: `${google.url}/token`,
+      },
+    });
+    await run.waitFor("stdout", "\n");
+    const startUrl = run.stdout.split("\n")[0]!;
+    // Someone who read the address is there before the browser, and keeps a connection open.
+    const stolen = await followStart(startUrl);
+    const { port } = new URL(startUrl);
+    const early = connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => early.once("connect", resolve));
+    let earlyAnswer = "";
+    early.on("data", (d) => {
+      earlyAnswer += d.toString();
+    });
+    const earlyClosed = new Promise((resolve) => {
+      early.once("close", resolve);
+      early.on("error", resolve);
+    });
+
+    const browserVisit = await fetch(startUrl, { redirect: "manual" });
+    assert.equal(browserVisit.status, 403);
+    assert.equal(browserVisit.headers.get("location"), null);
+    assert.match(await browserVisit.text(), /<h1>Sign-in Link Already Used<\/h1>/);
+    const r = await run.done;
+    assert.equal(r.code, 1, r.stderr);
+    assert.equal(
+      lines(r.stderr).at(-1),
+      "[ERROR] The sign-in was interrupted because its address was opened twice. Please try again.",
+    );
+
+    const forged = `/?code=attacker-code&state=${stolen.searchParams.get("state")}`;
+    if (!early.destroyed) early.write(`GET ${forged} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await earlyClosed;
+    assert.ok(earlyAnswer === "" || earlyAnswer.startsWith("HTTP/1.1 400"), earlyAnswer);
+    const late = await fetch(`${stolen.searchParams.get("redirect_uri")}${forged}`).then(
+      (res) => res.status,
+      () => "closed",
+    );
+    assert.equal(late, "closed");
+    assert.deepEqual(
+      google.requests.filter((x) => x.path === "/token"),
+      [],
+    );
+    assert.equal(existsSync(join(sb.configDir, "token")), false);
+  });
+
+  test("the listener drops other users' connections unread and says once when it cannot check", async () => {
+    // The connecting side is told apart by its port, known before the check answers.
+    const strangers = new Set<number>();
+    let strangersKnown!: () => void;
+    const known = new Promise<void>((r) => {
+      strangersKnown = r;
+    });
+    const cases: { name: string; verdict: "other" | "unknown"; dropped: boolean; told: number }[] = [
+      { name: "another user", verdict: "other", dropped: true, told: 0 },
+      { name: "no way to check", verdict: "unknown", dropped: false, told: 1 },
+    ];
+    for (const c of cases) {
+      let told = 0;
+      const state = "S".repeat(32);
+      const listening = await listenForCallback(state, (origin) => `${origin}/auth-stand-in`, {
+        limitMs: 10_000,
+        peer: async (socket) => {
+          await known;
+          if (c.verdict === "unknown") return "unknown";
+          return strangers.has(socket.remotePort!) ? "other" : "own";
+        },
+        onUnchecked: () => {
+          told++;
+        },
+      });
+      const { port } = new URL(listening.origin);
+      const socket = connect(Number(port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      strangers.add(socket.localPort!);
+      strangersKnown();
+      let answer = "";
+      socket.on("data", (d) => {
+        answer += d.toString();
+      });
+      socket.on("error", () => {});
+      socket.write(`GET ${new URL(listening.startUrl).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await new Promise((resolve) => socket.once("close", resolve));
+      assert.equal(answer === "", c.dropped, `${c.name}: ${answer}`);
+      if (!c.dropped) assert.ok(answer.startsWith("HTTP/1.1 302"), c.name);
+      // The user's own browser still gets through and its callback decides.
+      const page = await fetch(`${listening.origin}/?code=c1&state=${state}`);
+      assert.equal(page.status, 200, c.name);
+      assert.deepEqual(await listening.result, { code: "c1", state }, c.name);
+      assert.equal(told, c.told, c.name);
+    }
   });
 
   test("without GOOGLE_CLIENT_ID it explains how to set it", async () => {
