@@ -1,14 +1,20 @@
-// The desktop's Google sign-in watched by another local user: a second, real unprivileged user
-// reads every process's command line while the browser is opened and finds neither the state nor
-// the PKCE challenge; the start address does not redirect them, and their callback with another
-// code is refused, on a new connection and on one opened before the real callback.
+// The Google sign-in watched by another local user: a second, real unprivileged user reads every
+// process's command line while the browser is opened and finds neither the state nor the PKCE
+// challenge; the listener drops their connections unread, so neither the start address nor a
+// callback carrying the state (even if it leaked) reaches it. Where connections cannot be checked,
+// their visit of the start address before the browser ends the sign-in and their code is refused.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { googleSignIn } from "../../app/google-sign-in.ts";
+import { googleSignIn, SIGN_IN_TEXTS } from "../../app/google-sign-in.ts";
+import { checkLoopbackPeer } from "../../app/loopback-peer.ts";
+import { listenForCallback } from "../../script-app/src/login-google.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
 
@@ -38,9 +44,10 @@ scan();
 `;
 
 /**
- * The other user's client: visits the start address (printing status and Location), opens a
- * connection to the listener, and given the state on standard input (the worst case: it leaked)
- * sends a forged callback with it on that connection and on a new one, printing what each got.
+ * The other user's client: visits the start address (printing status and Location, or "closed"
+ * when the connection is dropped), opens a connection to the listener, and given the state on
+ * standard input (the worst case: it leaked) sends a forged callback with it on that connection
+ * and on a new one, printing what each got.
  */
 const ATTACKER = `
 const net = require("node:net");
@@ -60,8 +67,11 @@ function track(socket) {
   return t;
 }
 (async () => {
-  const r = await fetch(start, { redirect: "manual" });
-  say({ start: r.status, location: r.headers.get("location"), body: await r.text() });
+  const visit = await fetch(start, { redirect: "manual" }).then(
+    async (r) => ({ start: r.status, location: r.headers.get("location"), body: await r.text() }),
+    () => ({ start: "closed" }),
+  );
+  say(visit);
   const port = Number(new URL(origin).port);
   const socket = net.connect(port, "127.0.0.1");
   const early = track(socket);
@@ -182,7 +192,7 @@ describe("Google sign-in seen by another local user", { skip }, () => {
     user?.remove();
   });
 
-  test("no state or challenge on any command line; the other user's start visit and code are refused", {
+  test("no state or challenge on any command line; the other user's connections are dropped unread", {
     timeout: 60_000,
   }, async () => {
     const scanner = asUser(user, SCANNER, []);
@@ -241,25 +251,20 @@ describe("Google sign-in seen by another local user", { skip }, () => {
     const challenge = q.get("code_challenge")!;
     const origin = q.get("redirect_uri")!;
 
-    // The other user, who read the start address, visits it after the browser, and keeps a
-    // connection open for later. Even given the state, their code must not be taken.
+    // The other user, who read the start address, visits it and connects to the callback while
+    // the sign-in still waits. Even given the state, nothing of theirs reaches the listener, and
+    // their visit does not end the user's sign-in.
     const attacker = asUser(user, ATTACKER, [starts[0], origin]);
     children.push(attacker);
     const next = jsonLines(attacker);
-    const visit = await next();
-    assert.equal(visit.start, 403);
-    assert.equal(visit.location, null);
-    assert.ok(!String(visit.body).includes(state));
+    assert.deepEqual(await next(), { start: "closed" });
     assert.deepEqual(await next(), { connected: true });
+    attacker.stdin!.write(`${state}\n`);
+    assert.deepEqual(await next(), { onEarly: "closed", onNew: "closed" });
 
     google.release();
     const reply = await signIn;
     assert.deepEqual(reply, { success: true, tokens: { id_token: "victim.id.token", access_token: "ya29" } });
-
-    attacker.stdin!.write(`${state}\n`);
-    const forged = await next();
-    for (const answer of [forged.onEarly, forged.onNew])
-      assert.ok(answer === "closed" || /^HTTP\/1\.1 4\d\d/.test(String(answer)), String(answer));
     assert.deepEqual(
       google.exchanges.map((f) => f.get("code")),
       ["victim-code-1"],
@@ -279,5 +284,94 @@ describe("Google sign-in seen by another local user", { skip }, () => {
       assert.ok(!argv.includes(state), `state on a command line: ${argv}`);
       assert.ok(!argv.includes(challenge), `challenge on a command line: ${argv}`);
     }
+  });
+  test("where connections cannot be checked, the other user's visit before the browser ends the sign-in", {
+    timeout: 60_000,
+  }, async () => {
+    const noTables = mkdtempSync(join(tmpdir(), "hv-no-procnet-"));
+    const logs: string[] = [];
+    let browser: ChildProcess | undefined;
+    const starts: string[] = [];
+    try {
+      const signIn = googleSignIn({
+        clientId: "client-e2e.apps.example",
+        authEndpoint: `${google.url}/auth`,
+        tokenEndpoint: `${google.url}/token`,
+        timeoutMs: 60_000,
+        // As on a system without the kernel's socket tables.
+        peerCheck: (socket) => checkLoopbackPeer(socket, { procNet: noTables }),
+        log: (line) => logs.push(line),
+        openExternal: async (address) => {
+          starts.push(address);
+          // The browser is slower than the other user: it visits when told to.
+          browser = spawn(
+            process.execPath,
+            [
+              "-e",
+              `process.stdin.once("data", async () => {
+                 const r = await fetch(process.argv[1], { redirect: "manual" });
+                 process.stdout.write(JSON.stringify({ status: r.status, location: r.headers.get("location") }) + "\\n");
+                 process.exit(0);
+               });`,
+              address,
+            ],
+            { stdio: ["pipe", "pipe", "inherit"] },
+          );
+          children.push(browser);
+          await new Promise((resolve, reject) => browser!.once("spawn", resolve).once("error", reject));
+        },
+      });
+      for (let i = 0; starts.length === 0; i++) {
+        assert.ok(i < 1500, "the browser was never opened");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const origin = new URL(starts[0]).origin;
+      const attacker = asUser(user, ATTACKER, [starts[0], origin]);
+      children.push(attacker);
+      const next = jsonLines(attacker);
+      const visit = await next();
+      assert.equal(visit.start, 302, "unchecked, the first visitor gets the redirect");
+      const stolenState = new URL(String(visit.location)).searchParams.get("state")!;
+      assert.deepEqual(await next(), { connected: true });
+
+      const browserSaw = jsonLines(browser!);
+      browser!.stdin!.write("go\n");
+      assert.deepEqual(await browserSaw(), { status: 403, location: null });
+      assert.deepEqual(await signIn, { success: false, error: SIGN_IN_TEXTS.openedTwice });
+
+      attacker.stdin!.write(`${stolenState}\n`);
+      const forged = await next();
+      assert.equal(forged.onNew, "closed", "the listener is gone");
+      assert.ok(
+        forged.onEarly === "closed" || /^HTTP\/1\.1 4\d\d/.test(String(forged.onEarly)),
+        String(forged.onEarly),
+      );
+      assert.equal(
+        google.exchanges.some((f) => f.get("code") === "attacker-code"),
+        false,
+      );
+      assert.deepEqual(logs, [SIGN_IN_TEXTS.peerUnchecked]);
+    } finally {
+      rmSync(noTables, { recursive: true, force: true });
+    }
+  });
+
+  test("the terminal client's listener drops the other user's connections too", {
+    timeout: 60_000,
+  }, async () => {
+    const state = "A".repeat(16) + "b".repeat(16);
+    const listening = await listenForCallback(state, () => "http://127.0.0.1:9/auth", { limitMs: 60_000 });
+    const attacker = asUser(user, ATTACKER, [listening.startUrl, listening.origin]);
+    children.push(attacker);
+    const next = jsonLines(attacker);
+    assert.deepEqual(await next(), { start: "closed" });
+    assert.deepEqual(await next(), { connected: true });
+    attacker.stdin!.write(`${state}\n`);
+    assert.deepEqual(await next(), { onEarly: "closed", onNew: "closed" });
+    // The user's own browser still gets the redirect, and its callback decides.
+    const own = await fetch(listening.startUrl, { redirect: "manual" });
+    assert.equal(own.status, 302);
+    assert.equal((await fetch(`${listening.origin}/?code=own-code&state=${state}`)).status, 200);
+    assert.deepEqual(await listening.result, { code: "own-code", state });
   });
 });
