@@ -160,6 +160,27 @@ describe("e-mail sign-in", () => {
   });
 });
 
+/** A connection opened now, for one request later; its answer's status line, or "closed". */
+async function openConnection(port: number): Promise<{ send(path: string): Promise<string> }> {
+  const socket = connect(port, "127.0.0.1");
+  await new Promise((resolve) => socket.once("connect", resolve));
+  let answer = "";
+  socket.on("data", (d) => {
+    answer += d.toString();
+  });
+  const closed = new Promise((resolve) => {
+    socket.once("close", resolve);
+    socket.on("error", resolve);
+  });
+  return {
+    async send(path) {
+      if (!socket.destroyed) socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await closed;
+      return answer.split("\r\n")[0] || "closed";
+    },
+  };
+}
+
 /** Visits the start address as the browser does and returns where it redirects. */
 async function followStart(startUrl: string): Promise<URL> {
   const start = await fetch(startUrl, { redirect: "manual" });
@@ -441,22 +462,12 @@ describe("Google sign-in", () => {
     // A connection opened before the decision is how a forged callback could still arrive once
     // the listener takes no new ones.
     const { port } = new URL(startUrl);
-    const early = connect(Number(port), "127.0.0.1");
-    await new Promise((resolve) => early.once("connect", resolve));
-    let earlyAnswer = "";
-    early.on("data", (d) => {
-      earlyAnswer += d.toString();
-    });
-    const earlyClosed = new Promise((resolve) => {
-      early.once("close", resolve);
-      early.on("error", resolve);
-    });
+    const early = await openConnection(Number(port));
     const redirect = auth.searchParams.get("redirect_uri")!;
     assert.equal((await fetch(`${redirect}/?code=auth-code-1&state=${state}`)).status, 200);
     const forged = `/?code=attacker-code&state=${state}`;
-    if (!early.destroyed) early.write(`GET ${forged} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-    await earlyClosed;
-    assert.ok(earlyAnswer === "" || earlyAnswer.startsWith("HTTP/1.1 400"), earlyAnswer);
+    const earlyAnswer = await early.send(forged);
+    assert.ok(earlyAnswer === "closed" || earlyAnswer.startsWith("HTTP/1.1 400"), earlyAnswer);
     const late = await fetch(`${redirect}${forged}`).then(
       (r) => r.status,
       () => "closed",
@@ -490,16 +501,7 @@ describe("Google sign-in", () => {
     // Someone who read the address is there before the browser, and keeps a connection open.
     const stolen = await followStart(startUrl);
     const { port } = new URL(startUrl);
-    const early = connect(Number(port), "127.0.0.1");
-    await new Promise((resolve) => early.once("connect", resolve));
-    let earlyAnswer = "";
-    early.on("data", (d) => {
-      earlyAnswer += d.toString();
-    });
-    const earlyClosed = new Promise((resolve) => {
-      early.once("close", resolve);
-      early.on("error", resolve);
-    });
+    const early = await openConnection(Number(port));
 
     const browserVisit = await fetch(startUrl, { redirect: "manual" });
     assert.equal(browserVisit.status, 403);
@@ -513,9 +515,8 @@ describe("Google sign-in", () => {
     );
 
     const forged = `/?code=attacker-code&state=${stolen.searchParams.get("state")}`;
-    if (!early.destroyed) early.write(`GET ${forged} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-    await earlyClosed;
-    assert.ok(earlyAnswer === "" || earlyAnswer.startsWith("HTTP/1.1 400"), earlyAnswer);
+    const earlyAnswer = await early.send(forged);
+    assert.ok(earlyAnswer === "closed" || earlyAnswer.startsWith("HTTP/1.1 400"), earlyAnswer);
     const late = await fetch(`${stolen.searchParams.get("redirect_uri")}${forged}`).then(
       (res) => res.status,
       () => "closed",

@@ -192,6 +192,17 @@ describe("Google sign-in seen by another local user", { skip }, () => {
     user?.remove();
   });
 
+  /** The other user's start visit, early connection and forged callback all get nothing. */
+  async function expectDropped(start: string, origin: string, state: string): Promise<void> {
+    const attacker = asUser(user, ATTACKER, [start, origin]);
+    children.push(attacker);
+    const next = jsonLines(attacker);
+    assert.deepEqual(await next(), { start: "closed" });
+    assert.deepEqual(await next(), { connected: true });
+    attacker.stdin!.write(`${state}\n`);
+    assert.deepEqual(await next(), { onEarly: "closed", onNew: "closed" });
+  }
+
   test("no state or challenge on any command line; the other user's connections are dropped unread", {
     timeout: 60_000,
   }, async () => {
@@ -254,13 +265,7 @@ describe("Google sign-in seen by another local user", { skip }, () => {
     // The other user, who read the start address, visits it and connects to the callback while
     // the sign-in still waits. Even given the state, nothing of theirs reaches the listener, and
     // their visit does not end the user's sign-in.
-    const attacker = asUser(user, ATTACKER, [starts[0], origin]);
-    children.push(attacker);
-    const next = jsonLines(attacker);
-    assert.deepEqual(await next(), { start: "closed" });
-    assert.deepEqual(await next(), { connected: true });
-    attacker.stdin!.write(`${state}\n`);
-    assert.deepEqual(await next(), { onEarly: "closed", onNew: "closed" });
+    await expectDropped(starts[0], origin, state);
 
     google.release();
     const reply = await signIn;
@@ -361,13 +366,7 @@ describe("Google sign-in seen by another local user", { skip }, () => {
   }, async () => {
     const state = "A".repeat(16) + "b".repeat(16);
     const listening = await listenForCallback(state, () => "http://127.0.0.1:9/auth", { limitMs: 60_000 });
-    const attacker = asUser(user, ATTACKER, [listening.startUrl, listening.origin]);
-    children.push(attacker);
-    const next = jsonLines(attacker);
-    assert.deepEqual(await next(), { start: "closed" });
-    assert.deepEqual(await next(), { connected: true });
-    attacker.stdin!.write(`${state}\n`);
-    assert.deepEqual(await next(), { onEarly: "closed", onNew: "closed" });
+    await expectDropped(listening.startUrl, listening.origin, state);
     // The user's own browser still gets the redirect, and its callback decides.
     const own = await fetch(listening.startUrl, { redirect: "manual" });
     assert.equal(own.status, 302);
