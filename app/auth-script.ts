@@ -219,6 +219,8 @@ export interface ScriptAuthHelperOptions {
   recordDir?: string | null;
   /** Milliseconds a run of the script may take (SCRIPT_TIME_LIMIT_MS unless given). */
   timeLimitMs?: number;
+  /** Further environment of the script's runs (PROMPT_TEXT_ENV: what its password prompt says). */
+  env?: Record<string, string>;
 }
 
 /** What a connect brought up, as its text recorded it. */
@@ -250,6 +252,8 @@ interface PreparedConnect {
 
 /** The script reads the text for root up to a NUL when this is set, and hands it to root. */
 export const STDIN_TEXT_ENV = "HALVANEVPN_STDIN_TEXT";
+/** The text of the script's password prompt, when it asks for something other than a tunnel. */
+export const PROMPT_TEXT_ENV = "HALVANEVPN_PROMPT_TEXT";
 
 export class ScriptAuthHelper implements PrivilegedExecutor {
   private readonly runner: ProcessRunner;
@@ -335,7 +339,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const argv = [commandText, ...args];
     const r = await this.runner.run(this.scriptPath, argv, {
       timeoutMs: this.timeLimitMs(),
-      env: { ...process.env, [STDIN_TEXT_ENV]: "1" },
+      env: { ...process.env, ...this.options.env, [STDIN_TEXT_ENV]: "1" },
       input: `${input}\0`,
     });
     return { r, program: this.scriptPath, argv };

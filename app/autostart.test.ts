@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { autostartLocation, createAutostart, execField, RUN_KEY } from "./autostart.ts";
+import { autostartLocation, createAutostart, desktopEntry, execField, RUN_KEY } from "./autostart.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
 import { fail, NodeProcessRunner, ok, ScriptedProcessRunner } from "./system/process-runner.ts";
 
@@ -35,6 +35,21 @@ describe("the desktop entry's Exec field", () => {
     ["/opt/100%/run", "/opt/100%%/run"],
   ]) {
     test(`${launcher} → ${exec}`, () => assert.equal(execField(launcher), exec));
+  }
+});
+
+describe("the desktop entry's TryExec names the launcher itself", () => {
+  for (const [launcher, tryExec] of [
+    ["/usr/bin/halvanevpn-desktop", "/usr/bin/halvanevpn-desktop"],
+    ["/opt/Halvane VPN/run", "/opt/Halvane VPN/run"],
+    ["/opt/back\\slash/run", "/opt/back\\\\slash/run"],
+  ]) {
+    test(launcher, () => {
+      const line = desktopEntry(launcher)
+        .split("\n")
+        .find((l) => l.startsWith("TryExec="));
+      assert.equal(line, `TryExec=${tryExec}`);
+    });
   }
 });
 
@@ -72,6 +87,8 @@ describe("Linux: an XDG autostart entry", () => {
     const file = join(dir, "halvanevpn.desktop");
     const text = readFileSync(file, "utf8");
     assert.match(text, /^Exec="\/opt\/Halvane VPN\/halvanevpn-desktop"$/m);
+    // A session skips the entry once the launcher is gone (the package removed).
+    assert.match(text, /^TryExec=\/opt\/Halvane VPN\/halvanevpn-desktop$/m);
     assert.match(text, /^Type=Application$/m);
     if (hasValidator) {
       const r = spawnSync("desktop-file-validate", [file], { encoding: "utf8" });

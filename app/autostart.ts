@@ -38,12 +38,17 @@ export function execField(program: string): string {
   return word.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
+/** A desktop entry string value: backslashes doubled, a leading space escaped. */
+const stringValue = (s: string) => s.replace(/\\/g, "\\\\").replace(/^ /, "\\s");
+
 export function desktopEntry(launcher: string): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=HalvaneVPN",
     "Comment=Start HalvaneVPN when you log in",
+    // Once the package is removed the launcher is gone, and the session skips this entry.
+    `TryExec=${stringValue(launcher)}`,
     `Exec=${execField(launcher)}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",

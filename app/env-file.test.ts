@@ -3,7 +3,13 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { scratchDir } from "../test/support/scratch.ts";
-import { loadEnvFile, parseEnvText } from "./env-file.ts";
+import {
+  loadEnvFile,
+  loadSettingLayers,
+  PACKAGE_DEFAULTS_FILE,
+  parseEnvText,
+  USER_SETTINGS_ENV_FILE,
+} from "./env-file.ts";
 
 describe("parseEnvText", () => {
   const cases: [string, string, Record<string, string>][] = [
@@ -57,5 +63,96 @@ describe("loadEnvFile", () => {
     const env: NodeJS.ProcessEnv = {};
     assert.deepEqual(loadEnvFile(dir, env), []);
     assert.deepEqual(env, {});
+  });
+});
+
+describe("loadSettingLayers", () => {
+  const SERVICE = "BACKEND_BASE_URL";
+  const FEED = "HALVANEVPN_UPDATE_FEED_URL";
+
+  /** An application directory and a user's file with the given contents (null: no such file). */
+  async function layers(files: { user?: string | null; dotEnv?: string | null; defaults?: string | null }) {
+    const dir = scratchDir("halvanevpn-layers-");
+    const userFile = join(dir, USER_SETTINGS_ENV_FILE);
+    if (files.user != null) await writeFile(userFile, files.user);
+    if (files.dotEnv != null) await writeFile(join(dir, ".env"), files.dotEnv);
+    if (files.defaults != null) await writeFile(join(dir, PACKAGE_DEFAULTS_FILE), files.defaults);
+    return { userFile, appDir: dir };
+  }
+
+  test("environment, then the user's file, then .env, then the package's defaults", async () => {
+    const where = await layers({
+      user: `${SERVICE}=https://user.example/api\n`,
+      dotEnv: `${SERVICE}=https://dotenv.example/api\n${FEED}=https://dotenv.example/feed\n`,
+      defaults: JSON.stringify({
+        [SERVICE]: "https://defaults.example/api",
+        GOOGLE_CLIENT_ID: "from-defaults",
+      }),
+    });
+    const cases: { name: string; env: NodeJS.ProcessEnv; service: string; feed: string }[] = [
+      {
+        name: "nothing set",
+        env: {},
+        service: "https://user.example/api",
+        feed: "https://dotenv.example/feed",
+      },
+      {
+        name: "the environment wins",
+        env: { [SERVICE]: "http://127.0.0.1:9/api", [FEED]: "http://127.0.0.1:9/feed" },
+        service: "http://127.0.0.1:9/api",
+        feed: "http://127.0.0.1:9/feed",
+      },
+    ];
+    for (const c of cases) {
+      const log: string[] = [];
+      const from = loadSettingLayers({ env: c.env, ...where, log: (l) => log.push(l) });
+      assert.equal(c.env[SERVICE], c.service, c.name);
+      assert.equal(c.env[FEED], c.feed, c.name);
+      assert.equal(c.env.GOOGLE_CLIENT_ID, "from-defaults", c.name);
+      assert.deepEqual(log, [], c.name);
+      assert.equal(from[SERVICE] ?? "environment", c.name === "nothing set" ? where.userFile : "environment");
+    }
+  });
+
+  test("the package's defaults alone give the service's address", async () => {
+    const where = await layers({ defaults: JSON.stringify({ [SERVICE]: "http://127.0.0.1:47219/api/v1" }) });
+    const env: NodeJS.ProcessEnv = {};
+    const from = loadSettingLayers({ env, ...where, log: () => {} });
+    assert.deepEqual(env, { [SERVICE]: "http://127.0.0.1:47219/api/v1" });
+    assert.deepEqual(from, { [SERVICE]: join(where.appDir, PACKAGE_DEFAULTS_FILE) });
+  });
+
+  test("the user's file and the defaults give HalvaneVPN's settings only; .env may give any", async () => {
+    const where = await layers({
+      user: `${SERVICE}=https://user.example/api\nLD_PRELOAD=/home/u/evil.so\nHALVANEVPN_BROWSER=/tmp/x\n`,
+      dotEnv: "HALVANEVPN_HEADLESS=1\n",
+      defaults: JSON.stringify({ PATH: "/evil", [FEED]: 42, GOOGLE_CLIENT_SECRET: "" }),
+    });
+    const env: NodeJS.ProcessEnv = {};
+    const log: string[] = [];
+    loadSettingLayers({ env, ...where, log: (l) => log.push(l) });
+    assert.deepEqual(env, { [SERVICE]: "https://user.example/api", HALVANEVPN_HEADLESS: "1" });
+    assert.equal(log.length, 1);
+    assert.match(log[0], /not a HalvaneVPN setting, ignored: LD_PRELOAD, HALVANEVPN_BROWSER$/);
+  });
+
+  test("missing files, a directory in a file's place and malformed defaults change nothing", async () => {
+    const cases: { name: string; files: Parameters<typeof layers>[0] }[] = [
+      { name: "no files", files: {} },
+      { name: "defaults not JSON", files: { defaults: "{BACKEND_BASE_URL:" } },
+      { name: "defaults a list", files: { defaults: JSON.stringify([SERVICE]) } },
+    ];
+    for (const c of cases) {
+      const where = await layers(c.files);
+      const env: NodeJS.ProcessEnv = { A: "1" };
+      assert.deepEqual(loadSettingLayers({ env, ...where, log: () => {} }), {}, c.name);
+      assert.deepEqual(env, { A: "1" }, c.name);
+    }
+    const where = await layers({});
+    const env: NodeJS.ProcessEnv = {};
+    assert.deepEqual(
+      loadSettingLayers({ env, userFile: where.appDir, appDir: where.appDir, log: () => {} }),
+      {},
+    );
   });
 });

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { appParts } from "./app-parts.ts";
-import { loadEnvFile } from "./env-file.ts";
+import { loadSettingLayers, USER_SETTINGS_ENV_FILE } from "./env-file.ts";
 import { ShellApp } from "./shell/app.ts";
 import { AppWindow } from "./shell/app-window.ts";
 import { createBridgeBinding } from "./shell/bridge-host.ts";
@@ -13,18 +13,24 @@ import { DEBUGGING_PORT_ENV, debuggingPortSetting } from "./shell/debugging-port
 import { errorText, IpcRegistry } from "./shell/ipc.ts";
 import { createOpenExternal } from "./shell/open-external.ts";
 import { WindowEventSink } from "./shell/page-events.ts";
+import { isSandboxFailure, showSandboxNotice } from "./shell/sandbox-notice.ts";
 import { acquireInstanceLock, instanceSocketPath, privateRuntimeDir } from "./shell/single-instance.ts";
 import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
 import { PAGE_ICON_PATH } from "./shell/window-files.ts";
 import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
-import { appDir, appPaths } from "./system/paths.ts";
+import { appDir, appPaths, userDataDir } from "./system/paths.ts";
 import { currentPlatform, isRoot } from "./system/platform.ts";
 import { NodeProcessRunner } from "./system/process-runner.ts";
 import { windowSettingsFromEnv } from "./window-settings.ts";
 
-// 1. Settings: the .env file fills what the environment does not already hold.
-loadEnvFile(join(appDir, ".env"));
+// 1. Settings: the environment wins, then the user's settings file, the .env file and an
+// installed build's defaults.
+loadSettingLayers({
+  env: process.env,
+  userFile: join(userDataDir(currentPlatform(), process.env), USER_SETTINGS_ENV_FILE),
+  appDir,
+});
 // 2. A closed terminal must not end the application.
 guardStreams();
 
@@ -130,6 +136,10 @@ async function start(): Promise<void> {
     );
   } catch (error) {
     console.error(SHELL_TEXTS.launchFailed(errorText(error)));
+    if (isSandboxFailure(errorText(error))) {
+      console.error(`[Main] ${SHELL_TEXTS.noSandbox}`);
+      await showSandboxNotice(runner, platform);
+    }
     await lock.release();
     process.exit(1);
   }

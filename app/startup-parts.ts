@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ScriptAuthHelper } from "./auth-script.ts";
+import { PROMPT_TEXT_ENV, ScriptAuthHelper } from "./auth-script.ts";
 import { createDependencyParts } from "./dependency-manager.ts";
 import { googleSignIn, googleSignInSettings } from "./google-sign-in.ts";
 import { macExecutorFactory } from "./mac-executor.ts";
@@ -72,7 +72,11 @@ export function updateInstaller(c: ReadyContext, make: InstallerMakers = INSTALL
     quitAndInstall: async (update) => {
       if (c.platform === "linux" && c.paths.resourcesDir) {
         if (!c.paths.launcher) throw new Error(LINUX_UPDATE_TEXTS.notFromPackage);
-        const sudo = new ScriptAuthHelper({ runner: c.runner, programDir: join(c.paths.appDir, "app") });
+        const sudo = new ScriptAuthHelper({
+          runner: c.runner,
+          programDir: join(c.paths.appDir, "app"),
+          env: { [PROMPT_TEXT_ENV]: LINUX_UPDATE_TEXTS.prompt(update.version) },
+        });
         await make
           .deb({
             packageName: "halvanevpn",

@@ -14,7 +14,9 @@
 # password.
 
 PROMPT_TITLE="HalvaneVPN Authentication"
-PROMPT_TEXT="HalvaneVPN needs administrator privileges to manage VPN connections."
+# The caller may say what the password is for (an update); tunnels keep the usual text.
+PROMPT_TEXT="${HALVANEVPN_PROMPT_TEXT:-HalvaneVPN needs administrator privileges to manage VPN connections.}"
+unset HALVANEVPN_PROMPT_TEXT
 # Seconds a time stamp keeps a silent `sudo -n -v` worth trying.
 TIMESTAMP_MAX_AGE=300
 # Seconds a run waits for another run's lock; a lock older than this is stale.

@@ -7,6 +7,7 @@ import { describe, test } from "node:test";
 import type { ResultRecord } from "../common/contract.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { DebUpdateInstaller, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
+import { isRetryableInstallFailure } from "./update-service.ts";
 
 const bytes = Buffer.from("a package");
 const b64 = createHash("sha512").update(bytes).digest("base64");
@@ -44,11 +45,13 @@ describe("updates through the Debian package", () => {
     assert.deepEqual(relaunched, [["/usr/bin/halvanevpn-desktop", ["--keep"]]]);
   });
 
-  const failures: { name: string; failure: unknown; text: string }[] = [
+  const failures: { name: string; failure: unknown; text: string; retryable?: boolean }[] = [
     {
       name: "a cancelled prompt",
       failure: { success: false, cancelled: true, message: "Authentication cancelled by user" },
       text: LINUX_UPDATE_TEXTS.cancelled("1.0.1", "1.0.0"),
+      // The download stays for the next press of the banner's restart.
+      retryable: true,
     },
     {
       name: "a failed installation names its last error line",
@@ -66,7 +69,10 @@ describe("updates through the Debian package", () => {
   for (const c of failures) {
     test(`${c.name} leaves the running version and says so`, async () => {
       const { i, relaunched } = installer(() => Promise.reject(c.failure));
-      await assert.rejects(i.quitAndInstall(update), (e: Error) => e.message === c.text);
+      await assert.rejects(
+        i.quitAndInstall(update),
+        (e: Error) => e.message === c.text && isRetryableInstallFailure(e) === (c.retryable ?? false),
+      );
       assert.deepEqual(relaunched, []);
     });
   }

@@ -48,6 +48,9 @@ export const DEB_INSTALL_TEXT = [
 ].join("\n");
 
 export const LINUX_UPDATE_TEXTS = {
+  /** What the password prompt says when it is asked for an update. */
+  prompt: (version: string) =>
+    `HalvaneVPN needs administrator privileges to install the update to version ${version}.`,
   cancelled: (version: string, running: string) =>
     `The update to HalvaneVPN ${version} was not installed because the password prompt was cancelled. HalvaneVPN ${running} keeps running.`,
   failed: (version: string, running: string, reason: string) =>
@@ -98,8 +101,11 @@ export class DebUpdateInstaller implements UpdateInstaller {
       await this.o.runAsRoot(DEB_INSTALL_TEXT, args);
     } catch (failure) {
       const cancelled = typeof failure === "object" && failure !== null && "cancelled" in failure;
+      // The download stays: the banner's restart asks again.
       if (cancelled && (failure as { cancelled?: unknown }).cancelled === true)
-        throw new Error(LINUX_UPDATE_TEXTS.cancelled(update.version, this.o.runningVersion));
+        throw Object.assign(new Error(LINUX_UPDATE_TEXTS.cancelled(update.version, this.o.runningVersion)), {
+          retryable: true,
+        });
       throw new Error(LINUX_UPDATE_TEXTS.failed(update.version, this.o.runningVersion, reasonOf(failure)));
     }
     await this.o.quitAndRelaunch(this.o.launcher, this.o.args ?? process.argv.slice(2));

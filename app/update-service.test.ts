@@ -29,6 +29,7 @@ import {
   isAllowedRedirect,
   isAllowedUpdateUrl,
   signFeed,
+  UPDATE_SERVICE_TEXTS,
   type UpdateFeed,
   UpdateService,
 } from "./update-service.ts";
@@ -375,6 +376,102 @@ describe("update service", () => {
     assert.deepEqual(events.sent, []);
   });
 
+  describe("one installation at a time, and the download's folder", () => {
+    const bytes = Buffer.from("a package ".repeat(500));
+
+    /** A service with a downloaded 1.2.0 and an installer that settles when the test says. */
+    async function downloaded(fail: () => Error | null) {
+      feed.routes.set("/once.deb", bytes);
+      feed.routes.set(
+        "/feed-once",
+        signed({ version: "1.2.0", url: `${feed.base}/once.deb`, sha512: sha512(bytes) }),
+      );
+      let finish: () => void = () => {};
+      const installs: string[] = [];
+      const exitHooks: (() => void)[] = [];
+      const events = new RecordingSink();
+      const logged: string[] = [];
+      const svc = new UpdateService({
+        currentVersion: "1.0.0",
+        feedUrl: `${feed.base}/feed-once`,
+        events,
+        runner: new ScriptedProcessRunner(),
+        platform: "linux",
+        tempDir: scratchDir("upd-once-"),
+        installer: {
+          quitAndInstall: (update) => {
+            installs.push(update.version);
+            return new Promise<void>((resolve, reject) => {
+              finish = () => {
+                const error = fail();
+                if (error) reject(error);
+                else resolve();
+              };
+            });
+          },
+        },
+        log: (line) => logged.push(line),
+        publicKey: keys.publicKey,
+        atExit: (fn) => exitHooks.push(fn),
+      });
+      await svc.checkForUpdates();
+      const dir = svc.pending?.dir ?? "";
+      assert.ok(existsSync(svc.pending?.file ?? ""), "downloaded");
+      return { svc, installs, events, logged, dir, finish: () => finish(), exitHooks };
+    }
+
+    test("a second restart while one installation runs starts nothing", async () => {
+      const o = await downloaded(() => new Error("apt failed"));
+      const first = o.svc.restartToUpdate();
+      await o.svc.restartToUpdate();
+      assert.deepEqual(o.installs, ["1.2.0"]);
+      assert.ok(o.logged.includes(UPDATE_SERVICE_TEXTS.alreadyInstalling("1.2.0")), o.logged.join("\n"));
+      // Checks wait too: nothing is downloaded over the package being installed.
+      const hits = feed.hits.length;
+      await o.svc.checkForUpdates();
+      assert.equal(feed.hits.length, hits);
+      o.finish();
+      await first;
+    });
+
+    const outcomes: { name: string; error: () => Error | null; kept: boolean }[] = [
+      { name: "a failed installation removes the download", error: () => new Error("refused"), kept: false },
+      {
+        name: "a cancelled prompt keeps it for the next press",
+        error: () => Object.assign(new Error("cancelled"), { retryable: true }),
+        kept: true,
+      },
+    ];
+    for (const c of outcomes) {
+      test(c.name, async () => {
+        const o = await downloaded(c.error);
+        const run = o.svc.restartToUpdate();
+        o.finish();
+        await run;
+        assert.equal(existsSync(o.dir), c.kept);
+        assert.equal(o.svc.pending !== null, c.kept);
+        assert.equal(o.events.sent.at(-1)?.[0], "updateError");
+        if (c.kept) {
+          // Pressed again, it installs again.
+          const again = o.svc.restartToUpdate();
+          o.finish();
+          await again;
+          assert.deepEqual(o.installs, ["1.2.0", "1.2.0"]);
+        }
+      });
+    }
+
+    test("the download goes when the process ends, as it does once the installation starts the new version", async () => {
+      const o = await downloaded(() => null);
+      const run = o.svc.restartToUpdate();
+      o.finish();
+      await run;
+      assert.equal(existsSync(o.dir), true);
+      for (const hook of o.exitHooks) hook();
+      assert.equal(existsSync(o.dir), false);
+    });
+  });
+
   test("install and relaunch a real archive into an application tree", async () => {
     const root = scratchDir("upd-tree-");
     const oldDir = join(root, "versions", "1.0.0");
@@ -521,6 +618,8 @@ describe("update service over HTTPS", () => {
       tempDir: process.env.TEMP_DIR,
       publicKey: process.env.PUBLIC_KEY,
       log: () => {},
+      // The parent reads the download once this process has ended.
+      atExit: () => {},
     });
     await svc.checkForUpdates();
     process.stdout.write(JSON.stringify({ sent, pending: svc.pending?.file ?? null }));

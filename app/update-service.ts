@@ -8,9 +8,9 @@
 // feed is believed before that signature verifies. Neither the feed nor the download follows a
 // redirect that leaves HTTPS.
 import { createHash, type KeyObject, sign, verify } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import semver from "semver";
@@ -38,6 +38,8 @@ export interface SignedUpdateFeed extends UpdateFeed {
 export interface DownloadedUpdate {
   version: string;
   file: string;
+  /** The download's own folder (the update service's), removed once the update is installed or given up. */
+  dir?: string;
   /** The feed's digest of the artifact, which the download matched. */
   sha512: string;
 }
@@ -65,7 +67,19 @@ export interface UpdateServiceOptions {
   log?: (line: string) => void;
   /** The key the feed must be signed with (PEM or key object); the built-in one by default. */
   publicKey?: string | KeyObject;
+  /** Runs `fn` when the process ends (process.once("exit") unless given). */
+  atExit?: (fn: () => void) => void;
 }
+
+/** A failed installation the user may simply try again (a cancelled password prompt): the download stays. */
+export function isRetryableInstallFailure(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { retryable?: unknown }).retryable === true;
+}
+
+export const UPDATE_SERVICE_TEXTS = {
+  alreadyInstalling: (version: string) =>
+    `Restart requested while the update to ${version} is being installed; it was ignored`,
+} as const;
 
 /** HTTPS only; plain http is accepted for loopback addresses, which only tests use. */
 export function isAllowedUpdateUrl(address: string): boolean {
@@ -158,14 +172,34 @@ function digestMatches(expected: string, actual: Buffer): boolean {
 }
 
 export class UpdateService {
-  private downloaded: DownloadedUpdate | null = null;
+  private downloaded: (DownloadedUpdate & { dir: string }) | null = null;
   private busy = false;
+  /** The update being installed: one installation at a time. */
+  private installing: DownloadedUpdate | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly log: (line: string) => void;
 
   constructor(private readonly o: UpdateServiceOptions) {
     this.fetchFn = o.fetch ?? fetch;
     this.log = o.log ?? ((line) => console.log(`[Updater] ${line}`));
+  }
+
+  private exitHooked = false;
+
+  /** However the process ends (the installer quits it to start the new version), the download goes with it. */
+  private removeAtExit(): void {
+    if (this.exitHooked) return;
+    this.exitHooked = true;
+    (this.o.atExit ?? ((fn) => process.once("exit", fn)))(() => {
+      if (this.downloaded) rmSync(this.downloaded.dir, { recursive: true, force: true });
+    });
+  }
+
+  /** Removes the download; the next check fetches the version again. */
+  private async discard(): Promise<void> {
+    const gone = this.downloaded;
+    this.downloaded = null;
+    if (gone) await rm(gone.dir, { recursive: true, force: true });
   }
 
   /** Sets up the timers; in developer mode no check is ever made. */
@@ -189,7 +223,7 @@ export class UpdateService {
 
   /** One check: feed, compare, download, verify, notify. Reports go to the window as events. */
   async checkForUpdates(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.installing) return;
     this.busy = true;
     this.log("Checking for updates");
     try {
@@ -207,7 +241,9 @@ export class UpdateService {
       this.log(`Version ${feed.version} is available; downloading`);
       this.o.events.notify("updateAvailable", feed.version);
       const file = await this.download(feed);
-      this.downloaded = { version: feed.version, file, sha512: feed.sha512 };
+      await this.discard();
+      this.downloaded = { version: feed.version, file, dir: dirname(file), sha512: feed.sha512 };
+      this.removeAtExit();
       this.log(`Version ${feed.version} downloaded`);
       this.o.events.notify("updateDownloaded", feed.version);
       await notifyDesktop(this.o.runner, this.o.platform, feed.version);
@@ -276,13 +312,23 @@ export class UpdateService {
       this.log("Restart requested, but this copy of the application cannot install updates");
       return;
     }
-    this.log(`Restarting to install ${this.downloaded.version}`);
+    if (this.installing) {
+      this.log(UPDATE_SERVICE_TEXTS.alreadyInstalling(this.installing.version));
+      return;
+    }
+    const update = this.downloaded;
+    this.installing = update;
+    this.log(`Restarting to install ${update.version}`);
     try {
-      await this.o.installer.quitAndInstall(this.downloaded);
+      await this.o.installer.quitAndInstall(update);
     } catch (error) {
+      // A refused or failed installation would fail again the same way: its download goes.
+      if (!isRetryableInstallFailure(error)) await this.discard();
       const text = error instanceof Error ? error.message : String(error);
       this.log(`Update error: ${text}`);
       this.o.events.notify("updateError", text);
+    } finally {
+      this.installing = null;
     }
   }
 }

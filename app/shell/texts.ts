@@ -7,6 +7,9 @@ export const SHELL_TEXTS = {
   noDisplay:
     "HalvaneVPN needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set); set HALVANEVPN_HEADLESS=1 to run without one.",
   launchFailed: (reason: string) => `[Main] The window could not be opened: ${reason}`,
+  noSandboxTitle: "HalvaneVPN cannot open its window",
+  noSandbox:
+    "HalvaneVPN cannot open its window: the browser that shows it finds no usable sandbox on this system. Install the chromium-sandbox package (sudo apt-get install chromium-sandbox), or enable unprivileged user namespaces (sudo sysctl -w kernel.unprivileged_userns_clone=1), then start HalvaneVPN again.",
   refusedFrame: (origin: string) => `[Main] Refused a message from a page of ${origin}`,
   refusedFrameError: "Only the application's own pages may reach the main process",
   handedOff: (url: string) => `[Main] Opening in the default browser: ${url}`,

@@ -299,6 +299,21 @@ describe("update banner", () => {
     assert.deepEqual(channel.sent, ["restartToUpdate"]);
   });
 
+  test("a press disables the restart button until the installation fails; a second press sends nothing", () => {
+    channel.emit("updateDownloaded", "4.3.0");
+    const button = document.getElementById("restartButton") as HTMLButtonElement;
+    button.click();
+    assert.equal(button.disabled, true);
+    button.click();
+    // An event dispatched on the disabled button reaches its listener all the same.
+    button.dispatchEvent(new (document.defaultView as unknown as typeof globalThis).Event("click"));
+    assert.deepEqual(channel.sent, ["restartToUpdate"]);
+    channel.emit("updateError", "The update to HalvaneVPN 4.3.0 was not installed");
+    assert.equal(button.disabled, false);
+    button.click();
+    assert.deepEqual(channel.sent, ["restartToUpdate", "restartToUpdate"]);
+  });
+
   test("the available and error events change nothing on screen", () => {
     const before = document.body.innerHTML;
     channel.emit("updateAvailable", "4.3.0");

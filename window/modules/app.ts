@@ -211,9 +211,21 @@ export class App implements WindowScreens {
   }
 }
 
-/** The update banner: shown on the downloaded event; the others are only logged. */
+/**
+ * The update banner: shown on the downloaded event; the others are only logged. Its restart
+ * button stays disabled from a press until the installation fails (an error event): one
+ * installation at a time, and a successful one ends this window.
+ */
 export function registerUpdateHandlers(channel: MessageChannel): void {
   let wired = false;
+  const restart = () => DOMUtils.getElementById(SCREEN_IDS.restart) as HTMLButtonElement | null;
+  const setInstalling = (on: boolean) => {
+    const button = restart();
+    if (!button || button.disabled === on) return;
+    button.disabled = on;
+    if (on) button.setAttribute("aria-busy", "true");
+    else button.removeAttribute("aria-busy");
+  };
   channel.listen("updateDownloaded", (version) => {
     const banner = DOMUtils.getElementById(SCREEN_IDS.banner);
     const label = DOMUtils.getElementById(SCREEN_IDS.bannerVersion);
@@ -222,10 +234,17 @@ export function registerUpdateHandlers(channel: MessageChannel): void {
     DOMUtils.show(banner);
     if (wired) return;
     wired = true;
-    DOMUtils.on(SCREEN_IDS.restart, "click", () => channel.send("restartToUpdate"));
+    DOMUtils.on(SCREEN_IDS.restart, "click", () => {
+      if (restart()?.disabled) return;
+      setInstalling(true);
+      channel.send("restartToUpdate");
+    });
   });
   channel.listen("updateAvailable", (version) =>
     console.log(`${LOG_PREFIX.app} Update available: ${String(version)}`),
   );
-  channel.listen("updateError", (error) => console.warn(`${LOG_PREFIX.app} Update failed: ${String(error)}`));
+  channel.listen("updateError", (error) => {
+    setInstalling(false);
+    console.warn(`${LOG_PREFIX.app} Update failed: ${String(error)}`);
+  });
 }
