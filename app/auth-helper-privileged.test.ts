@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
+import { ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
 import { startFakeDaemons } from "../test/support/fake-daemons.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import {
@@ -28,13 +29,18 @@ import {
   NOT_STOPPED_NOTE,
   SudoFailure,
 } from "./auth-helper-privileged.ts";
+import { ROOT_STATUS } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
 
 const CONFIG = "/Users/u/Library/Application Support/HalvaneVPN/temp_config/wg0.conf";
 const TEXT_FOR_ROOT = "[Interface]\nPrivateKey = k\n";
-const HELPER_DOWN =
-  "[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: Command failed: helper-client wg-up x\nERROR: Connection to helper invalidated";
+/** The manager's failure when the daemon went away: a failure of the helper way itself. */
+const helperDown = () =>
+  new ReasonedFailure(
+    "helperUnavailable",
+    "[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: Command failed: helper-client wg-up x\nConnection to helper invalidated",
+  );
 
 class Events implements EventSink {
   readonly progress: string[] = [];
@@ -224,9 +230,12 @@ describe("macOS executor: the way a connect takes", () => {
       uninstall: [{ success: true, message: "Helper uninstalled successfully" }],
       install: [{ success: true, message: "Helper installed successfully" }],
       up: [
-        new Error(HELPER_DOWN),
+        helperDown(),
         "",
-        new Error("[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: boom"),
+        new ReasonedFailure(
+          "helperUnavailable",
+          "[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: boom",
+        ),
       ],
     });
     assert.equal((await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT)).success, true);
@@ -253,7 +262,7 @@ describe("macOS executor: the way a connect takes", () => {
           installed: [true],
           uninstall: [{ success: true, message: "ok" }],
           install: [{ success: false, cancelled: true, message: "Installation cancelled by user" }],
-          up: [new Error(HELPER_DOWN)],
+          up: [helperDown()],
         },
         log: [LOG_MESSAGES.helperConnectFailed],
       },
@@ -263,7 +272,7 @@ describe("macOS executor: the way a connect takes", () => {
           installed: [true],
           uninstall: [{ success: true, message: "ok" }],
           install: [{ success: true, message: "ok" }],
-          up: [new Error(HELPER_DOWN)],
+          up: [helperDown()],
         },
         log: [LOG_MESSAGES.helperConnectFailed, LOG_MESSAGES.afterReinstallFailed],
       },
@@ -272,7 +281,7 @@ describe("macOS executor: the way a connect takes", () => {
         script: {
           installed: [true],
           uninstall: [{ success: false, cancelled: true, message: "x" }],
-          up: [new Error(HELPER_DOWN)],
+          up: [helperDown()],
         },
         log: [LOG_MESSAGES.helperConnectFailed],
       },
@@ -287,10 +296,39 @@ describe("macOS executor: the way a connect takes", () => {
     }
   });
 
-  test("a helper failure without a helper marker goes back unchanged", async () => {
-    const { auth, sudoRuns } = setup({ installed: [true], up: [new Error("something else")] });
-    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), /^Error: something else$/);
+  test("a failure that is not one of the helper way goes back unchanged, whatever it says", async () => {
+    const cases = [
+      new ReasonedFailure("internal", "helper-client wg-up: Command failed, not installed"),
+      new Error("WireGuard command 'up' failed: Connection to helper invalidated"),
+    ];
+    for (const failure of cases) {
+      const { auth, m, sudoRuns } = setup({ installed: [true], up: [failure] });
+      await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), (e) => e === failure);
+      assert.equal(sudoRuns(), 0);
+      assert.equal(m.calls.includes("uninstall"), false, "no repair");
+    }
+  });
+
+  test("once the repair is used, a helper that is not installed goes to sudo; other helper failures are reported", async () => {
+    const notThere = new ReasonedFailure("helperNotInstalled", "Helper client not found");
+    const { auth, m, sudoRuns } = setup({
+      installed: [true],
+      uninstall: [{ success: true, message: "ok" }],
+      install: [{ success: true, message: "ok" }],
+      up: [helperDown(), "", helperDown(), ""],
+    });
+    assert.equal((await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT)).success, true);
+    await assert.rejects(
+      auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT),
+      (e) => reasonOf(e) === "helperUnavailable",
+    );
     assert.equal(sudoRuns(), 0);
+    (m as unknown as { connectWireGuard: () => Promise<never> }).connectWireGuard = async () => {
+      throw notThere;
+    };
+    assert.equal((await auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT)).success, true);
+    assert.equal(sudoRuns(), 1);
+    assert.equal(auth.usePrivilegedHelper, false);
   });
 });
 
@@ -301,7 +339,12 @@ describe("macOS executor: sudo", () => {
     );
     await assert.rejects(cancelled.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), (e: unknown) => {
       assert.ok(e instanceof SudoFailure);
-      assert.deepEqual(e.record, { success: false, cancelled: true, message: AUTH_TEXTS.cancelled });
+      assert.deepEqual(e.record, {
+        success: false,
+        reason: "cancelled",
+        cancelled: true,
+        message: AUTH_TEXTS.cancelled,
+      });
       return true;
     });
     assert.deepEqual(cancelled.logs, []);
@@ -310,6 +353,7 @@ describe("macOS executor: sudo", () => {
     await assert.rejects(failed.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), (e: unknown) => {
       assert.ok(e instanceof SudoFailure);
       assert.equal(e.record.message, "wg-quick: bad config");
+      assert.equal(e.reason, "internal");
       assert.match(e.record.error ?? "", /^Command failed: sudo -A sh -c /);
       return true;
     });
@@ -339,13 +383,29 @@ describe("macOS executor: sudo", () => {
     assert.doesNotMatch(texts.join("\n"), /pkill|rm -rf|\*\.sock/, "never every tunnel's daemon or files");
   });
 
+  test("root's check refused the configuration: its own sentence, no retry", async () => {
+    const refusal = "Unsafe VPN configuration refused: PostUp is not allowed";
+    const { auth, runner } = setup({ installed: [false], client: null }, () =>
+      fail(ROOT_STATUS.refused, `${refusal}\n`),
+    );
+    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), {
+      reason: "configRefused",
+      message: refusal,
+    });
+    assert.equal(runner.calls.filter((c) => c.program === "/usr/bin/sudo").length, 1);
+  });
+
   test("no wg-quick anywhere", async () => {
     const { auth } = setup({ installed: [false], client: null });
     (auth as unknown as { o: { exists: (p: string) => boolean } }).o.exists = () => false;
     await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), {
+      reason: "toolsMissing",
       message: AUTH_TEXTS.toolsNotFoundConnect,
     });
-    await assert.rejects(auth.disconnectWireGuard(CONFIG), { message: AUTH_TEXTS.toolsNotFoundDisconnect });
+    await assert.rejects(auth.disconnectWireGuard(CONFIG), {
+      reason: "toolsMissing",
+      message: AUTH_TEXTS.toolsNotFoundDisconnect,
+    });
   });
 
   test("the prompt program is gone after the run", async () => {
@@ -365,8 +425,17 @@ describe("macOS executor: sudo", () => {
     assert.equal(existsSync(join(dir, "halvanevpn-askpass.sh")), false);
   });
 
+  test("a helper disconnect that finds no helper stops using it", async () => {
+    const { auth } = setup({
+      installed: [true],
+      down: [new ReasonedFailure("helperNotInstalled", "Helper client not found")],
+    });
+    assert.equal((await auth.disconnectWireGuard(CONFIG)).success, true);
+    assert.equal(auth.usePrivilegedHelper, false);
+  });
+
   test("helper disconnect failure goes on to the sudo disconnect", async () => {
-    const { auth, m, runner } = setup({ installed: [true], down: [new Error(HELPER_DOWN)] });
+    const { auth, m, runner } = setup({ installed: [true], down: [helperDown()] });
     assert.equal((await auth.disconnectWireGuard(CONFIG)).success, true);
     assert.deepEqual(m.calls.slice(2), ["down", "exec", "isHelperInstalled"]);
     const down = runner.calls.find((c) => c.program === "/usr/bin/sudo")!.args[3];

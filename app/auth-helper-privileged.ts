@@ -2,15 +2,16 @@
 // installs it automatically once per run, repairs it once per run, and otherwise runs the same
 // work through sudo behind a graphical password prompt.
 import { dirname } from "node:path";
-import type { ProgressStage, ResultRecord } from "../common/contract.ts";
+import type { FailureReason, ProgressStage, ResultRecord } from "../common/contract.ts";
+import { FAILURE_TEXTS, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
 import { DIALOGS, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
-import { COPY_FUNCTIONS, ROOT_COPY_DIR } from "./root-config-copy.ts";
+import { COPY_FUNCTIONS, ROOT_COPY_DIR, ROOT_STATUS } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
 import { shellQuote as q } from "./system/shell-quote.ts";
-import { interfaceNameOf, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
+import { interfaceNameOf, isRetryableUpFailure, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
 
 export type RemoteLog = (
   logType: string,
@@ -52,7 +53,7 @@ export const AUTH_TEXTS = {
   noConfigText: "[auth-helper-privileged:connectWireGuardViaSudo] no configuration text to hand to root",
   failedAfterCleanup:
     "[auth-helper-privileged:connectWireGuardViaSudo] WireGuard connection failed after cleanup: ",
-  cancelled: "Authentication cancelled by user",
+  cancelled: FAILURE_TEXTS.cancelled,
 } as const;
 
 export const LOG_MESSAGES = {
@@ -68,16 +69,8 @@ export const LOG_MESSAGES = {
 
 const FALLBACK_METHOD = "sudo-askpass-dialog";
 const AUTH_METHOD = "sudo-askpass-dialog";
-const HELPER_FAILURE_MARKERS = [
-  "Connection to helper invalidated",
-  "Failed to connect to helper",
-  "not installed",
-  "Command failed",
-  "helper-client",
-  "WireGuard command",
-  "wg-up",
-  "wg-down",
-];
+/** Failures of the helper way itself: repaired once per run, then the sudo way. */
+const HELPER_FAILURES: readonly FailureReason[] = ["helperUnavailable", "helperNotInstalled"];
 
 export interface AuthHelperOptions {
   runner: ProcessRunner;
@@ -94,10 +87,12 @@ export interface AuthHelperOptions {
   now?: () => number;
 }
 
-/** A failure record of a sudo run; thrown so that callers read its `message`. */
+/** A failure record of a sudo run; thrown so that callers read its `message` and `reason`. */
 export class SudoFailure extends Error {
+  readonly reason: FailureReason | undefined;
   constructor(readonly record: ResultRecord) {
     super(record.message);
+    this.reason = record.reason;
   }
 }
 
@@ -290,17 +285,16 @@ export class AuthHelper implements PrivilegedExecutor {
       try {
         return await manager.connectWireGuard(configPath);
       } catch (error) {
-        const reason = text(error);
         const repairUnused = !this.helperRetried;
         this.o.log(
           "PRIVILEGED_HELPER",
           "ERROR",
           LOG_MESSAGES.helperConnectFailed,
-          { interface: name, error: reason, willRetryInstallation: repairUnused },
+          { interface: name, error: text(error), willRetryInstallation: repairUnused },
           error,
         );
-        const helperFailure = HELPER_FAILURE_MARKERS.some((m) => reason.includes(m));
-        if (helperFailure && repairUnused) {
+        const reason = reasonOf(error);
+        if (HELPER_FAILURES.includes(reason) && repairUnused) {
           this.helperRetried = true;
           if (await this.retryHelperInstallation()) {
             try {
@@ -318,7 +312,7 @@ export class AuthHelper implements PrivilegedExecutor {
           } else {
             this.usePrivilegedHelper = false;
           }
-        } else if (reason.includes("not installed")) {
+        } else if (reason === "helperNotInstalled") {
           this.usePrivilegedHelper = false;
         } else {
           throw error;
@@ -339,7 +333,7 @@ export class AuthHelper implements PrivilegedExecutor {
       try {
         return await this.getHelperManager().disconnectWireGuard(configPath);
       } catch (error) {
-        if (text(error).includes("not installed")) this.usePrivilegedHelper = false;
+        if (reasonOf(error) === "helperNotInstalled") this.usePrivilegedHelper = false;
         console.warn("[AuthHelper] Helper disconnect failed; disconnecting through sudo:", text(error));
       }
     }
@@ -349,27 +343,25 @@ export class AuthHelper implements PrivilegedExecutor {
   /** Root is handed the text and works on its own copy; the user's file is never read as root. */
   async connectWireGuardViaSudo(configPath: string, configText?: string): Promise<ResultRecord> {
     const wgQuick = this.findWireGuardPath();
-    if (!wgQuick) throw new Error(AUTH_TEXTS.toolsNotFoundConnect);
-    if (configText === undefined) throw new Error(AUTH_TEXTS.noConfigText);
+    if (!wgQuick) throw new ReasonedFailure("toolsMissing", AUTH_TEXTS.toolsNotFoundConnect);
+    if (configText === undefined) throw new ReasonedFailure("internal", AUTH_TEXTS.noConfigText);
     const name = interfaceNameOf(configPath);
     const copy = rootCopyPath(name);
     try {
       return await this.executeWithAuth(connectCommandText(wgQuick, copy, name), configText);
     } catch (error) {
-      const message = text(error);
-      if (!message.includes("Unable to modify interface") && !message.includes("No such file or directory"))
-        throw error;
+      if (reasonOf(error) !== "retryableUp") throw error;
       try {
         return await this.executeWithAuth(deepCleanupCommandText(wgQuick, copy, name), configText);
       } catch (second) {
-        throw new Error(AUTH_TEXTS.failedAfterCleanup + text(second));
+        throw new ReasonedFailure("internal", AUTH_TEXTS.failedAfterCleanup + text(second));
       }
     }
   }
 
   async disconnectWireGuardViaSudo(configPath: string): Promise<ResultRecord> {
     const wgQuick = this.findWireGuardPath();
-    if (!wgQuick) throw new Error(AUTH_TEXTS.toolsNotFoundDisconnect);
+    if (!wgQuick) throw new ReasonedFailure("toolsMissing", AUTH_TEXTS.toolsNotFoundDisconnect);
     const name = interfaceNameOf(configPath);
     return this.executeWithAuth(disconnectCommandText(wgQuick, rootCopyPath(name), name));
   }
@@ -392,9 +384,15 @@ export class AuthHelper implements PrivilegedExecutor {
     const started = this.now();
     const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.connect, commandText, input);
     if (r.code === 0 && !r.spawnError) return { success: true, output: r.stdout.trim() };
+    // The one place that reads the run's status and error output: it gives the failure its reason.
     const description = describeFailure("sudo", ["-A", "sh", "-c", commandText], r);
     if (isCancelled(description))
-      throw new SudoFailure({ success: false, cancelled: true, message: AUTH_TEXTS.cancelled });
+      throw new SudoFailure({
+        success: false,
+        reason: "cancelled",
+        cancelled: true,
+        message: AUTH_TEXTS.cancelled,
+      });
     this.o.log(
       "AUTH_HELPER",
       "ERROR",
@@ -402,7 +400,17 @@ export class AuthHelper implements PrivilegedExecutor {
       { duration: this.now() - started, authMethod: AUTH_METHOD, error: description, stderr: r.stderr },
       new Error(description),
     );
-    throw new SudoFailure({ success: false, message: r.stderr || description, error: description });
+    if (r.code === ROOT_STATUS.refused) {
+      // Root's check refused the configuration: its last line says why, in the user's words.
+      const message = r.stderr.trim().split("\n").at(-1) || description;
+      throw new SudoFailure({ success: false, reason: "configRefused", message, error: description });
+    }
+    throw new SudoFailure({
+      success: false,
+      reason: isRetryableUpFailure(r.stderr) ? "retryableUp" : "internal",
+      message: r.stderr || description,
+      error: description,
+    });
   }
 
   findWireGuardPath(): string | null {

@@ -2,13 +2,14 @@
 // executor of the platform it runs on. Windows has no row: its tunnel control drives the
 // WireGuard tunnel service itself and never comes here.
 import type { ResultRecord } from "../common/contract.ts";
+import { ReasonedFailure } from "../common/failure-texts.ts";
 import type { PlatformName } from "./system/platform.ts";
 
 /**
  * A privileged executor (macOS `AuthHelper`, Linux `ScriptAuthHelper`). The tunnel operations
  * resolve to a success record (`success` true, `output`) and reject with the failure: a failure
- * record (`success` false, `message`, `cancelled` or `error`), an Error or a text. Callers read
- * the record's `message` or the failure's text alike.
+ * record (`success` false, `reason`, `message`, `cancelled` or `error`) or an Error with a
+ * `reason`. Callers decide on the reason and read the `message` for the log.
  */
 export interface PrivilegedExecutor {
   /** Start-up check; resolves to true when a password-free way (the macOS helper) is in use. */
@@ -51,15 +52,15 @@ export const DISPATCH_TEXTS = {
  * tagged text (shown to the user as the generic failure text), nothing pretends to succeed.
  */
 export class UnavailableExecutor implements PrivilegedExecutor {
-  constructor(private readonly reason: string = DISPATCH_TEXTS.macUnavailable) {}
+  constructor(private readonly text: string = DISPATCH_TEXTS.macUnavailable) {}
   async initialize(): Promise<boolean> {
     return false;
   }
   async connectWireGuard(): Promise<ResultRecord> {
-    throw new Error(this.reason);
+    throw new ReasonedFailure("internal", this.text);
   }
   async disconnectWireGuard(): Promise<ResultRecord> {
-    throw new Error(this.reason);
+    throw new ReasonedFailure("internal", this.text);
   }
 }
 
@@ -78,7 +79,7 @@ export class UnifiedAuthHelper implements TunnelExecutor {
   getExecutor(): PrivilegedExecutor {
     const platform = this.options.platform();
     const factory = Object.hasOwn(this.table, platform) ? this.table[platform] : undefined;
-    if (!factory) throw new Error(DISPATCH_TEXTS.unsupported(platform));
+    if (!factory) throw new ReasonedFailure("unsupported", DISPATCH_TEXTS.unsupported(platform));
     let executor = this.made.get(platform);
     if (!executor) {
       executor = factory();

@@ -23,6 +23,7 @@ import { describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
 import { HelperDelegate, startDaemon } from "../privileged-helper/daemon.ts";
 import { HELPER_TEXTS } from "../privileged-helper/helper.ts";
+import { type ClientLine, clientLine } from "../privileged-helper/helper-client.ts";
 import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
 import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
 import { scratchDir } from "../test/support/scratch.ts";
@@ -84,16 +85,22 @@ describe("helper manager: reading the client and launchd", () => {
     assert.equal(await unknown.m.isHelperInstalled(), false);
   });
 
-  test("connection test reads ERROR anywhere, even with status 0", async () => {
+  // What helper-client prints: one JSON line each.
+  const line = (l: ClientLine) => `${clientLine(l)}\n`;
+  const installedLine = line({ success: true, output: "Helper is installed" });
+  const gone = line({
+    success: false,
+    error: "Connection to helper invalidated",
+    reason: "helperUnavailable",
+  });
+
+  test("connection test: any failure line fails it, even with status 0", async () => {
     const cases: [RunResult, { success: boolean; output?: string; error?: string }][] = [
-      [ok("Helper is installed\n"), { success: true, output: "Helper is installed" }],
+      [ok(installedLine), { success: true, output: "Helper is installed" }],
+      [ok(gone + installedLine), { success: false, error: "Connection to helper invalidated" }],
+      [ok("Helper is installed\n"), { success: false, error: "Helper is installed" }],
       [
-        ok("ERROR: Connection to helper invalidated\nHelper is installed\n"),
-        { success: false, error: "ERROR: Connection to helper invalidated\nHelper is installed" },
-      ],
-      [ok("fine", "ERROR: odd\n"), { success: false, error: "ERROR: odd" }],
-      [
-        fail(1, "", "Helper is not installed\n"),
+        fail(1, "", line({ success: false, error: "Helper is not installed", reason: "helperNotInstalled" })),
         { success: false, error: `Command failed: ${CLIENT} check\n` },
       ],
     ];
@@ -110,36 +117,57 @@ describe("helper manager: reading the client and launchd", () => {
   });
 
   test("version and tunnel commands", async () => {
-    const v = make([CLIENT], () => ok("Helper version: 1.0.0\n"));
+    const v = make([CLIENT], () => ok(line({ success: true, version: "1.0.0" })));
     assert.equal(await v.m.getHelperVersion(), "1.0.0");
-    const up = make([CLIENT], () => ok("SUCCESS: \n"));
+    const noVersion = make([CLIENT], () =>
+      fail(1, "", gone + line({ success: false, error: "Failed to get version" })),
+    );
+    await assert.rejects(noVersion.m.getHelperVersion(), (e: Error) =>
+      e.message.startsWith(MANAGER_TEXTS.versionFailed),
+    );
+    const up = make([CLIENT], () => ok(line({ success: true, output: "" })));
     assert.deepEqual(await up.m.connectWireGuard("/c/wg0.conf"), { success: true, output: "" });
     assert.deepEqual(up.runner.calls[0].args, ["wg-up", "/c/wg0.conf"]);
     assert.deepEqual(up.runner.calls[0].options, { timeoutMs: 30_000 });
-    // The daemon's refusal, as the client prints it, is part of the failure text.
-    const refusals: [string, string][] = [
+    // The daemon's refusal, as the client prints it, is part of the failure text; whatever it
+    // says, a failed tunnel command is one of the helper way (the executor repairs it once).
+    const refusals: [string, string, string][] = [
       [
-        "ERROR: Connection to helper interrupted\nERROR: Configuration file not found: /c/wg0.conf\n",
+        gone + line({ success: false, error: "Configuration file not found: /c/wg0.conf" }),
         "Configuration file not found: /c/wg0.conf",
+        "helperUnavailable",
       ],
-      ['{"success":false,"output":null,"error":"wg-quick: cannot up"}\n', "wg-quick: cannot up"],
-      ["", ""],
+      [line({ success: false, error: "wg-quick: cannot up" }), "wg-quick: cannot up", "helperUnavailable"],
+      [
+        line({ success: false, error: "not there", reason: "helperNotInstalled" }),
+        "not there",
+        "helperNotInstalled",
+      ],
+      ["SUCCESS: \n", "", "helperUnavailable"],
+      ["", "", "helperUnavailable"],
     ];
-    for (const [stdout, refusal] of refusals) {
+    for (const [stdout, refusal, reason] of refusals) {
       const failed = make([CLIENT], () => fail(1, "", stdout));
       await assert.rejects(failed.m.connectWireGuard("/c/wg0.conf"), {
+        reason,
         message: `[privileged-helper-manager:executeWireGuardCommand] WireGuard command 'up' failed: Command failed: ${CLIENT} wg-up /c/wg0.conf\n${refusal}`,
       });
     }
     const silent = make([CLIENT], () => ok("nothing"));
     await assert.rejects(silent.m.disconnectWireGuard("/c/wg0.conf"), {
+      reason: "helperUnavailable",
       message: `${MANAGER_TEXTS.wgCommandFailed("down")}Unknown error`,
     });
     const noClient = make([], () => ok(""));
-    await assert.rejects(noClient.m.connectWireGuard("/c"), { message: MANAGER_TEXTS.clientNotFound });
+    await assert.rejects(noClient.m.connectWireGuard("/c"), {
+      reason: "helperNotInstalled",
+      message: MANAGER_TEXTS.clientNotFound,
+    });
     await assert.rejects(noClient.m.getHelperVersion(), { message: MANAGER_TEXTS.clientNotFound });
+    const exec = make([CLIENT], () => ok(line({ success: true, output: " ran " })));
+    assert.deepEqual(await exec.m.executeShellScript("true"), { success: true, output: "ran" });
     const script = make([CLIENT], () =>
-      fail(1, "", "ERROR: Script execution is not available through the helper\n"),
+      fail(1, "", line({ success: false, error: "Script execution is not available through the helper" })),
     );
     await assert.rejects(
       script.m.executeShellScript("true"),
@@ -172,7 +200,7 @@ describe("helper manager: install and uninstall", () => {
       {
         name: "verified",
         files: [CLIENT, ...built],
-        answer: () => ok("Helper is installed"),
+        answer: () => ok(clientLine({ success: true, output: "Helper is installed" })),
         result: { success: true, message: MANAGER_TEXTS.installed },
       },
       {
@@ -215,7 +243,9 @@ describe("helper manager: install and uninstall", () => {
   });
 
   test("install without a tool directory makes no links and still loads the job", async () => {
-    const { m, runner } = make([CLIENT, ...built], () => ok("Helper is installed"));
+    const { m, runner } = make([CLIENT, ...built], () =>
+      ok(clientLine({ success: true, output: "Helper is installed" })),
+    );
     await m.installHelper();
     const sudo = runner.calls.find((c) => c.program === "/usr/bin/sudo")!;
     assert.deepEqual(sudo.args.slice(0, 3), ["-A", "sh", "-c"]);
@@ -325,7 +355,7 @@ describe("helper manager: install and uninstall against an application tree", ()
       run: (program, args) =>
         program === "/usr/bin/sudo"
           ? real.run("/bin/sh", ["-c", args[3]], { env: { PATH: `${bin}:/usr/bin:/bin` } })
-          : Promise.resolve(ok("Helper is installed\n")),
+          : Promise.resolve(ok(`${clientLine({ success: true, output: "Helper is installed" })}\n`)),
       runShellLine: () => Promise.resolve(ok("state = running")),
     };
     const manager = new PrivilegedHelperManager({

@@ -4,7 +4,8 @@
 
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import { GENERIC_FAILURE_TEXT, ReasonedFailure } from "../common/failure-texts.ts";
+import { type ClientLine, parseClientLines } from "../privileged-helper/helper-client.ts";
 import {
   HELPER_SETTINGS_PATH,
   HELPER_TOOL_DIR,
@@ -159,20 +160,26 @@ export function installCommandText(plan: InstallPlan): string {
   ].join("; ");
 }
 
-/**
- * The refusal helper-client reported for a failed request: its last "ERROR: " line, or the
- * error of a JSON result line; empty when it printed neither.
- */
+/** The refusal helper-client reported for a failed request (its last failure line); else empty. */
 export function clientRefusal(stdout: string): string {
-  const lines = stdout.split("\n").filter((l) => l.trim());
-  for (const line of lines.reverse()) {
-    if (line.startsWith("ERROR: ")) return line.slice("ERROR: ".length).trim();
-    try {
-      const error = (JSON.parse(line) as { error?: unknown } | null)?.error;
-      if (typeof error === "string") return error;
-    } catch {}
-  }
-  return "";
+  return (
+    parseClientLines(stdout)
+      .filter((l) => !l.success)
+      .at(-1)?.error ?? ""
+  );
+}
+
+/** The result of a client run: its last line, when the run ended well and that line says so. */
+function clientSucceeded(r: RunResult): ClientLine | null {
+  const last = parseClientLines(r.stdout).at(-1);
+  return r.code === 0 && !r.spawnError && last?.success ? last : null;
+}
+
+/** Why a client run failed: the helper is not there when the client says so, else unavailable. */
+function clientReason(r: RunResult): "helperUnavailable" | "helperNotInstalled" {
+  return parseClientLines(r.stdout).some((l) => l.reason === "helperNotInstalled")
+    ? "helperNotInstalled"
+    : "helperUnavailable";
 }
 
 /** Removes the links the installation recorded, and only while they still point at our copies. */
@@ -230,18 +237,24 @@ export class PrivilegedHelperManager {
     const r = await this.client(["check"], 3000);
     if (r.code !== 0 || r.spawnError)
       return { success: false, error: describeFailure(this.helperClientPath, ["check"], r) };
-    if (r.stderr.includes("ERROR")) return { success: false, error: r.stderr.trim() };
-    if (r.stdout.includes("ERROR")) return { success: false, error: r.stdout.trim() };
-    return { success: true, output: r.stdout.trim() };
+    // Any failure line fails the test, even with status 0 (the connection can go away meanwhile).
+    const lines = parseClientLines(r.stdout);
+    const failures = lines.filter((l) => !l.success).map((l) => l.error ?? MANAGER_TEXTS.unknownError);
+    if (failures.length > 0) return { success: false, error: failures.join("\n") };
+    if (lines.length === 0) return { success: false, error: r.stdout.trim() || MANAGER_TEXTS.unknownError };
+    return { success: true, output: lines.at(-1)?.output ?? "" };
   }
 
   async getHelperVersion(): Promise<string> {
-    if (!this.helperClientPath) throw new Error(MANAGER_TEXTS.clientNotFound);
+    if (!this.helperClientPath) throw new ReasonedFailure("helperNotInstalled", MANAGER_TEXTS.clientNotFound);
     const r = await this.client(["version"]);
-    if (r.code !== 0 || r.spawnError) {
-      throw new Error(MANAGER_TEXTS.versionFailed + describeFailure(this.helperClientPath, ["version"], r));
-    }
-    return r.stdout.trim().replace("Helper version: ", "");
+    const version = clientSucceeded(r)?.version;
+    if (version === undefined)
+      throw new ReasonedFailure(
+        clientReason(r),
+        MANAGER_TEXTS.versionFailed + describeFailure(this.helperClientPath, ["version"], r),
+      );
+    return version;
   }
 
   /**
@@ -380,19 +393,20 @@ export class PrivilegedHelperManager {
     word: "up" | "down",
     configPath: string,
   ): Promise<{ success: true; output: string }> {
-    if (!this.helperClientPath) throw new Error(MANAGER_TEXTS.clientNotFound);
+    if (!this.helperClientPath) throw new ReasonedFailure("helperNotInstalled", MANAGER_TEXTS.clientNotFound);
     const args = [`wg-${word}`, configPath];
     const r = await this.client(args, 30_000);
-    let reason: string;
+    const done = clientSucceeded(r);
+    if (done) return { success: true, output: (done.output ?? "").trim() };
+    let why: string;
     // The daemon's refusal is what the client printed; the description alone carries none of it.
     if (r.code !== 0 || r.spawnError) {
       const description = describeFailure(this.helperClientPath, args, r);
       const refusal = clientRefusal(r.stdout);
-      reason = !refusal || description.endsWith("\n") ? description + refusal : `${description}\n${refusal}`;
-    } else if (r.stdout.includes("SUCCESS"))
-      return { success: true, output: r.stdout.replace("SUCCESS: ", "").trim() };
-    else reason = r.stderr || MANAGER_TEXTS.unknownError;
-    throw new Error(MANAGER_TEXTS.wgCommandFailed(word) + reason);
+      why = !refusal || description.endsWith("\n") ? description + refusal : `${description}\n${refusal}`;
+    } else why = r.stderr || MANAGER_TEXTS.unknownError;
+    // Every failure of a tunnel command is one of the helper way: the executor repairs it once.
+    throw new ReasonedFailure(clientReason(r), MANAGER_TEXTS.wgCommandFailed(word) + why);
   }
 
   connectWireGuard(configPath: string) {
@@ -405,17 +419,19 @@ export class PrivilegedHelperManager {
 
   async executeShellScript(commandText: string): Promise<{ success: true; output: string }> {
     if (!this.helperClientPath)
-      throw new Error(`${MANAGER_TEXTS.scriptFailed}: ${MANAGER_TEXTS.clientNotFound}`);
+      throw new ReasonedFailure(
+        "helperNotInstalled",
+        `${MANAGER_TEXTS.scriptFailed}: ${MANAGER_TEXTS.clientNotFound}`,
+      );
     const args = ["exec", commandText];
     const r = await this.client(args, 30_000);
-    if (r.code === 0 && !r.spawnError && r.stdout.includes("SUCCESS")) {
-      return { success: true, output: r.stdout.replace("SUCCESS: ", "").trim() };
-    }
-    const reason =
+    const done = clientSucceeded(r);
+    if (done) return { success: true, output: (done.output ?? "").trim() };
+    const why =
       r.code !== 0 || r.spawnError
         ? describeFailure(this.helperClientPath, args, r)
         : MANAGER_TEXTS.scriptFailed;
-    throw new Error(`${MANAGER_TEXTS.scriptFailed}: ${reason}`);
+    throw new ReasonedFailure(clientReason(r), `${MANAGER_TEXTS.scriptFailed}: ${why}`);
   }
 
   /** A system path as the command texts name it (under the test root, if any). */

@@ -21,8 +21,9 @@ unset HALVANEVPN_PROMPT_TEXT
 TIMESTAMP_MAX_AGE=300
 # Seconds a run waits for another run's lock; a lock older than this is stale.
 LOCK_MAX_AGE=60
-# The first line the command text writes on standard error once it runs: what tells the first
-# attempt's "ran" from sudo's "a password is required".
+# The line the command text writes first on standard error once it runs: on a line of its own
+# anywhere in the first attempt's error output, it tells "ran" from sudo's "a password is
+# required". Lines before it are sudo's own warnings ("unable to resolve host …").
 RUN_MARK="halvanevpn-sudo-started"
 
 COMMAND_TEXT="${1-}"
@@ -187,22 +188,23 @@ authenticate_once() {
 
 # First attempt, no password: the text runs at once when sudo's credentials are valid. Its
 # standard output passes straight through; its error output is held back, for when sudo itself
-# answers (then it is sudo's "a password is required", not the text's).
+# answers (then it is sudo's "a password is required", not the text's). When the text ran, all of
+# it is passed on as it came, the mark included, so the caller too tells sudo's warnings from the
+# text's own error output.
 if [ -n "$COMMAND_TEXT" ]; then
   {
     err=$(sudo -n /bin/bash --norc -c "printf '%s\\n' $RUN_MARK >&2
 $COMMAND_TEXT" halvanevpn-sudo "$@" 2>&1 >&3 3>&- < <(printf '%s' "$STDIN_TEXT"))
     status=$?
   } 3>&1
-  case "$err" in
-  "$RUN_MARK"*)
-    err="${err#"$RUN_MARK"}"
-    err="${err#$'\n'}"
-    [ -n "$err" ] && printf '%s\n' "$err" >&2
+  nl=$'\n'
+  case "$nl$err$nl" in
+  *"$nl$RUN_MARK$nl"*)
+    printf '%s\n' "$err" >&2
     exit "$status"
     ;;
   esac
-  unset err status
+  unset err status nl
 elif sudo -n true 2>/dev/null; then
   echo "No command specified"
   exit 1

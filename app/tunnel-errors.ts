@@ -1,8 +1,8 @@
 // What the user is told when a tunnel operation fails, and the executor facade that turns the
-// dispatcher's outcomes into replies. Internal texts (tagged, or naming the tools) never reach
-// the user unchanged.
-import type { ResultRecord } from "../common/contract.ts";
-import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+// dispatcher's outcomes into replies. The failure's reason chooses the text; an internal failure
+// never reaches the user in its own words.
+import type { FailureReason, ResultRecord } from "../common/contract.ts";
+import { FAILURE_TEXTS, failureTextFor, GENERIC_FAILURE_TEXT, reasonOf } from "../common/failure-texts.ts";
 import type { LogSeverity } from "../common/service-api.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { nodeDbLog } from "./remote-log.ts";
@@ -33,24 +33,10 @@ export function sendLog(log: LogFn | undefined, record: MainLogRecord): void {
   }
 }
 
-const INTERNAL_MARKS = [
-  "[auth-helper-privileged:",
-  "[privileged-helper-manager:",
-  "[dependency-manager:",
-  "[main:",
-  "WireGuard",
-  "wireguard-tools",
-  "Homebrew",
-] as const;
-
 export const TRANSLATION_LOG = "Translating internal error to user-friendly message";
 const UNKNOWN_SOURCE = "dependency-related error";
 
-export function isInternalText(text: string): boolean {
-  return INTERNAL_MARKS.some((mark) => text.includes(mark));
-}
-
-/** The characters between the first "[" and the next "]", when there is at least one. */
+/** The characters between the first "[" and the next "]", when there is at least one (log only). */
 export function errorSourceOf(text: string): string {
   const open = text.indexOf("[");
   if (open < 0) return UNKNOWN_SOURCE;
@@ -58,20 +44,26 @@ export function errorSourceOf(text: string): string {
   return close > open + 1 ? text.slice(open + 1, close) : UNKNOWN_SOURCE;
 }
 
-export function translateErrorForUI(text: string | null | undefined, log?: LogFn): string {
-  const internal = text ?? "";
-  if (!isInternalText(internal)) return internal;
-  sendLog(log, {
-    logType: "ERROR_TRANSLATION",
-    severity: "ERROR",
-    message: TRANSLATION_LOG,
-    metadata: {
-      internalError: internal,
-      userFriendlyMessage: GENERIC_FAILURE_TEXT,
-      errorSource: errorSourceOf(internal),
-    },
-  });
-  return GENERIC_FAILURE_TEXT;
+/**
+ * The user's text for a failure, chosen by its reason alone (a failure without one is internal).
+ * An internal text replaced by the generic one is reported to the remote log.
+ */
+export function translateErrorForUI(failure: unknown, log?: LogFn): string {
+  const internal = failure === null || failure === undefined ? "" : failureText(failure);
+  const reason = reasonOf(failure);
+  // Reported when an internal failure's own text is replaced (it may say the generic one already).
+  if (FAILURE_TEXTS[reason] === GENERIC_FAILURE_TEXT && internal !== GENERIC_FAILURE_TEXT)
+    sendLog(log, {
+      logType: "ERROR_TRANSLATION",
+      severity: "ERROR",
+      message: TRANSLATION_LOG,
+      metadata: {
+        internalError: internal,
+        userFriendlyMessage: GENERIC_FAILURE_TEXT,
+        errorSource: errorSourceOf(internal),
+      },
+    });
+  return failureTextFor(reason, internal);
 }
 
 /** The failure's `message` when it has one, else its text form. */
@@ -89,6 +81,7 @@ export interface FacadeResult {
   result?: ResultRecord;
   /** True when the user dismissed the password prompt. */
   cancelled?: boolean;
+  reason?: FailureReason;
 }
 
 /** The main process's view of the dispatcher: never raises, always a record. */
@@ -117,12 +110,8 @@ export class ExecutorFacade {
   }
 
   private failed(failure: unknown): FacadeResult {
-    const record = typeof failure === "object" && failure !== null ? (failure as ResultRecord) : null;
-    const cancelled = record?.cancelled === true;
-    // A failure with a reason carries a sentence written for the user: shown as it stands.
-    const message = record?.reason
-      ? failureText(failure)
-      : translateErrorForUI(failureText(failure), this.log);
-    return { success: false, message, cancelled };
+    const reason = reasonOf(failure);
+    const message = translateErrorForUI(failure, this.log);
+    return { success: false, message, cancelled: reason === "cancelled", reason };
   }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import type { ResultRecord, ServerConfigRecord } from "../common/contract.ts";
+import { ReasonedFailure } from "../common/failure-texts.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
@@ -245,7 +246,7 @@ describe("connect and disconnect through the executor", () => {
   const failures: [string, unknown, string, [string, string] | null][] = [
     [
       "cancelled prompt",
-      { success: false, cancelled: true, message: "Authentication cancelled by user" },
+      { success: false, reason: "cancelled", cancelled: true, message: "Authentication cancelled by user" },
       "Authentication cancelled by user",
       null,
     ],
@@ -264,7 +265,35 @@ describe("connect and disconnect through the executor", () => {
       GENERIC_FAILURE_TEXT,
       ["WireGuard tools not found", "dependency-related error"],
     ],
-    ["plain text", "Network unreachable", "Network unreachable", null],
+    // No reason: internal, whatever its words (it may name no tool at all).
+    [
+      "plain text",
+      "Network unreachable",
+      GENERIC_FAILURE_TEXT,
+      ["Network unreachable", "dependency-related error"],
+    ],
+    [
+      "a reason whose own message is written for the user",
+      {
+        success: false,
+        reason: "configRefused",
+        message: "Unsafe VPN configuration refused: PostUp is not allowed",
+      },
+      "Unsafe VPN configuration refused: PostUp is not allowed",
+      null,
+    ],
+    [
+      "a reason with a text of its own, whatever the failure says",
+      new ReasonedFailure("timedOut", "Command failed: sudo-helper-linux.sh … Timed out after 180000 ms"),
+      "The request for administrator privileges timed out. Please try again.",
+      null,
+    ],
+    [
+      "an internal reason whose message is the generic text already: nothing to report",
+      new ReasonedFailure("toolsMissing", GENERIC_FAILURE_TEXT),
+      GENERIC_FAILURE_TEXT,
+      null,
+    ],
   ];
   for (const [name, failure, message, translated] of failures) {
     test(`connect failure (${name}) → "${message.slice(0, 30)}…", no file with the keys left, not connected`, async () => {
@@ -381,7 +410,7 @@ describe("connect and disconnect through the executor", () => {
   const downFailures: [string, unknown, string][] = [
     [
       "cancelled prompt",
-      { success: false, cancelled: true, message: "Authentication cancelled by user" },
+      { success: false, reason: "cancelled", cancelled: true, message: "Authentication cancelled by user" },
       "Authentication cancelled by user",
     ],
     [
@@ -589,27 +618,44 @@ describe("routing check", () => {
 });
 
 describe("translateErrorForUI", () => {
-  const cases: [string | null, string, string | null][] = [
+  // [failure, text shown, errorSource of the translation record (null: none sent)]
+  const cases: [unknown, string, string | null][] = [
     [
-      "[dependency-manager:installWireGuardMac] failed",
+      new ReasonedFailure("internal", "[dependency-manager:installWireGuardMac] failed"),
       GENERIC_FAILURE_TEXT,
       "dependency-manager:installWireGuardMac",
     ],
     [
-      "[privileged-helper-manager:installHelper] x",
+      new ReasonedFailure("helperUnavailable", "[privileged-helper-manager:installHelper] x"),
       GENERIC_FAILURE_TEXT,
       "privileged-helper-manager:installHelper",
     ],
-    ["[main:connect] x", GENERIC_FAILURE_TEXT, "main:connect"],
-    ["WireGuard is missing", GENERIC_FAILURE_TEXT, "dependency-related error"],
-    ["install wireguard-tools [] first", GENERIC_FAILURE_TEXT, "dependency-related error"],
-    ["Homebrew [x", GENERIC_FAILURE_TEXT, "dependency-related error"],
-    ["Authentication cancelled by user", "Authentication cancelled by user", null],
-    ["[other:tag] wireguard lower case", "[other:tag] wireguard lower case", null],
-    [null, "", null],
+    [new Error("WireGuard is missing"), GENERIC_FAILURE_TEXT, "dependency-related error"],
+    [
+      { success: false, reason: "retryableUp", message: "Homebrew [x" },
+      GENERIC_FAILURE_TEXT,
+      "dependency-related error",
+    ],
+    // The words decide nothing: a reason-less cancellation text is internal, a cancelled
+    // failure is shown as cancelled whatever it says.
+    ["Authentication cancelled by user", GENERIC_FAILURE_TEXT, "dependency-related error"],
+    [
+      { reason: "cancelled", message: "sudo: 1 incorrect password attempt" },
+      "Authentication cancelled by user",
+      null,
+    ],
+    [{ reason: "notConnected", message: "" }, "Not connected", null],
+    [
+      { reason: "nameTaken", message: "Another WireGuard tunnel named wg0 is active." },
+      "Another WireGuard tunnel named wg0 is active.",
+      null,
+    ],
+    [{ reason: "unsupported", message: "Unsupported platform: aix" }, "Unsupported platform: aix", null],
+    [{ reason: "no such reason", message: "x" }, GENERIC_FAILURE_TEXT, "dependency-related error"],
+    [null, GENERIC_FAILURE_TEXT, "dependency-related error"],
   ];
   for (const [input, output, source] of cases) {
-    test(`${JSON.stringify(input)} → ${output.slice(0, 24)}`, () => {
+    test(`${JSON.stringify(input) ?? String(input)} → ${output.slice(0, 24)}`, () => {
       const logs: MainLogRecord[] = [];
       assert.equal(
         translateErrorForUI(input, (r) => logs.push(r)),

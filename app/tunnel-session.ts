@@ -7,6 +7,7 @@ import {
   type ServerConfigRecord,
   type TunnelReply,
 } from "../common/contract.ts";
+import { FAILURE_TEXTS } from "../common/failure-texts.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { checkConfigSafety } from "./config-safety.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
@@ -33,7 +34,7 @@ export const TUNNEL_TEXTS = {
   invalidConfig: "Invalid or missing server configuration.",
   connected: "Connected to VPN",
   disconnected: "Disconnected from VPN",
-  notConnected: "Not connected",
+  notConnected: FAILURE_TEXTS.notConnected,
   routingNoInterface: "VPN not connected",
   routingNoRoutes: "No VPN routes found",
   routingActive: "VPN routing active",

@@ -1,11 +1,12 @@
 // The Windows way: the WireGuard tunnel service program installs and removes the tunnel as a
 // system service; the dispatcher is not involved.
+import { FAILURE_TEXTS } from "../common/failure-texts.ts";
 import type { ProcessRunner, RunResult } from "./system/process-runner.ts";
 import { isAlreadyConnected, wireguardExe } from "./wireguard-tools.ts";
 
 export const WINDOWS_TEXTS = {
   connected: "Connected to VPN",
-  alreadyConnected: "VPN already connected (tunnel was already running)",
+  alreadyConnected: FAILURE_TEXTS.alreadyUp,
 } as const;
 
 /** Standard error, else why the run failed: its exit status, or why it did not start. */
@@ -35,6 +36,7 @@ export class WindowsTunnelService {
     const r = await this.runner.run(this.exePath, args);
     if (r.code === 0 && !r.spawnError) return { success: true, message: WINDOWS_TEXTS.connected };
     const text = windowsFailureText(this.exePath, args, r);
+    // The one reading of the program's words: a tunnel that is up already counts as connected.
     if (isAlreadyConnected(text)) return { success: true, message: WINDOWS_TEXTS.alreadyConnected };
     return { success: false, message: text };
   }

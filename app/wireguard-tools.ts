@@ -43,13 +43,12 @@ export function parseInterfaceLine(output: string): { name: string; systemName: 
   return match ? { name: match[1], systemName: match[2] } : null;
 }
 
+// The tools' error output is read only here, and only by the executor that ran the tool, once,
+// to give its failure a reason ("retryableUp", "alreadyUp"); nothing downstream reads the words.
+
 /** An `up` whose error output holds one of these is cleaned up once more and retried once. */
 export function isRetryableUpFailure(errorText: string): boolean {
   return errorText.includes("Unable to modify interface") || errorText.includes("No such file or directory");
-}
-
-export function isAlreadyExists(errorText: string): boolean {
-  return errorText.includes("already exists");
 }
 
 const ALREADY_PHRASES = ["already installed", "already running", "tunnel already"] as const;

@@ -22,7 +22,13 @@ import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DAEMON_TEXTS, HelperDelegate, startDaemon } from "./daemon.ts";
 import { HELPER_TEXTS, Helper } from "./helper.ts";
-import { USAGE } from "./helper-client.ts";
+import { type ClientLine, clientLine, parseClientLines, USAGE } from "./helper-client.ts";
+
+/** helper-client's lines: one JSON object each. */
+const say = (line: ClientLine) => `${clientLine(line)}\n`;
+const failed = (error: string) => say({ success: false, error });
+const SUCCEEDED = say({ success: true, output: "" });
+
 import { acceptsPeer, macPeerAccepted, peerFromLsof, peerPidFromSs, scriptArgument } from "./peer-check.ts";
 import identifiers from "./signing-identifiers.json" with { type: "json" };
 import { trustedPath } from "./trusted-path.ts";
@@ -143,7 +149,7 @@ describe("helper daemon with the real client", () => {
   const copyOf = (name: string) => new RegExp(`^${lab.workDir}/[0-9a-f-]{36}/${name}\\.conf$`);
   const workLeft = () => (existsSync(lab.workDir) ? readdirSync(lab.workDir) : []);
 
-  test("wg-up cleans only our stale state, works on its own copy and prints SUCCESS", async () => {
+  test("wg-up cleans only our stale state, works on its own copy and prints its success", async () => {
     resetCalls();
     writeFileSync(join(lab.runDir, "wg0.name"), "utun9\n");
     writeFileSync(join(lab.runDir, "utun9.sock"), "");
@@ -157,7 +163,7 @@ describe("helper daemon with the real client", () => {
     try {
       const path = config("with space 'q'/wg0.conf");
       const r = await client(lab, ["wg-up", path]);
-      assert.deepEqual(r, { status: 0, stdout: "SUCCESS: \n", stderr: "" });
+      assert.deepEqual(r, { status: 0, stdout: SUCCEEDED, stderr: "" });
       const [down, downByName, pgrep, up, ...rest] = calls();
       assert.match(down.replace("wg-quick down ", ""), copyOf("wg0"));
       assert.equal(downByName, "wg-quick down wg0");
@@ -184,7 +190,7 @@ describe("helper daemon with the real client", () => {
       // A name no interface of this machine has, so its /sys/class/net entry is surely absent.
       const name = `hvn${process.pid}`;
       const r = await client(lab, ["wg-up", config(`${name}.conf`)]);
-      assert.deepEqual(r, { status: 0, stdout: "SUCCESS: \n", stderr: "" });
+      assert.deepEqual(r, { status: 0, stdout: SUCCEEDED, stderr: "" });
       assert.equal(calls().length, 1);
       assert.match(calls()[0].replace("wg-quick up ", ""), copyOf(name));
     } finally {
@@ -195,7 +201,7 @@ describe("helper daemon with the real client", () => {
   test("wg-down succeeds even when no tunnel was up", async () => {
     resetCalls();
     const r = await client(lab, ["wg-down", config("wg0.conf")]);
-    assert.deepEqual(r, { status: 0, stdout: "SUCCESS: \n", stderr: "" });
+    assert.deepEqual(r, { status: 0, stdout: SUCCEEDED, stderr: "" });
     assert.equal(calls().length, 1);
     assert.match(calls()[0].replace("wg-quick down ", ""), copyOf("wg0"));
   });
@@ -207,19 +213,19 @@ describe("helper daemon with the real client", () => {
     rmSync(linked, { force: true });
     symlinkSync(config("target.conf"), linked);
     const cases: [string[], string][] = [
-      [["wg-up", config("name with spaces.conf")], `ERROR: ${HELPER_TEXTS.invalidInterface}\n`],
-      [["wg-up", config("sixteen-chars-xx.conf")], `ERROR: ${HELPER_TEXTS.invalidInterface}\n`],
+      [["wg-up", config("name with spaces.conf")], failed(HELPER_TEXTS.invalidInterface)],
+      [["wg-up", config("sixteen-chars-xx.conf")], failed(HELPER_TEXTS.invalidInterface)],
       [
         ["wg-up", linked],
-        "ERROR: Unsafe VPN configuration refused: the configuration file is a symbolic link\n",
+        failed("Unsafe VPN configuration refused: the configuration file is a symbolic link"),
       ],
-      [["wg-up", config("fail-quiet.conf")], "ERROR: \n"],
-      [["wg-up", config("fail-loud.conf")], "ERROR: wg-quick: cannot up\n"],
+      [["wg-up", config("fail-quiet.conf")], failed("")],
+      [["wg-up", config("fail-loud.conf")], failed("wg-quick: cannot up")],
       [
         ["wg-up", join(lab.dir, "missing.conf")],
-        `ERROR: Configuration file not found: ${join(lab.dir, "missing.conf")}\n`,
+        failed(`Configuration file not found: ${join(lab.dir, "missing.conf")}`),
       ],
-      [["exec", "id > /tmp/owned"], `ERROR: ${HELPER_TEXTS.scriptRefused}\n`],
+      [["exec", "id > /tmp/owned"], failed(HELPER_TEXTS.scriptRefused)],
     ];
     for (const [args, stdout] of cases) {
       assert.deepEqual(await client(lab, args), { status: 1, stdout, stderr: "" }, args.join(" "));
@@ -227,20 +233,20 @@ describe("helper daemon with the real client", () => {
     resetCalls();
     const refused = await client(lab, ["wg-up", hostile]);
     assert.equal(refused.status, 1);
-    assert.match(refused.stdout, /^ERROR: Unsafe VPN configuration refused: PostUp is not allowed\n$/);
+    assert.equal(refused.stdout, failed("Unsafe VPN configuration refused: PostUp is not allowed"));
     assert.doesNotMatch(refused.stdout, /curl|evil/);
     assert.deepEqual(calls(), [], "nothing ran for the hostile file");
   });
 
   test("usage, unknown commands, missing arguments, version and check", async () => {
     const cases: [string[], number, string][] = [
-      [[], 1, `${USAGE}\n`],
-      [["frobnicate"], 1, `ERROR: Unknown command: frobnicate\n${USAGE}\n`],
-      [["wg-up"], 1, "ERROR: config-path required\n"],
-      [["wg-down"], 1, "ERROR: config-path required\n"],
-      [["exec"], 1, "ERROR: script required\n"],
-      [["version", "extra"], 0, "Helper version: 1.0.0\n"],
-      [["check"], 1, "Helper is not installed\n"],
+      [[], 1, say({ success: false, error: "No command given", usage: USAGE })],
+      [["frobnicate"], 1, say({ success: false, error: "Unknown command: frobnicate", usage: USAGE })],
+      [["wg-up"], 1, failed("config-path required")],
+      [["wg-down"], 1, failed("config-path required")],
+      [["exec"], 1, failed("script required")],
+      [["version", "extra"], 0, say({ success: true, version: "1.0.0" })],
+      [["check"], 1, say({ success: false, error: "Helper is not installed", reason: "helperNotInstalled" })],
     ];
     for (const [args, status, stdout] of cases) {
       assert.deepEqual(await client(lab, args), { status, stdout, stderr: "" }, args.join(" ") || "(none)");
@@ -248,7 +254,13 @@ describe("helper daemon with the real client", () => {
     assert.match(USAGE, /^ {2}wg-up <config-path> {7}- Bring up WireGuard interface$/m);
     const install = await client(lab, ["install"]);
     assert.equal(install.status, 1);
-    assert.match(install.stdout, /^Helper installation requires SMJobBless from the main app\n.+\n$/);
+    assert.deepEqual(parseClientLines(install.stdout), [
+      {
+        success: false,
+        error: "Helper installation requires SMJobBless from the main app",
+        hint: "Start the installation from the HalvaneVPN desktop application.",
+      },
+    ]);
   });
 
   test("check answers from the file alone, and a stopped daemon fails to connect", async () => {
@@ -256,20 +268,22 @@ describe("helper daemon with the real client", () => {
     writeFileSync(lab.installPath, "");
     assert.deepEqual(await client(stopped, ["check"]), {
       status: 0,
-      stdout: "Helper is installed\n",
+      stdout: say({ success: true, output: "Helper is installed" }),
       stderr: "",
     });
     const version = await client(stopped, ["version"]);
     assert.equal(version.status, 1);
-    assert.match(
-      version.stdout,
-      /^ERROR: Failed to connect to helper: connect ENOENT .*\nERROR: Failed to get version\n$/,
-    );
+    const [refused, result] = parseClientLines(version.stdout);
+    assert.match(refused.error ?? "", /^Failed to connect to helper: connect ENOENT /);
+    assert.equal(refused.reason, "helperUnavailable");
+    assert.deepEqual(result, { success: false, error: "Failed to get version", reason: "helperUnavailable" });
     const up = await client(stopped, ["wg-up", config("wg0.conf")]);
-    assert.match(
-      up.stdout,
-      /^ERROR: Failed to connect to helper: .*\nERROR: Failed to connect to helper: .*\n$/,
-    );
+    const lines = parseClientLines(up.stdout);
+    assert.equal(lines.length, 2, up.stdout);
+    for (const l of lines) {
+      assert.match(l.error ?? "", /^Failed to connect to helper: /);
+      assert.equal(l.reason, "helperUnavailable");
+    }
   });
 
   test("a process that is not the installed client is refused", async () => {
@@ -290,7 +304,9 @@ describe("helper daemon with the real client", () => {
     });
     assert.deepEqual(r, {
       status: 1,
-      stdout: "ERROR: Connection to helper invalidated\nERROR: Failed to get version\n",
+      stdout:
+        say({ success: false, error: "Connection to helper invalidated", reason: "helperUnavailable" }) +
+        say({ success: false, error: "Failed to get version", reason: "helperUnavailable" }),
     });
   });
 });

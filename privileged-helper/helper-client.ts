@@ -1,5 +1,6 @@
 // helper-client: one command line → one request to the helper daemon → one result line on
-// standard output, status 0 or 1. Nothing is written to standard error.
+// standard output, status 0 or 1. Every line it prints is one JSON object (`ClientLine`); nothing
+// is written to standard error.
 import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import {
@@ -13,16 +14,53 @@ import {
 
 export const CLIENT_TEXTS = {
   connectFailed: "Failed to connect to helper",
-  invalidated: "ERROR: Connection to helper invalidated",
-  interrupted: "ERROR: Connection to helper interrupted",
-  configRequired: "ERROR: config-path required",
-  scriptRequired: "ERROR: script required",
-  versionFailed: "ERROR: Failed to get version",
+  invalidated: "Connection to helper invalidated",
+  interrupted: "Connection to helper interrupted",
+  configRequired: "config-path required",
+  scriptRequired: "script required",
+  versionFailed: "Failed to get version",
   installed: "Helper is installed",
   notInstalled: "Helper is not installed",
   installRefused: "Helper installation requires SMJobBless from the main app",
   installHint: "Start the installation from the HalvaneVPN desktop application.",
+  noCommand: "No command given",
+  unknownCommand: (command: string) => `Unknown command: ${command}`,
+  unknownError: "Unknown error",
 } as const;
+
+/**
+ * One printed line. `reason` says why a failure happened where the client itself knows it: the
+ * daemon could not be reached or went away ("helperUnavailable"), or is not installed.
+ */
+export interface ClientLine {
+  success: boolean;
+  output?: string;
+  error?: string;
+  version?: string;
+  reason?: "helperUnavailable" | "helperNotInstalled";
+  hint?: string;
+  usage?: string;
+}
+
+export const clientLine = (line: ClientLine) => JSON.stringify(line);
+
+/** The lines a run printed, in order; a line that is not a client line is left out. */
+export function parseClientLines(stdout: string): ClientLine[] {
+  const lines: ClientLine[] = [];
+  for (const text of stdout.split("\n")) {
+    if (!text.trim()) continue;
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (typeof value === "object" && value !== null && typeof (value as ClientLine).success === "boolean")
+        lines.push(value as ClientLine);
+    } catch {
+      // not one of ours
+    }
+  }
+  return lines;
+}
+
+const unavailable = (error: string) => clientLine({ success: false, error, reason: "helperUnavailable" });
 
 const COMMANDS: [string, string][] = [
   ["wg-up <config-path>", "Bring up WireGuard interface"],
@@ -53,8 +91,14 @@ export interface ClientIO {
 export class HelperClient {
   constructor(private readonly io: ClientIO) {}
 
-  request(request: HelperRequest, timeoutMs: number, printProxyError: boolean): Promise<HelperReply> {
+  /** The reply, and whether the daemon gave one (else the result tells why it did not). */
+  request(
+    request: HelperRequest,
+    timeoutMs: number,
+    printProxyError: boolean,
+  ): Promise<{ reply: HelperReply; answered: boolean }> {
     let result: HelperReply = { success: false, output: null, error: CLIENT_TEXTS.connectFailed };
+    let answered = false;
     return new Promise((resolve) => {
       let done = false;
       let sent = false;
@@ -64,7 +108,7 @@ export class HelperClient {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        resolve(result);
+        resolve({ reply: result, answered });
       };
       const timer = setTimeout(finish, timeoutMs);
       socket.setEncoding("utf8");
@@ -77,33 +121,43 @@ export class HelperClient {
         const newline = buffered.indexOf("\n");
         if (newline < 0) return;
         const reply = parseReply(buffered.slice(0, newline));
-        if (reply) result = reply;
+        if (reply) {
+          result = reply;
+          answered = true;
+        }
         finish();
       });
       socket.on("error", (error) => {
         if (done || sent) return;
-        result = { success: false, output: null, error: `${CLIENT_TEXTS.connectFailed}: ${error.message}` };
-        if (printProxyError) this.io.print(`ERROR: ${result.error}`);
+        const why = `${CLIENT_TEXTS.connectFailed}: ${error.message}`;
+        result = { success: false, output: null, error: why };
+        if (printProxyError) this.io.print(unavailable(why));
         finish();
       });
       socket.on("close", () => {
         if (done) return;
         // Closed before any reply: refused by the daemon, or the daemon went away mid-request.
-        this.io.print(buffered || !sent ? CLIENT_TEXTS.interrupted : CLIENT_TEXTS.invalidated);
+        this.io.print(unavailable(buffered || !sent ? CLIENT_TEXTS.interrupted : CLIENT_TEXTS.invalidated));
         finish();
       });
     });
   }
 }
 
-const resultLine = (r: HelperReply) =>
-  r.success ? `SUCCESS: ${r.output ?? ""}` : `ERROR: ${r.error ?? "Unknown error"}`;
+/** The result line of a request: the daemon's answer, or why there was none. */
+function resultLine({ reply, answered }: { reply: HelperReply; answered: boolean }): string {
+  if (reply.success) return clientLine({ success: true, output: reply.output ?? "" });
+  if (!answered) return unavailable(reply.error ?? CLIENT_TEXTS.connectFailed);
+  return clientLine({ success: false, error: reply.error ?? CLIENT_TEXTS.unknownError });
+}
+const failed = (error: string, more: Partial<ClientLine> = {}) =>
+  clientLine({ success: false, error, ...more });
 
 /** Runs one command line; returns the exit status. */
 export async function runHelperClient(args: string[], io: ClientIO): Promise<number> {
   const [command, argument] = args;
   if (command === undefined) {
-    io.print(USAGE);
+    io.print(failed(CLIENT_TEXTS.noCommand, { usage: USAGE }));
     return 1;
   }
   const client = new HelperClient(io);
@@ -111,42 +165,44 @@ export async function runHelperClient(args: string[], io: ClientIO): Promise<num
     case "wg-up":
     case "wg-down": {
       if (!argument) {
-        io.print(CLIENT_TEXTS.configRequired);
+        io.print(failed(CLIENT_TEXTS.configRequired));
         return 1;
       }
       const word = command === "wg-up" ? "up" : "down";
       const r = await client.request({ op: "executeWireGuardCommand", args: [word, argument] }, 30_000, true);
       io.print(resultLine(r));
-      return r.success ? 0 : 1;
+      return r.reply.success ? 0 : 1;
     }
     case "exec": {
       if (!argument) {
-        io.print(CLIENT_TEXTS.scriptRequired);
+        io.print(failed(CLIENT_TEXTS.scriptRequired));
         return 1;
       }
       const r = await client.request({ op: "executeShellScript", args: [argument] }, 30_000, false);
       io.print(resultLine(r));
-      return r.success ? 0 : 1;
+      return r.reply.success ? 0 : 1;
     }
     case "version": {
-      const r = await client.request({ op: "getVersion", args: [] }, 5000, true);
-      if (r.success && r.version) {
-        io.print(`Helper version: ${r.version}`);
+      const { reply, answered } = await client.request({ op: "getVersion", args: [] }, 5000, true);
+      if (reply.success && reply.version) {
+        io.print(clientLine({ success: true, version: reply.version }));
         return 0;
       }
-      io.print(CLIENT_TEXTS.versionFailed);
+      io.print(answered ? failed(CLIENT_TEXTS.versionFailed) : unavailable(CLIENT_TEXTS.versionFailed));
       return 1;
     }
     case "check":
-      io.print(existsSync(io.installPath) ? CLIENT_TEXTS.installed : CLIENT_TEXTS.notInstalled);
-      return existsSync(io.installPath) ? 0 : 1;
+      if (existsSync(io.installPath)) {
+        io.print(clientLine({ success: true, output: CLIENT_TEXTS.installed }));
+        return 0;
+      }
+      io.print(failed(CLIENT_TEXTS.notInstalled, { reason: "helperNotInstalled" }));
+      return 1;
     case "install":
-      io.print(CLIENT_TEXTS.installRefused);
-      io.print(CLIENT_TEXTS.installHint);
+      io.print(failed(CLIENT_TEXTS.installRefused, { hint: CLIENT_TEXTS.installHint }));
       return 1;
     default:
-      io.print(`ERROR: Unknown command: ${command}`);
-      io.print(USAGE);
+      io.print(failed(CLIENT_TEXTS.unknownCommand(command), { usage: USAGE }));
       return 1;
   }
 }

@@ -6,6 +6,10 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { type ClientLine, clientLine } from "./helper-client.ts";
+
+/** helper-client's lines: one JSON object each. */
+const say = (line: ClientLine) => `${clientLine(line)}\n`;
 
 /** The descriptions of the ELF notes named `name`, read from the program's note segments. */
 function elfNotes(file: string, name: string): Buffer[] {
@@ -86,7 +90,7 @@ describe("single-executable helper programs", () => {
   test("the packed client is served; the same code run otherwise is refused", async () => {
     assert.deepEqual(await run(join(dir, "helper-client"), ["version"], env()), {
       status: 0,
-      stdout: "Helper version: 1.0.0\n",
+      stdout: say({ success: true, version: "1.0.0" }),
     });
     const other = await run(
       process.execPath,
@@ -95,11 +99,13 @@ describe("single-executable helper programs", () => {
     );
     assert.deepEqual(other, {
       status: 1,
-      stdout: "ERROR: Connection to helper invalidated\nERROR: Failed to get version\n",
+      stdout:
+        say({ success: false, error: "Connection to helper invalidated", reason: "helperUnavailable" }) +
+        say({ success: false, error: "Failed to get version", reason: "helperUnavailable" }),
     });
     assert.deepEqual(await run(join(dir, "helper-client"), ["exec", "id"], env()), {
       status: 1,
-      stdout: "ERROR: Script execution is not available through the helper\n",
+      stdout: say({ success: false, error: "Script execution is not available through the helper" }),
     });
   });
 });

@@ -26,7 +26,11 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { clientLine } from "../../privileged-helper/helper-client.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+
+/** What helper-client prints for a tunnel command that succeeded. */
+const SUCCEEDED = `${clientLine({ success: true, output: "" })}\n`;
 
 const skip = e2eGate("helper daemon against local users", [
   notRoot(),
@@ -220,8 +224,8 @@ s.on("close", () => { process.stdout.write("CLOSED\\n"); exit(0); });
   test("the installing user brings a tunnel up and down, always on the daemon's own copy", async () => {
     rmSync(p("out", "calls"), { force: true });
     const path = ownerConfig();
-    assert.deepEqual(await client(owner, ["wg-up", path]), { status: 0, stdout: "SUCCESS: \n" });
-    assert.deepEqual(await client(owner, ["wg-down", path]), { status: 0, stdout: "SUCCESS: \n" });
+    assert.deepEqual(await client(owner, ["wg-up", path]), { status: 0, stdout: SUCCEEDED });
+    assert.deepEqual(await client(owner, ["wg-down", path]), { status: 0, stdout: SUCCEEDED });
     const seen = calls();
     assert.equal(seen.length, 2, seen.join("\n"));
     for (const line of seen) assert.match(line, copyPattern());
@@ -280,17 +284,21 @@ s.on("close", () => { process.stdout.write("CLOSED\\n"); exit(0); });
     );
     // The swap was live: some rounds read the good text and ran, some read the hostile one.
     const refused = [...replies.keys()].filter((k) => k.includes("is not allowed"));
-    assert.ok(replies.get("SUCCESS: \n"), `no round succeeded: ${[...replies.keys()].join(" | ")}`);
+    assert.ok(replies.get(SUCCEEDED), `no round succeeded: ${[...replies.keys()].join(" | ")}`);
     assert.ok(refused.length > 0, `no round saw the hostile text: ${[...replies.keys()].join(" | ")}`);
     for (const line of calls()) assert.match(line, copyPattern());
   });
 
   test("a user who did not install the helper is refused at the socket", async () => {
     rmSync(p("out", "calls"), { force: true });
-    const refused = `ERROR: Failed to connect to helper: connect EACCES ${p("sock", "helper.sock")}`;
+    const refused = clientLine({
+      success: false,
+      error: `Failed to connect to helper: connect EACCES ${p("sock", "helper.sock")}`,
+      reason: "helperUnavailable",
+    });
     assert.deepEqual(await client(stranger, ["version"]), {
       status: 1,
-      stdout: `${refused}\nERROR: Failed to get version\n`,
+      stdout: `${refused}\n${clientLine({ success: false, error: "Failed to get version", reason: "helperUnavailable" })}\n`,
     });
     const up = await client(stranger, ["wg-up", ownerConfig()]);
     assert.equal(up.status, 1);
@@ -320,7 +328,7 @@ s.on("close", () => { process.stdout.write("CLOSED\\n"); exit(0); });
 
   test("a wg-quick the user planted in a folder searched first is never run", async () => {
     rmSync(p("out", "calls"), { force: true });
-    assert.deepEqual(await client(owner, ["wg-up", ownerConfig()]), { status: 0, stdout: "SUCCESS: \n" });
+    assert.deepEqual(await client(owner, ["wg-up", ownerConfig()]), { status: 0, stdout: SUCCEEDED });
     const seen = calls();
     assert.ok(seen.length > 0);
     assert.deepEqual(

@@ -102,12 +102,16 @@ cat ${JSON.stringify(answerFile())}
       return bare.run(join(work, SCRIPT_NAME), args, { input, timeoutMs: 30_000 });
     }
 
-    /** A sudo first on PATH that records its arguments (one line a call) and runs the real one. */
-    function recordSudo(): { calls: () => string[]; remove: () => void } {
+    /**
+     * A sudo first on PATH that records its arguments (one line a call) and runs the real one;
+     * with a warning, it first prints that on its error output, as sudo does about a host name.
+     */
+    function recordSudo(warning?: string): { calls: () => string[]; remove: () => void } {
       const log = join(work, "sudo.calls");
+      const warn = warning ? `printf '%s\\n' ${JSON.stringify(warning)} >&2\n` : "";
       writeFileSync(
         join(bin, "sudo"),
-        `#!/bin/sh\nprintf '%s\\n' "$(printf '%s' "$*" | tr '\\n' '~')" >> ${JSON.stringify(log)}\nexec /usr/bin/sudo "$@"\n`,
+        `#!/bin/sh\n${warn}printf '%s\\n' "$(printf '%s' "$*" | tr '\\n' '~')" >> ${JSON.stringify(log)}\nexec /usr/bin/sudo "$@"\n`,
         { mode: 0o755 },
       );
       chmodSync(join(bin, "sudo"), 0o755);
@@ -292,6 +296,36 @@ cat ${JSON.stringify(answerFile())}
       assert.equal(r.success, true);
       assert.equal(readFileSync(marker(), "utf8"), tricky);
       assert.equal(existsSync(join(work, "pwned")), false);
+    });
+
+    test("a sudo that warns before the text: the text runs once, no further prompt, the warning kept", async (t) => {
+      const warning = "sudo: unable to resolve host x: Name or service not known";
+      await helper.executeWithAuth("true");
+      const warned = t.mock.method(console, "warn", () => {});
+      const sudo = recordSudo(warning);
+      try {
+        // The script's own first attempt (where the credentials are the script's, the password flow).
+        const r = await runScript(['id -u >> "$1"', marker()]);
+        assert.equal(r.code, 0, r.stderr);
+        assert.equal(readFileSync(marker(), "utf8"), "0\n", "the text ran once");
+        assert.ok(r.stderr.includes(warning), r.stderr);
+        assert.equal(dialogCalls().length, mode.shared ? 1 : 2);
+        if (mode.shared) {
+          assert.deepEqual(sudo.calls(), [firstAttempt('id -u >> "$1"', marker())]);
+          // The executor's own start: one privileged process, the warning in the log.
+          const again = `${marker()}-again`;
+          assert.equal((await helper.executeWithAuth('id -u >> "$1"', [again])).success, true);
+          assert.equal(readFileSync(again, "utf8"), "0\n", "the text ran once");
+          assert.equal(dialogCalls().length, 1);
+          assert.deepEqual(sudo.calls().slice(1), [directStart('id -u >> "$1"', again)]);
+          assert.ok(
+            warned.mock.calls.some((c) => c.arguments.join(" ").includes(warning)),
+            "the warning is logged",
+          );
+        }
+      } finally {
+        sudo.remove();
+      }
     });
 
     const stamps: [string, () => string, string[]][] = [

@@ -254,16 +254,18 @@ describe("the configuration handed to the main process", () => {
 });
 
 describe("replies counted as connected", () => {
-  for (const [message, counted] of [
-    ["Tunnel already running", true],
-    ["WireGuard is ALREADY INSTALLED", true],
-    ["wg0: tunnel already up", true],
-    ["Connection refused", false],
-    ["", false],
+  // The reason decides, never the words of the message.
+  for (const [message, reason, counted] of [
+    ["Tunnel already running", "alreadyUp", true],
+    ["", "alreadyUp", true],
+    ["Tunnel already running", undefined, false],
+    ["WireGuard is ALREADY INSTALLED", "internal", false],
+    ["Authentication cancelled by user", "cancelled", false],
+    ["", undefined, false],
   ] as const) {
-    test(`failure "${message}" ${counted ? "counts" : "does not count"} as connected`, async () => {
+    test(`failure "${message}" (${reason ?? "no reason"}) ${counted ? "counts" : "does not count"} as connected`, async () => {
       const r = await readyRig();
-      r.main.handlers.connect = () => ({ success: false, message });
+      r.main.handlers.connect = () => ({ success: false, message, ...(reason ? { reason } : {}) });
       const result = await r.vpn.connect();
       assert.equal(result.success, counted);
       assert.equal(
@@ -281,7 +283,11 @@ describe("replies counted as connected", () => {
     assert.equal((await r.vpn.connect()).success, true);
     r.main.emit("tunnelStatus", { connected: false, message: "Disconnected" });
     assert.equal(r.vpn.isConnected, false);
-    r.main.handlers.connect = () => ({ success: false, message: "Tunnel already running" });
+    r.main.handlers.connect = () => ({
+      success: false,
+      reason: "alreadyUp",
+      message: "Tunnel already running",
+    });
     assert.equal((await r.vpn.connect()).success, true);
     assert.deepEqual(
       history(r).map((e) => e.action),

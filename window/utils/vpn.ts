@@ -186,9 +186,8 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
         `[VPN] Connect request: ${text ? `configuration of ${text.length} characters` : "no configuration"}`,
       );
       const reply = await this.channel!.invoke("connect", text ?? undefined);
-      const already =
-        !reply.success &&
-        /already installed|already running|tunnel already/.test((reply.message ?? "").toLowerCase());
+      // A failure whose reason says the tunnel was up already counts as connected.
+      const already = !reply.success && reply.reason === "alreadyUp";
       if (reply.success || already) {
         this.isConnected = true;
         this.setConnectionStatus("connected");
