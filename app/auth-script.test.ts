@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, mock, test } from "node:test";
+import { after, describe, mock, type TestContext, test } from "node:test";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import {
   ARGS,
@@ -41,6 +41,7 @@ import {
   fail,
   NodeProcessRunner,
   ok,
+  type ProcessRunner,
   type RunResult,
   ScriptedProcessRunner,
 } from "./system/process-runner.ts";
@@ -70,6 +71,18 @@ function helper(
   // Permission fixing is tested on a real file below.
   h.ensureScriptPermissions = () => {};
   return { h, runner, scriptRuns: () => runner.calls.filter((c) => c.program === SCRIPT) };
+}
+
+/** An executor on `runner` that finds a trusted /usr/bin/wg-quick. */
+function withWgQuick(runner: ScriptedProcessRunner): ScriptAuthHelper {
+  const h = new ScriptAuthHelper({
+    runner,
+    programDir: PROGRAM_DIR,
+    exists: (p) => p === "/usr/bin/wg-quick",
+    isTrusted: (p) => p,
+  });
+  h.ensureScriptPermissions = () => {};
+  return h;
 }
 
 describe("findWireGuardPath", () => {
@@ -373,6 +386,137 @@ describe("executeWithAuth and disconnect", () => {
   });
 });
 
+describe("sudo's warnings before the text runs", () => {
+  const WARNING = "sudo: unable to resolve host x: Name or service not known";
+  const WARNED = `[AuthScript] sudo warned: ${WARNING}`;
+  const warnedFirst = (r: RunResult): RunResult => ({ ...r, stderr: `${WARNING}\n${r.stderr}` });
+  const warnings = (t: TestContext) => t.mock.method(console, "warn", () => {});
+  const lines = (warn: ReturnType<typeof warnings>) => warn.mock.calls.map((c) => c.arguments.join(" "));
+
+  function rig(sudo: RunResult) {
+    const runner = new ScriptedProcessRunner([
+      (c) => (c.program === "sudo" ? sudo : c.program === SCRIPT ? ok("from the script\n") : undefined),
+    ]);
+    return { h: withWgQuick(runner), runner };
+  }
+
+  // The text ran behind the warning: one privileged start, no script (where the prompt is).
+  const ran: [string, RunResult, (h: ScriptAuthHelper) => Promise<unknown>, unknown][] = [
+    [
+      "connect",
+      ok("up\n", `${RUN_MARK}\n`),
+      (h) => h.connectWireGuard(CONFIG, TEXT_FOR_ROOT),
+      { success: true, output: "up" },
+    ],
+    [
+      "connect answered once the tunnel is up",
+      ok(`cleaned\n${UP_MARK}\n`, `${RUN_MARK}\n`),
+      (h) => h.connectWireGuard(CONFIG, TEXT_FOR_ROOT),
+      { success: true, output: "cleaned" },
+    ],
+    [
+      "disconnect",
+      ok("down\n", `${RUN_MARK}\n`),
+      (h) => h.disconnectWireGuard(CONFIG),
+      { success: true, output: "down" },
+    ],
+    [
+      "a text that ran and failed",
+      fail(1, `${RUN_MARK}\nwg-quick: Unable to modify interface\n`),
+      (h) => h.executeWithAuth("x").catch((e: ScriptFailure) => [e.reason, e.message]),
+      ["retryableUp", "wg-quick: Unable to modify interface"],
+    ],
+  ];
+  for (const [name, result, act, expected] of ran)
+    test(`${name}: the text runs once, the warning is logged`, async (t) => {
+      const warn = warnings(t);
+      const { h, runner } = rig(warnedFirst(result));
+      assert.deepEqual(await act(h), expected);
+      assert.deepEqual(
+        runner.calls.map((c) => c.program),
+        ["sudo"],
+      );
+      assert.deepEqual(lines(warn), [WARNED]);
+    });
+
+  test("sudo refused behind a warning: the script follows", async (t) => {
+    const warn = warnings(t);
+    const { h, runner } = rig(warnedFirst(fail(1, "sudo: a password is required\n")));
+    assert.deepEqual(await h.executeWithAuth("x"), { success: true, output: "from the script" });
+    assert.deepEqual(
+      runner.calls.map((c) => c.program),
+      ["sudo", SCRIPT],
+    );
+    assert.deepEqual(lines(warn), []);
+  });
+
+  test("the script's first attempt ran: its error output after the mark is the failure's", async (t) => {
+    const warn = warnings(t);
+    const { h } = helper([fail(1, `${WARNING}\n${RUN_MARK}\nboom\n`)]);
+    await assert.rejects(h.executeWithAuth("x"), { reason: "internal", message: "boom" });
+    assert.deepEqual(lines(warn), [WARNED]);
+  });
+
+  // A sudo first on PATH that warns, then behaves as with valid credentials (the text runs as
+  // the caller); with HV_REFUSE_DIRECT it refuses the main process's own sudo, so the script's
+  // first attempt is what runs the text. The prompts say whether they were asked.
+  const FAKE_SUDO = `#!/bin/bash
+echo '${WARNING}' >&2
+case "$1" in
+  -S) cat >/dev/null; exit 0 ;;
+  -n)
+    shift
+    case "$1" in true | -v) exit 0 ;; esac
+    if [ -n "\${HV_REFUSE_DIRECT-}" ] && ! grep -q ${SCRIPT_NAME} "/proc/$PPID/cmdline"; then
+      echo 'sudo: a password is required' >&2
+      exit 1
+    fi
+    ;;
+esac
+exec "$@"
+`;
+  for (const [way, refuseDirect] of [
+    ["the executor's own sudo", false],
+    ["the script's first attempt", true],
+  ] as const)
+    test(`in a real shell, through ${way}: one run of the text, no prompt, the warning logged`, async (t) => {
+      const warn = warnings(t);
+      const dir = mkdtempSync(join(tmpdir(), "hv-sudo-warns-"));
+      try {
+        const bin = join(dir, "bin");
+        mkdirSync(bin);
+        writeFileSync(join(bin, "sudo"), FAKE_SUDO, { mode: 0o755 });
+        const prompts = join(dir, "prompts");
+        for (const name of ["zenity", "kdialog"])
+          writeFileSync(join(bin, name), `#!/bin/sh\necho "$0" >> '${prompts}'\necho pw\n`, { mode: 0o755 });
+        const real = new NodeProcessRunner();
+        const env = (e: NodeJS.ProcessEnv = process.env) => ({
+          ...e,
+          PATH: `${bin}:/usr/bin:/bin`,
+          XDG_RUNTIME_DIR: dir,
+          HV_REFUSE_DIRECT: refuseDirect ? "1" : "",
+        });
+        const runner: ProcessRunner = {
+          run: (program, args, options = {}) =>
+            real.run(program, args, { ...options, env: env(options.env) }),
+          runShellLine: (line, positional, options = {}) =>
+            real.runShellLine(line, positional, { ...options, env: env(options.env) }),
+        };
+        const h = new ScriptAuthHelper({ runner, programDir: import.meta.dirname });
+        const runs = join(dir, "runs");
+        assert.deepEqual(await h.executeWithAuth('echo ran >> "$1"; echo done', [runs]), {
+          success: true,
+          output: "done",
+        });
+        assert.equal(readFileSync(runs, "utf8"), "ran\n");
+        assert.equal(existsSync(prompts), false, "no password prompt");
+        assert.deepEqual(lines(warn), [WARNED]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+});
+
 describe("a connect started ahead", () => {
   const FILE = "/home/u/.config/HalvaneVPN/temp_config/wg0.conf";
   /** sudo as the scripted runner sees it: `answer` decides from the line the run was given. */
@@ -388,14 +532,7 @@ describe("a connect started ahead", () => {
         return answer(line, gated);
       },
     ]);
-    const h = new ScriptAuthHelper({
-      runner,
-      programDir: PROGRAM_DIR,
-      exists: (p) => p === "/usr/bin/wg-quick",
-      isTrusted: (p) => p,
-    });
-    h.ensureScriptPermissions = () => {};
-    return { h, runner, lines };
+    return { h: withWgQuick(runner), runner, lines };
   }
   const upOnGo = (line: string, gated: boolean) =>
     !gated || line === `${GO_LINE}\n${TEXT_FOR_ROOT}`

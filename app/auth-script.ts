@@ -7,13 +7,13 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
+import { FAILURE_TEXTS, GENERIC_FAILURE_TEXT, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
 import { SYSTEM_TOOL_DIRS, trustedPath } from "../privileged-helper/trusted-path.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import { COPY_FUNCTIONS, ROOT_COPY_DIR, ROOT_STATUS, ROOT_TEXTS } from "./root-config-copy.ts";
 import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
 import { shellQuote } from "./system/shell-quote.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
-import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 import {
   INTERFACE_NAME,
   interfaceNameOf,
@@ -22,9 +22,10 @@ import {
   WIREGUARD_RUN_DIR,
 } from "./wireguard-tools.ts";
 
-export const CANCELLED_TEXT = "Authentication cancelled by user";
+export const CANCELLED_TEXT = FAILURE_TEXTS.cancelled;
+/** What the script writes on standard error when the user gives no password. */
 const CANCELLED_MARK = "Authentication cancelled";
-export const TIMED_OUT_TEXT = "The request for administrator privileges timed out. Please try again.";
+export const TIMED_OUT_TEXT = FAILURE_TEXTS.timedOut;
 /** Longest a run of the script may take, the password dialog included. */
 export const SCRIPT_TIME_LIMIT_MS = 180_000;
 /** What a connect text prints once its tunnel is up; nothing of the text runs after that. */
@@ -35,8 +36,24 @@ const NOT_STOPPED_MARK = "no process stopped";
 /** Where root looks for wg-quick: root's own folders only, never one a user may write. */
 export const WG_QUICK_CANDIDATES = SYSTEM_TOOL_DIRS.map((dir) => `${dir}/${WG_QUICK}`);
 export const SCRIPT_NAME = "sudo-helper-linux.sh";
-/** The first line a command text writes on standard error once sudo runs it (the script's too). */
+/**
+ * The line a command text writes first on standard error once sudo runs it (the script's first
+ * attempt too): found on a line of its own, it means the text ran. Lines before it are sudo's own
+ * (warnings such as "unable to resolve host"); sudo's refusal carries no such line.
+ */
 export const RUN_MARK = "halvanevpn-sudo-started";
+
+/** Where the text's own error output begins, and sudo's warnings before it; null: it never ran. */
+export function splitAtRunMark(stderr: string): { warnings: string[]; rest: string } | null {
+  const lines = stderr.split("\n");
+  const at = lines.indexOf(RUN_MARK);
+  if (at < 0) return null;
+  return { warnings: lines.slice(0, at).filter((l) => l.trim()), rest: lines.slice(at + 1).join("\n") };
+}
+
+function passOnWarnings(warnings: readonly string[]): void {
+  for (const line of warnings) console.warn(`[AuthScript] sudo warned: ${line.trim()}`);
+}
 /** The line that lets a connect started ahead run; anything else, or no line, ends it. */
 export const GO_LINE = "go";
 /** The exit status of a connect started ahead that was not let go. */
@@ -291,7 +308,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       if (real) return real;
       console.warn(`[AuthScript] Not running ${path} as root: it or a folder above it is not root's alone`);
     }
-    throw new Error(GENERIC_FAILURE_TEXT);
+    throw new ReasonedFailure("toolsMissing", GENERIC_FAILURE_TEXT);
   }
 
   ensureScriptPermissions(path: string): void {
@@ -327,10 +344,16 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       if (at >= 0) upSeen({ code: 0, stdout: stdout.slice(0, at), stderr: `${RUN_MARK}\n` });
     };
     const run = this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input, onStdout });
+    // Once sudo has ended (also after an early answer): what it warned about before the text ran.
+    run.then(
+      (done) => passOnWarnings(splitAtRunMark(done.stderr)?.warnings ?? []),
+      () => {},
+    );
     const r = await Promise.race([run, up]);
     if (r.timedOut) return { r, program: "sudo", argv };
-    if (!r.stderr.startsWith(`${RUN_MARK}\n`)) return null;
-    return { r: { ...r, stderr: r.stderr.slice(RUN_MARK.length + 1) }, program: "sudo", argv };
+    const ran = splitAtRunMark(r.stderr);
+    if (!ran) return null;
+    return { r: { ...r, stderr: ran.rest }, program: "sudo", argv };
   }
 
   /** The password flow: the script asks once and runs the text as root, handing it `input`. */
@@ -342,7 +365,11 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       env: { ...process.env, ...this.options.env, [STDIN_TEXT_ENV]: "1" },
       input: `${input}\0`,
     });
-    return { r, program: this.scriptPath, argv };
+    // The script's first attempt ran the text: what came before the mark is not the text's.
+    const ran = splitAtRunMark(r.stderr);
+    if (!ran) return { r, program: this.scriptPath, argv };
+    passOnWarnings(ran.warnings);
+    return { r: { ...r, stderr: ran.rest }, program: this.scriptPath, argv };
   }
 
   private timeLimitMs(): number {
@@ -423,16 +450,23 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       const output = lines.filter((line) => line !== UP_MARK && line !== owner).join("\n");
       return { success: true, output: output.trim() };
     }
+    // The one place that reads the run's status and error output: it gives the failure its reason.
     const description = describeFailure(program, argv, r);
     if (r.timedOut) {
       throw {
         success: false,
+        reason: "timedOut",
         message: TIMED_OUT_TEXT,
         error: `${description}${r.spawnError ?? ""}`,
       } satisfies ScriptFailure;
     }
     if (r.stderr.includes(CANCELLED_MARK)) {
-      throw { success: false, cancelled: true, message: CANCELLED_TEXT } satisfies ScriptFailure;
+      throw {
+        success: false,
+        reason: "cancelled",
+        cancelled: true,
+        message: CANCELLED_TEXT,
+      } satisfies ScriptFailure;
     }
     if (r.code === ROOT_STATUS.foreign) {
       const message = ROOT_TEXTS.nameTaken(args[1] ?? INTERFACE_NAME);
@@ -444,6 +478,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
     throw {
       success: false,
+      reason: isRetryableUpFailure(r.stderr) ? "retryableUp" : "internal",
       message: r.stderr.trim() ? r.stderr.trim() : description,
       error: description,
     } satisfies ScriptFailure;
@@ -481,7 +516,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const prepared = this.takePrepared(configPath);
     if (configText === undefined) {
       prepared?.release("");
-      throw new Error("[auth-script:connectWireGuard] no configuration text to hand to root");
+      throw new ReasonedFailure(
+        "internal",
+        "[auth-script:connectWireGuard] no configuration text to hand to root",
+      );
     }
     // The arguments the waiting start was made with, else found now.
     const args = await (prepared?.args ?? this.connectArgs(configPath));
@@ -494,13 +532,12 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
         args,
       );
     } catch (failure) {
-      if (!isScriptFailure(failure) || failure.cancelled || !isRetryableUpFailure(failure.message))
-        throw failure;
+      if (reasonOf(failure) !== "retryableUp") throw failure;
     }
     try {
       return await this.executeWithAuth(RETRY_TEXT, args, configText);
     } catch {
-      throw new Error(GENERIC_FAILURE_TEXT);
+      throw new ReasonedFailure("internal", GENERIC_FAILURE_TEXT);
     }
   }
 
