@@ -353,7 +353,7 @@ describe("macOS executor: sudo", () => {
     await assert.rejects(failed.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT), (e: unknown) => {
       assert.ok(e instanceof SudoFailure);
       assert.equal(e.record.message, "wg-quick: bad config");
-      assert.equal(e.reason, "internal");
+      assert.equal(e.reason, "toolFailed", "the tool said why: shown as it said it");
       assert.match(e.record.error ?? "", /^Command failed: sudo -A sh -c /);
       return true;
     });

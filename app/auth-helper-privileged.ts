@@ -407,7 +407,8 @@ export class AuthHelper implements PrivilegedExecutor {
     }
     throw new SudoFailure({
       success: false,
-      reason: isRetryableUpFailure(r.stderr) ? "retryableUp" : "internal",
+      // What the tools said is shown as they said it; a run that said nothing is internal.
+      reason: isRetryableUpFailure(r.stderr) ? "retryableUp" : r.stderr.trim() ? "toolFailed" : "internal",
       message: r.stderr || description,
       error: description,
     });

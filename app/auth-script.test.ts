@@ -453,7 +453,7 @@ describe("sudo's warnings before the text runs", () => {
   test("the script's first attempt ran: its error output after the mark is the failure's", async (t) => {
     const warn = warnings(t);
     const { h } = helper([fail(1, `${WARNING}\n${RUN_MARK}\nboom\n`)]);
-    await assert.rejects(h.executeWithAuth("x"), { reason: "internal", message: "boom" });
+    await assert.rejects(h.executeWithAuth("x"), { reason: "toolFailed", message: "boom" });
     assert.deepEqual(lines(warn), [WARNED]);
   });
 
@@ -790,12 +790,7 @@ exit "$s"
   const CONFIG_TEXT =
     "[Interface]\nPrivateKey = k\nAddress = 10.8.0.2/24\n\n[Peer]\nPublicKey = p\nEndpoint = 198.18.0.1:51820\n";
 
-  function sandbox(
-    files: Record<string, string | null>,
-    links: string[],
-    daemons: FakeDaemons | null,
-    elsewhere: string[] = [],
-  ) {
+  function sandbox(files: Record<string, string | null>, links: string[], daemons: FakeDaemons | null) {
     const root = scratchRoots.make();
     const bin = join(root, "bin");
     const run = join(root, "run");
@@ -803,12 +798,6 @@ exit "$s"
     const copies = join(root, "copies");
     for (const d of [bin, run, net]) mkdirSync(d);
     for (const tool of RECORDED) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
-    // Another network namespace for the pids in $ELSEWHERE_PIDS, the real answer for the rest.
-    writeFileSync(
-      join(bin, "readlink"),
-      `#!/bin/sh\nfor p in $ELSEWHERE_PIDS; do [ "$1" = "/proc/$p/ns/net" ] && { echo 'net:[1]'; exit 0; }; done\nexec /usr/bin/readlink "$@"\n`,
-      { mode: 0o755 },
-    );
     for (const [name, content] of Object.entries(files)) {
       if (content === null) mkdirSync(join(run, name));
       else writeFileSync(join(run, name), content);
@@ -852,7 +841,6 @@ exit "$s"
             SEEN: join(root, "seen"),
             SUDO_UID: USER,
             PGREP_PIDS: daemons ? Object.values(daemons.pids).join(" ") : "",
-            ELSEWHERE_PIDS: daemons ? elsewhere.map((k) => daemons.pids[k]).join(" ") : "",
             ...statuses,
           },
           input,
@@ -1090,9 +1078,10 @@ exit "$s"
       const daemons = startFakeDaemons(
         dir,
         Object.fromEntries(Object.entries(daemonSpecs).filter(([k]) => wanted.includes(k))),
+        c.elsewhere,
       );
       try {
-        const { exec, copy, run, recorded } = sandbox(c.files, c.links ?? [], daemons, c.elsewhere);
+        const { exec, copy, run, recorded } = sandbox(c.files, c.links ?? [], daemons);
         if (c.record) recorded(c.record(daemons));
         const r = exec(c.text, c.statuses);
         assert.deepEqual(r.calls, c.calls(copy, run));
@@ -1119,7 +1108,7 @@ exit "$s"
       assert.equal(r.record, record);
       assert.match(
         r.stdout,
-        new RegExp(`^${OWNER_MARK} wg0 ${record.split(" ").slice(1).join(" ")}\n${UP_MARK}\n$`),
+        new RegExp(`^${UP_MARK}\n${OWNER_MARK} wg0 ${record.split(" ").slice(1).join(" ")}\n$`),
       );
     } finally {
       daemons.stop();

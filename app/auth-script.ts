@@ -95,9 +95,10 @@ export const DIR_STEP = [
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   "hv_ns=$(readlink /proc/self/ns/net 2>/dev/null); hv_ns=${hv_ns#*[}; hv_ns=${hv_ns%]}",
   'case "$hv_ns" in ""|*[!0-9]*) hv_ns=host ;; esac',
+  // Made 0700 by root, and only root may change it: checked with built-ins only.
   `for D in ${COPY_DIR} "${COPY_DIR}/$hv_ns"; do`,
   '  [ -d "$D" ] || mkdir -m 0700 -- "$D" 2>/dev/null',
-  '  [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ] && chmod 0700 -- "$D" || { echo "Unsafe folder $D" >&2; exit 1; }',
+  '  [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ] || { echo "Unsafe folder $D" >&2; exit 1; }',
   "done",
   'C="$D/$N.conf"; O="$D/$N.owner"',
 ].join("\n");
@@ -116,7 +117,7 @@ export const DIR_STEP = [
  * - `stop_ours`: ends our recorded wireguard-go, if it still runs; waits for its link to go.
  * - `remove_ours`: our socket (unless ELSEWHERE), the recorded system interface's socket and our
  *   name file.
- * - `record`: writes O and prints the record for the user's side.
+ * - `record`: writes O whole and prints the record for the user's side.
  */
 export const FUNCTIONS = [
   `ours_present() { [ -e "${RUN_DIR}/$N.name" ] || [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }`,
@@ -125,18 +126,18 @@ export const FUNCTIONS = [
   '  case "$R" in *[!A-Za-z0-9_=+.-]*|.*) R="" ;; esac',
   "}",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-  'start_of() { local s=""; read -r s < "/proc/$1/stat" 2>/dev/null || return 0; s=${s##*) }; set -- $s; printf %s "${20-}"; }',
+  'start_of() { local s=""; ST=""; read -r s < "/proc/$1/stat" 2>/dev/null || return 0; s=${s##*) }; set -- $s; ST="${20-}"; }',
   "find_go() {",
-  "  local p a0 a1 a2 here",
+  "  local p a0 a1 a2",
   '  P=""; PS=""; ELSEWHERE=""',
-  "  here=$(readlink /proc/self/ns/net 2>/dev/null)",
   "  for p in $(pgrep -f wireguard-go 2>/dev/null); do",
   '    a0=""; a1=""; a2=""',
   "    { IFS= read -r -d '' a0; IFS= read -r -d '' a1; IFS= read -r -d '' a2; } 2>/dev/null < \"/proc/$p/cmdline\"",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   '    [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] || continue',
-  '    if [ "$(readlink "/proc/$p/ns/net" 2>/dev/null)" != "$here" ]; then ELSEWHERE=1; continue; fi',
-  '    P="$p"; PS=$(start_of "$p")',
+  "    # -ef compares the namespaces' own files: no process per candidate.",
+  '    if ! [ "/proc/$p/ns/net" -ef /proc/self/ns/net ]; then ELSEWHERE=1; continue; fi',
+  '    start_of "$p"; P="$p"; PS="$ST"',
   "  done",
   "}",
   `link_index() { L=""; [ -e "${LINK_DIR}/$N/ifindex" ] && read -r L < "${LINK_DIR}/$N/ifindex" 2>/dev/null; }`,
@@ -147,12 +148,14 @@ export const FUNCTIONS = [
   '  if [ -z "$L" ] && [ -z "$P" ]; then STATE=stale; return 0; fi',
   '  local ou="" op="" os="" oi=""',
   '  [ -f "$O" ] && [ ! -L "$O" ] && read -r ou op os oi < "$O" 2>/dev/null',
+  '  [ "$op" = - ] && op=""; [ "$os" = - ] && os=""; [ "$oi" = - ] && oi=""',
   '  if [ -n "$ou" ] && [ "$ou" = "$U" ] && { [ -z "$L" ] || [ "$L" = "$oi" ]; } &&',
-  '    { [ -z "$P" ] || { [ "$P" = "$op" ] && [ "$PS" = "$os" ]; }; }; then STATE=ours; else STATE=foreign; fi',
+  '    { [ -z "$P" ] || [ -z "$op" ] || { [ "$P" = "$op" ] && [ "$PS" = "$os" ]; }; }; then STATE=ours; else STATE=foreign; fi',
   "}",
   "stop_ours() {",
   "  local i",
-  '  [ -n "$P" ] && [ -d "/proc/$P" ] && [ "$(start_of "$P")" = "$PS" ] && kill -9 "$P" 2>/dev/null || return 0',
+  '  [ -n "$P" ] && [ -d "/proc/$P" ] || return 0',
+  '  start_of "$P"; [ "$ST" = "$PS" ] && kill -9 "$P" 2>/dev/null || return 0',
   "  # A killed wireguard-go takes its link with it, a moment later: wait for that, briefly.",
   `  for i in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do [ -e "${LINK_DIR}/$N" ] || break; sleep 0.1; done`,
   "}",
@@ -165,8 +168,9 @@ export const FUNCTIONS = [
   "}",
   "record() {",
   "  find_go; link_index",
-  `  printf '%s %s %s %s\\n' "$U" "$P" "$PS" "$L" > "$O.$$" && mv -f -- "$O.$$" "$O"`,
-  `  printf '%s %s %s %s %s\\n' ${OWNER_MARK} "$N" "$P" "$PS" "$L"`,
+  "  # An empty field is written as - so that the fields keep their places when read back.",
+  `  printf '%s %s %s %s\\n' "$U" "\${P:--}" "\${PS:--}" "\${L:--}" > "$O.$$" && mv -f -- "$O.$$" "$O"`,
+  `  printf '%s %s %s %s %s\\n' ${OWNER_MARK} "$N" "\${P:--}" "\${PS:--}" "\${L:--}"`,
   "}",
   "# Our record and copy go only when the record is this user's.",
   'forget() { local ou=""; [ -f "$O" ] && read -r ou _ < "$O" 2>/dev/null; [ -z "$ou" ] || [ "$ou" = "$U" ] && rm -f -- "$O" "$C"; }',
@@ -197,7 +201,11 @@ const receiveAndSettle = (deeper: boolean) => [
   ...(deeper ? ["sleep 1"] : []),
   'mv -f -- "$D/$N.new.$$" "$C"',
   `"$W" up "$C" || { s=$?; rm -f -- "$C" "$O"; exit $s; }`,
-  `record; printf '%s\\n' ${UP_MARK}`,
+  // The link is the record until its wireguard-go is found (a look through every process): the
+  // answer need not wait for that, and a run that reads the record meanwhile finds the link.
+  `link_index; printf '%s - - %s\\n' "$U" "\${L:--}" > "$O"`,
+  `printf '%s\\n' ${UP_MARK}`,
+  "record",
 ];
 
 /** Cleans up what is left of an earlier tunnel of ours (only when anything is), then up. */
@@ -349,7 +357,16 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       (done) => passOnWarnings(splitAtRunMark(done.stderr)?.warnings ?? []),
       () => {},
     );
-    const r = await Promise.race([run, up]);
+    let early = false;
+    const r = await Promise.race([
+      run,
+      up.then((u) => {
+        early = true;
+        return u;
+      }),
+    ]);
+    // Answered at the mark: the record of what came up is printed after it.
+    if (early) run.then((full) => this.noteOwner(full.stdout)).catch(() => {});
     if (r.timedOut) return { r, program: "sudo", argv };
     const ran = splitAtRunMark(r.stderr);
     if (!ran) return null;
@@ -445,9 +462,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     for (const line of lines)
       if (line.includes(NOT_STOPPED_MARK)) console.warn(`[AuthScript] ${line.trim()}`);
     if (succeeded(r)) {
-      const owner = lines.find((line) => line.startsWith(`${OWNER_MARK} `));
-      if (owner) this.keepRecord(owner);
-      const output = lines.filter((line) => line !== UP_MARK && line !== owner).join("\n");
+      this.noteOwner(r.stdout);
+      const output = lines
+        .filter((line) => line !== UP_MARK && !line.startsWith(`${OWNER_MARK} `))
+        .join("\n");
       return { success: true, output: output.trim() };
     }
     // The one place that reads the run's status and error output: it gives the failure its reason.
@@ -478,7 +496,8 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
     throw {
       success: false,
-      reason: isRetryableUpFailure(r.stderr) ? "retryableUp" : "internal",
+      // What the tools said is shown as they said it; a run that said nothing is internal.
+      reason: isRetryableUpFailure(r.stderr) ? "retryableUp" : r.stderr.trim() ? "toolFailed" : "internal",
       message: r.stderr.trim() ? r.stderr.trim() : description,
       error: description,
     } satisfies ScriptFailure;
@@ -488,9 +507,16 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     return this.options.recordDir ? join(this.options.recordDir, `${name}.tunnel.json`) : null;
   }
 
-  /** The user's side of the record: what the connect brought up, for this user's later runs. */
+  /** The user's side of the record, from the line the connect text printed (if it did). */
+  private noteOwner(stdout: string): void {
+    const line = stdout.split("\n").find((l) => l.startsWith(`${OWNER_MARK} `));
+    if (line) this.keepRecord(line);
+  }
+
+  /** What the connect brought up, for this user's later runs ("-" is an empty field). */
   private keepRecord(line: string): void {
-    const [, name = "", pid = "", startTime = "", ifindex = ""] = line.split(" ");
+    const field = (v = "") => (v === "-" ? "" : v);
+    const [, name = "", pid, startTime, ifindex] = line.split(" ").map((v, i) => (i > 1 ? field(v) : v));
     const path = this.recordPath(name);
     if (!path) return;
     const record: TunnelRecord = { interface: name, pid, startTime, ifindex };

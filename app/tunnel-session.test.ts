@@ -251,6 +251,12 @@ describe("connect and disconnect through the executor", () => {
       null,
     ],
     [
+      "a tool's own words",
+      { success: false, reason: "toolFailed", message: "RTNETLINK answers: Operation not permitted" },
+      "RTNETLINK answers: Operation not permitted",
+      null,
+    ],
+    [
       "tagged internal text",
       new Error("[auth-helper-privileged:connectWireGuardViaSudo] boom"),
       GENERIC_FAILURE_TEXT,

@@ -70,6 +70,7 @@ export const FAILURE_REASONS = {
   configRefused: "root's check refused the configuration; the message says why",
   nameTaken: "a tunnel of our name is up that our connect did not bring up",
   notConnected: "there is no tunnel of ours to take down",
+  toolFailed: "a tool run as root failed and said why; its words are the user's text",
   unsupported: "no privileged executor for this platform",
   internal: "anything else",
 } as const;

@@ -17,6 +17,7 @@ export const FAILURE_TEXTS = {
   notConnected: "Not connected",
   nameTaken: null,
   configRefused: null,
+  toolFailed: null,
   unsupported: null,
   retryableUp: GENERIC_FAILURE_TEXT,
   helperUnavailable: GENERIC_FAILURE_TEXT,

@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -233,6 +234,27 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     rmSync(join(userData, "temp_config"), { recursive: true, force: true });
   });
 
+  test("after a failed connect and after a disconnect no file of ours holds the private key", async () => {
+    const key = /PrivateKey\s*=\s*(\S+)/.exec(client.configText)?.[1] ?? "";
+    assert.ok(key.length > 40);
+    const userData = join(scratch, "secrets");
+    const rootCopies = `/run/halvanevpn/${statSync(`/run/netns/${ns}`).ino}`;
+    const holders = () =>
+      [userData, rootCopies]
+        .flatMap((dir) => filesUnder(dir))
+        .filter((f) => readFileSync(f, "utf8").includes(key));
+    const d = await driver(userData);
+    // wg-quick refuses an address it cannot set: the up fails after root took its copy.
+    const failing = client.configText.replace(/Address\s*=.*/, "Address = 10.8.0.2/33");
+    const failed = await d.request("connect", failing);
+    assert.equal(failed.success, false, JSON.stringify(failed));
+    assert.deepEqual(holders(), [], "after the failed connect");
+    assert.equal((await d.request("connect", client.configText)).success, true, d.stderr);
+    assert.ok(holders().length > 0, "while connected the keys are on disk (the user's file and root's copy)");
+    assert.equal((await d.request("disconnect")).success, true);
+    assert.deepEqual(holders(), [], "after the disconnect");
+  });
+
   test("a wg-quick planted by another user in a folder of theirs is never run as root", async () => {
     const other = createTestUser();
     const planted = join(scratch, "planted");
@@ -342,6 +364,14 @@ exec /usr/bin/wg-quick "$@"
 `;
   writeFileSync(join(dir, "wg-quick"), script);
   chmodSync(join(dir, "wg-quick"), 0o755);
+}
+
+/** Every regular file under `dir` (none when it is missing). */
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile());
 }
 
 /** A Unix socket file whose listener was killed: the file stays behind. */
