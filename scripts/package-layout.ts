@@ -23,6 +23,23 @@ export const mainRuntime = {
 const FLAGS = mainRuntime.flags.join(" ");
 const ENV_LINES = Object.entries(mainRuntime.env).map(([k, v]) => `export ${k}=${v}`);
 
+/**
+ * The files of the window's browser driver (playwright-core) the bundled main process loads, and
+ * its notices; its command-line tools, trace viewer, type declarations and samples are not shipped.
+ */
+export const DRIVER_FILES = [
+  "package.json",
+  "index.js",
+  "index.mjs",
+  "browsers.json",
+  "lib/bootstrap.js",
+  "lib/coreBundle.js",
+  "lib/utilsBundle.js",
+  "LICENSE",
+  "NOTICE",
+  "ThirdPartyNotices.txt",
+] as const;
+
 export const packageLayout = {
   linux: {
     packageName: "halvanevpn",
@@ -40,6 +57,13 @@ export const packageLayout = {
       "sudo",
       "zenity | kdialog",
     ],
+    // notify-send, for the desktop notifications (an update is ready, no sandbox).
+    recommends: ["libnotify-bin"],
+    docDir: "usr/share/doc/halvanevpn",
+    manPage: "usr/share/man/man1/halvanevpn-desktop.1.gz",
+    lintianOverrides: "usr/share/lintian/overrides/halvanevpn",
+    /** The only programs of the tree: everything else is data, without the run bit. */
+    executables: [NODE, "resources/app/app/sudo-helper-linux.sh"],
     launcherScript: () =>
       [
         "#!/bin/sh",
@@ -72,6 +96,7 @@ export const packageLayout = {
         "Maintainer: HalvaneVPN <support@halvanevpn.com>",
         `Installed-Size: ${o.sizeKiB}`,
         `Depends: ${packageLayout.linux.depends.join(", ")}`,
+        `Recommends: ${packageLayout.linux.recommends.join(", ")}`,
         // The update's superuser step refuses a package whose relations differ from these.
         ...Object.entries(OWN_PACKAGE_RELATIONS)
           .filter(([, value]) => value !== "")
@@ -79,10 +104,89 @@ export const packageLayout = {
         "Section: net",
         "Priority: optional",
         "Homepage: https://halvanevpn.com",
-        "Description: HalvaneVPN desktop client",
-        " A WireGuard VPN client for the HalvaneVPN service: sign in, pick a server and switch",
-        " the tunnel on and off. The window is shown by the installed Chromium-family browser;",
-        " tunnel commands run through sudo behind a graphical password prompt.",
+        "Description: WireGuard VPN client for the HalvaneVPN service",
+        " Sign in to the HalvaneVPN service, pick a server and switch the tunnel on",
+        " and off from a desktop window. The window is shown by the installed",
+        " Chromium-family browser; tunnel commands run through sudo behind a",
+        " graphical password prompt.",
+        "",
+      ].join("\n"),
+    /** The package's changelog (a native package: changelog.gz). */
+    changelogText: (o: { version: string; date: Date }) =>
+      [
+        `halvanevpn (${o.version}) stable; urgency=medium`,
+        "",
+        `  * HalvaneVPN ${o.version}.`,
+        "",
+        ` -- HalvaneVPN <support@halvanevpn.com>  ${debianDate(o.date)}`,
+        "",
+      ].join("\n"),
+    /** The runtime's own license text, kept beside it (it holds the licenses of all it bundles). */
+    nodeLicense: "runtime/LICENSE",
+    /** The copyright file, for a build of `year`. */
+    copyrightText: (year: number) =>
+      [
+        "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/",
+        "Upstream-Name: HalvaneVPN",
+        "Upstream-Contact: HalvaneVPN <support@halvanevpn.com>",
+        "Source: https://halvanevpn.com",
+        "",
+        "Files: *",
+        `Copyright: ${year} HalvaneVPN`,
+        "License: HalvaneVPN",
+        " All rights reserved. Use of this software is subject to the HalvaneVPN terms",
+        " of service.",
+        "",
+        `Files: ${LINUX_ROOT.slice(1)}/resources/app/node_modules/playwright-core/*`,
+        "Copyright: Microsoft Corporation",
+        "License: Apache-2.0",
+        " On Debian systems, the full text of the Apache License, Version 2.0, is in",
+        " /usr/share/common-licenses/Apache-2.0. The notices of the libraries it bundles",
+        ` are in ${LINUX_ROOT}/resources/app/node_modules/playwright-core/ThirdPartyNotices.txt.`,
+        "",
+        `Files: ${LINUX_ROOT.slice(1)}/${NODE}`,
+        "Copyright: Node.js contributors and the authors of the components it bundles",
+        "License: Node.js",
+        " The license of Node.js and of each component it bundles, as published with",
+        ` the release this runtime is: ${LINUX_ROOT}/runtime/LICENSE.`,
+        "",
+      ].join("\n"),
+    manPageText: (version: string) =>
+      [
+        `.TH HALVANEVPN-DESKTOP 1 "" "HalvaneVPN ${version}" "User Commands"`,
+        ".SH NAME",
+        "halvanevpn-desktop \\- desktop client of the HalvaneVPN service",
+        ".SH SYNOPSIS",
+        ".B halvanevpn-desktop",
+        ".RB [ \\-\\-dev ]",
+        ".SH DESCRIPTION",
+        ".B halvanevpn-desktop",
+        "opens the HalvaneVPN window: sign in, pick a server and switch the WireGuard",
+        "tunnel on and off. Tunnel commands and update installations ask for the",
+        "administrator password through a graphical prompt.",
+        ".SH OPTIONS",
+        ".TP",
+        ".B \\-\\-dev",
+        "Open the developer tools and make no update checks.",
+        ".SH FILES",
+        ".TP",
+        ".I ~/.config/HalvaneVPN/settings.env",
+        "The user's settings, one NAME=VALUE a line:",
+        ".B BACKEND_BASE_URL",
+        "(the service's address) and",
+        ".B HALVANEVPN_UPDATE_FEED_URL",
+        "(the update feed's address) among them.",
+        ".TP",
+        `.I ${LINUX_ROOT}/resources/app/defaults.json`,
+        "The defaults the package was built with; the user's settings override them,",
+        "and the environment overrides both.",
+        "",
+      ].join("\n"),
+    /** Findings that hold for every build of this package, with the reason. */
+    lintianOverridesText: () =>
+      [
+        "# The runtime is the Node.js release build as published, which is not position-independent.",
+        `halvanevpn: hardening-no-pie [${LINUX_ROOT.slice(1)}/${NODE}]`,
         "",
       ].join("\n"),
     /** postinst and postrm: refresh the menu and icon caches where the tools exist. */
@@ -168,6 +272,11 @@ export const packageLayout = {
       ].join("\r\n"),
   },
 } as const;
+
+/** A changelog trailer's date: "Thu, 01 Jan 2026 00:00:00 +0000". */
+export function debianDate(date: Date): string {
+  return date.toUTCString().replace(/GMT$/, "+0000");
+}
 
 /** The artifact's address: beside the platform's feed document. */
 export function feedArtifactUrl(template: unknown, platform: "linux" | "mac" | "win", file: string): string {

@@ -12,8 +12,15 @@
 // Each latest.json is signed with the Ed25519 private key named by --signing-key (or by
 // HALVANEVPN_UPDATE_SIGNING_KEY), a PEM file; the bundle carries that key's public half.
 //
+// --service-url writes the service's address into the installed app's defaults (defaults.json in
+// the application directory); --feed-url replaces the package's publishing address (package.json
+// `publish.url`, "{platform}" naming each platform's folder), which the app reads its feed from and
+// the feeds' artifact addresses sit beside. The user's settings file and the environment still
+// override both.
+//
 //   npm run package --  --signing-key KEY.pem [--version X.Y.Z] [--out DIR] [--only linux,mac,win]
-import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
+//                       [--service-url URL] [--feed-url URL]
+import { type ExecFileSyncOptions, execFileSync, spawnSync } from "node:child_process";
 import { createHash, createPrivateKey, createPublicKey, type KeyObject } from "node:crypto";
 import {
   chmodSync,
@@ -24,15 +31,18 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { gzipSync } from "node:zlib";
 import { build, transform } from "esbuild";
-import { signFeed } from "../app/update-service.ts";
-import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
+import { PACKAGE_DEFAULTS_FILE } from "../app/env-file.ts";
+import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.ts";
+import { DRIVER_FILES, feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -41,6 +51,8 @@ const { values } = parseArgs({
     out: { type: "string" },
     only: { type: "string" },
     "signing-key": { type: "string" },
+    "service-url": { type: "string" },
+    "feed-url": { type: "string" },
   },
 });
 const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -51,6 +63,38 @@ const only = new Set((values.only ?? "linux,mac,win").split(","));
 const L = packageLayout;
 const log = (line: string) => console.log(`[package] ${line}`);
 const signingKey = loadSigningKey(values["signing-key"] ?? process.env.HALVANEVPN_UPDATE_SIGNING_KEY);
+const serviceUrl = checkServiceUrl(values["service-url"]);
+const publishUrl = checkFeedUrl(values["feed-url"] ?? manifest.publish?.url);
+
+function refuse(why: string): never {
+  console.error(`[package] ${why}`);
+  process.exit(2);
+}
+
+function checkServiceUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return refuse(`--service-url ${url} is not an address`);
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:")
+    return refuse(`--service-url ${url} is not an http or https address`);
+  return url.replace(/\/+$/, "");
+}
+
+/** The feed address (a template: "{platform}" names each platform's folder) the app may use. */
+function checkFeedUrl(template: unknown): string {
+  if (typeof template !== "string" || template === "")
+    return refuse("No update feed address: pass --feed-url");
+  for (const platform of ["linux", "darwin", "win32"]) {
+    const url = feedUrlFor(template, platform) ?? "";
+    if (!isAllowedUpdateUrl(url))
+      return refuse(`The update feed ${url} is not an HTTPS address (plain http only on loopback)`);
+  }
+  return template;
+}
 const publicKeyPem = createPublicKey(signingKey).export({ type: "spki", format: "pem" }).toString();
 
 /** The feeds are never written unsigned: without a usable Ed25519 key nothing is built. */
@@ -88,7 +132,7 @@ function writeFeed(dir: string, platform: "linux" | "mac" | "win", artifact: str
   const feed = signFeed(
     {
       version,
-      url: feedArtifactUrl(manifest.publish?.url, platform, basename(artifact)),
+      url: feedArtifactUrl(publishUrl, platform, basename(artifact)),
       sha512: sha512(artifact),
     },
     signingKey,
@@ -111,6 +155,26 @@ function copyWindow(dest: string) {
     recursive: true,
     filter: (src) => !/\.ts$/.test(src) && !src.endsWith(".map"),
   });
+  removeEmptyDirs(dest);
+}
+
+/** Folders left empty (those that held only TypeScript) are not shipped. */
+function removeEmptyDirs(dir: string): boolean {
+  let empty = true;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() && removeEmptyDirs(join(dir, entry.name))) rmdirSync(join(dir, entry.name));
+    else empty = false;
+  }
+  return empty;
+}
+
+/** The browser driver's files the bundled main process loads, and its notices. */
+function copyDriver(dest: string) {
+  const from = join(root, "node_modules", "playwright-core");
+  for (const file of DRIVER_FILES) {
+    mkdirSync(dirname(join(dest, file)), { recursive: true });
+    copyFileSync(join(from, file), join(dest, file));
+  }
 }
 
 /** `<resources>/app`: the tree every platform ships. */
@@ -139,9 +203,7 @@ async function stageApp(work: string) {
   chmodSync(join(app, "app", "sudo-helper-linux.sh"), 0o755);
   copyWindow(join(app, "window"));
   cpSync(join(root, "assets"), join(app, "assets"), { recursive: true });
-  cpSync(join(root, "node_modules", "playwright-core"), join(app, "node_modules", "playwright-core"), {
-    recursive: true,
-  });
+  copyDriver(join(app, "node_modules", "playwright-core"));
   await compactScripts(join(app, "node_modules", "playwright-core", "lib"));
   const shipped = {
     name: manifest.name,
@@ -149,9 +211,14 @@ async function stageApp(work: string) {
     description: manifest.description,
     type: "module",
     private: true,
-    publish: manifest.publish,
+    publish: { ...manifest.publish, url: publishUrl },
   };
   writeFileSync(join(app, "package.json"), `${JSON.stringify(shipped, null, 2)}\n`);
+  // The installed app's defaults, under the names of the settings they stand for.
+  if (serviceUrl) {
+    const defaults = { BACKEND_BASE_URL: serviceUrl };
+    writeFileSync(join(app, PACKAGE_DEFAULTS_FILE), `${JSON.stringify(defaults, null, 2)}\n`);
+  }
   return app;
 }
 
@@ -212,6 +279,68 @@ function writeExecutable(file: string, text: string) {
   chmodSync(file, 0o755);
 }
 
+/**
+ * The runtime without its debug information and symbol table (a tenth of its size; add-ons link
+ * against the dynamic symbols, which stay), where binutils is installed.
+ */
+function stripRuntime(file: string) {
+  const args = ["--strip-all", "--remove-section=.comment", "--remove-section=.note", file];
+  const r = spawnSync("strip", args, { stdio: ["ignore", "ignore", "pipe"] });
+  if (r.error || r.status !== 0)
+    log(`the runtime is shipped unstripped: strip ${r.error ? "is not installed" : `failed: ${r.stderr}`}`);
+}
+
+/** Folders 0755, the named programs 0755, every other file 0644. */
+function setModes(dir: string, programs: Set<string>) {
+  chmodSync(dir, 0o755);
+  for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    const path = join(dir, name);
+    const s = statSync(path);
+    chmodSync(path, s.isDirectory() || programs.has(path) ? 0o755 : 0o644);
+  }
+}
+
+/** The runtime's own license text, from where its installation keeps it. */
+function copyNodeLicense(dest: string) {
+  const candidates = [
+    join(dirname(process.execPath), "..", "share", "doc", "node", "LICENSE"),
+    "/usr/share/doc/nodejs/LICENSE",
+  ];
+  const found = candidates.find((file) => existsSync(file));
+  if (!found)
+    refuse(`No LICENSE of the Node runtime ${process.execPath} found (looked in ${candidates.join(", ")})`);
+  copyFileSync(found, dest);
+}
+
+/** Compressed as Debian wants it: most compression, no name and no time stamp. */
+const gzipped = (text: string) => gzipSync(text, { level: 9 });
+
+/** Copyright file, changelog, manual page and the standing lintian overrides. */
+function writeDocs(tree: string) {
+  const doc = join(tree, L.linux.docDir);
+  mkdirSync(doc, { recursive: true });
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  const date = Number.isFinite(epoch) && epoch > 0 ? new Date(epoch * 1000) : new Date();
+  writeFileSync(join(doc, "copyright"), L.linux.copyrightText(date.getUTCFullYear()));
+  writeFileSync(join(doc, "changelog.gz"), gzipped(L.linux.changelogText({ version, date })));
+  mkdirSync(join(tree, dirname(L.linux.manPage)), { recursive: true });
+  writeFileSync(join(tree, L.linux.manPage), gzipped(L.linux.manPageText(version)));
+  mkdirSync(join(tree, dirname(L.linux.lintianOverrides)), { recursive: true });
+  writeFileSync(join(tree, L.linux.lintianOverrides), L.linux.lintianOverridesText());
+}
+
+/** DEBIAN/md5sums: every file of the tree but the control data, as `md5sum` writes them. */
+function md5sums(tree: string): string {
+  const lines: string[] = [];
+  for (const name of readdirSync(tree, { recursive: true, encoding: "utf8" }).sort()) {
+    if (name === "DEBIAN" || name.startsWith(`DEBIAN/`)) continue;
+    const path = join(tree, name);
+    if (!statSync(path).isFile()) continue;
+    lines.push(`${createHash("md5").update(readFileSync(path)).digest("hex")}  ${name}\n`);
+  }
+  return lines.join("");
+}
+
 function debArch() {
   return execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
 }
@@ -226,7 +355,10 @@ function buildLinux(app: string, work: string) {
   cpSync(app, join(opt, "resources", "app"), { recursive: true });
   mkdirSync(join(opt, "runtime"), { recursive: true });
   copyFileSync(process.execPath, join(opt, L.linux.node));
-  chmodSync(join(opt, L.linux.node), 0o755);
+  stripRuntime(join(opt, L.linux.node));
+  copyNodeLicense(join(opt, L.linux.nodeLicense));
+  setModes(opt, new Set(L.linux.executables.map((f) => join(opt, f))));
+  writeDocs(tree);
   writeExecutable(join(tree, L.linux.launcher), L.linux.launcherScript());
   mkdirSync(join(tree, dirname(L.linux.desktopEntry)), { recursive: true });
   writeFileSync(join(tree, L.linux.desktopEntry), L.linux.desktopEntryText());
@@ -236,6 +368,7 @@ function buildLinux(app: string, work: string) {
   const control = join(tree, "DEBIAN");
   mkdirSync(control, { recursive: true });
   writeFileSync(join(control, "control"), L.linux.controlText({ version, arch, sizeKiB: sizeKiB(tree) }));
+  writeFileSync(join(control, "md5sums"), md5sums(tree));
   writeExecutable(join(control, "postinst"), L.linux.maintainerScript);
   writeExecutable(join(control, "postrm"), L.linux.maintainerScript);
   const deb = join(dir, `${L.linux.packageName}_${version}_${arch}.deb`);

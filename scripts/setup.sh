@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the product and its suites need on a fresh Debian machine: the browser for the
-# window, a virtual display, WireGuard tools, sudo, namespaces tooling; then the npm packages.
+# window, a virtual display, WireGuard tools, sudo, namespaces tooling, binutils (stripping the
+# packaged runtime) and lintian (checking the package); then the npm packages.
 # As root the Debian packages are installed; otherwise only `npm ci` runs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -8,7 +9,7 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
   wireguard-tools wireguard-go sudo iproute2 iputils-ping procps util-linux tmux net-tools
-  python3 make g++ ca-certificates desktop-file-utils zenity
+  python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian
 )
 
 if [ "$(id -u)" = 0 ]; then

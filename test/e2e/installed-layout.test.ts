@@ -17,14 +17,23 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gunzipSync } from "node:zlib";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
+import { PACKAGE_DEFAULTS_FILE } from "../../app/env-file.ts";
 import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts";
 import { findAppDir, installedLocations } from "../../app/system/paths.ts";
 import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
-import { mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
+import { DRIVER_FILES, mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
 import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
-import { type Builds, debFile, packagedBuilds, REPO } from "./harness/installed-build.ts";
+import {
+  BUILT_FEED_URL,
+  BUILT_SERVICE_URL,
+  type Builds,
+  debFile,
+  packagedBuilds,
+  REPO,
+} from "./harness/installed-build.ts";
 
 const skip = e2eGate("installed layout", [missingTools(["dpkg-deb", "tar"])]);
 
@@ -54,7 +63,8 @@ function checkFeed(dir: string, artifact: string, platform: string, version: str
   // The signature verifies with the key the packaging was given, as the installed app checks it.
   assert.deepEqual(parseFeed(text, publicKey), { version: feed.version, url: feed.url, sha512: feed.sha512 });
   assert.equal(feed.version, version);
-  assert.equal(feed.url, `https://updates.halvanevpn.com/desktop/${platform}/${artifact}`);
+  // Beside the feed the builds were given (--feed-url).
+  assert.equal(feed.url, `http://127.0.0.1:9/desktop/${platform}/${artifact}`);
   assert.equal(
     feed.sha512,
     createHash("sha512")
@@ -65,7 +75,13 @@ function checkFeed(dir: string, artifact: string, platform: string, version: str
 
 /** The application tree every platform ships under `<resources>/app`. */
 function checkAppTree(app: string, version: string): void {
-  assert.equal(JSON.parse(readFileSync(join(app, "package.json"), "utf8")).version, version);
+  const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8"));
+  assert.equal(manifest.version, version);
+  // What --feed-url and --service-url gave: the publishing address and the app's defaults.
+  assert.equal(manifest.publish.url, BUILT_FEED_URL);
+  assert.deepEqual(JSON.parse(readFileSync(join(app, PACKAGE_DEFAULTS_FILE), "utf8")), {
+    BACKEND_BASE_URL: BUILT_SERVICE_URL,
+  });
   for (const f of ["app/main.mjs", "window/index.html", "window/dist/renderer.js", "assets/icon(1).png"]) {
     assert.ok(existsSync(join(app, f)), f);
   }
@@ -73,6 +89,13 @@ function checkAppTree(app: string, version: string): void {
   assert.deepEqual(readdirSync(join(app, "node_modules")), ["playwright-core"]);
   // The driver's bundles ship compacted, and the shipped copy still loads.
   const driver = join(app, "node_modules", "playwright-core");
+  // Only the files the main process loads, and the notices: no tools, trace viewer or declarations.
+  assert.deepEqual(
+    readdirSync(driver, { recursive: true, encoding: "utf8" })
+      .filter((f) => statSync(join(driver, f)).isFile())
+      .sort(),
+    [...DRIVER_FILES].sort(),
+  );
   for (const f of ["coreBundle.js", "utilsBundle.js"]) {
     const shipped = statSync(join(driver, "lib", f)).size;
     const original = statSync(join(REPO, "node_modules", "playwright-core", "lib", f)).size;
@@ -120,9 +143,23 @@ describe("the trees npm run package writes", { skip }, () => {
     // What an update's superuser step compares the next package's relations with.
     for (const [name, value] of Object.entries(OWN_PACKAGE_RELATIONS)) assert.equal(field(name), value, name);
     assert.ok(Number(field("Installed-Size")) > 0);
+    assert.equal(field("Recommends"), "libnotify-bin");
     const opt = join(linux, "opt", "halvanevpn");
     checkAppTree(join(opt, "resources", "app"), builds.version);
     assert.ok(isExecutable(join(opt, "runtime", "node")));
+    // Programs keep the run bit; data files (a .wasm, say) do not.
+    const programs = readdirSync(opt, { recursive: true, encoding: "utf8" })
+      .filter((f) => statSync(join(opt, f)).isFile() && (statSync(join(opt, f)).mode & 0o111) !== 0)
+      .sort();
+    assert.deepEqual(programs, [...L.linux.executables].sort());
+    const doc = join(linux, L.linux.docDir);
+    assert.match(readFileSync(join(doc, "copyright"), "utf8"), /^Files: opt\/halvanevpn\/runtime\/node$/m);
+    const changelog = gunzipSync(readFileSync(join(doc, "changelog.gz"))).toString("utf8");
+    assert.match(changelog, new RegExp(`^halvanevpn \\(${builds.version.replace(/\./g, "\\.")}\\) `));
+    assert.match(
+      gunzipSync(readFileSync(join(linux, L.linux.manPage))).toString("utf8"),
+      /^\.TH HALVANEVPN-DESKTOP 1/,
+    );
     const launcher = readFileSync(join(linux, L.linux.launcher), "utf8");
     assert.ok(isExecutable(join(linux, L.linux.launcher)));
     assert.ok(

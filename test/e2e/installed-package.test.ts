@@ -1,16 +1,22 @@
-// The Linux package in a disposable root: `apt-get install ./…deb` resolves its dependencies,
-// the desktop entry's command starts the window as an ordinary user from the installed tree (the
-// bundled main process on the package's own Node runtime), and removal leaves nothing behind.
+// The Linux package in a disposable root: lintian finds nothing but its place in /opt and the
+// runtime's own zlib; `apt-get install ./…deb` resolves its dependencies, the desktop entry's
+// command starts the window as an ordinary user from the installed tree (the bundled main process
+// on the package's own Node runtime), the service address the package was built with signs in
+// with no environment set and the user's settings file overrides it; removal leaves nothing
+// behind, and after a purge the user's autostart entry names a launcher that is gone.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { mainRuntime } from "../../scripts/package-layout.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../../service/test-support.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
+  BUILT_SERVICE_PORT,
   type Builds,
   DISPOSABLE_ROOT_TOOLS,
   DisposableRoot,
@@ -18,17 +24,65 @@ import {
   descendants,
   desktopExec,
   INDEX_URL,
+  type InstalledApp,
   packagedBuilds,
   packageField,
   rootUid,
   startAsUser,
 } from "./harness/installed-build.ts";
 
-const skip = e2eGate("installed package", [notRoot(), missingTools([...DISPOSABLE_ROOT_TOOLS, "zenity"])]);
+const skip = e2eGate("installed package", [
+  notRoot(),
+  missingTools([...DISPOSABLE_ROOT_TOOLS, "zenity", "lintian", "desktop-file-validate"]),
+]);
 
 const USER = "hvdesk";
+const OTHER_USER = "hvdesk2";
 const ENTRY = "/usr/share/applications/halvanevpn.desktop";
 const MAIN = "/opt/halvanevpn/resources/app/app/main.mjs";
+const AUTOSTART = `/home/${USER}/.config/autostart/halvanevpn.desktop`;
+const DEMO_USER = "demo@halvanevpn.test";
+/** The app's own settings are left to it: no service or feed address in its environment. */
+const NO_SETTINGS = { BACKEND_BASE_URL: undefined, HALVANEVPN_UPDATE_FEED_URL: undefined };
+
+/** What lintian may say of this package: it lives in /opt, and Node's runtime carries its own zlib. */
+const ACCEPTED_FINDINGS = ["dir-or-file-in-opt", "embedded-library"];
+/** Findings the package once had; none may come back. */
+const MENDED_FINDINGS = [
+  "no-copyright-file",
+  "no-changelog",
+  "unstripped-binary-or-object",
+  "missing-dep-for-interpreter",
+  "description-starts-with-package-name",
+  "executable-not-elf-or-script",
+];
+
+/** The window's page of a running app, through the test browser's debugging port. */
+async function windowOf(app: InstalledApp): Promise<{ browser: Browser; page: Page }> {
+  const port = await app.debuggingPort();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === INDEX_URL);
+    if (page) return { browser, page };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await browser.close();
+  assert.fail("the window never showed the application's page");
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector("#loginScreen:not(.hidden) #loginBtn", { timeout: 30_000 });
+  await page.fill("#username", DEMO_USER);
+  await page.fill("#password", TEST_PASSWORD);
+  await page.click("#loginBtn");
+  await page.waitForSelector("#mainAppLayout:not(.hidden) #vpnConnectCircle", { timeout: 30_000 });
+}
+
+const logins = (service: TestService) =>
+  service.lines.filter((l) => l.includes("POST /api/v1/auth/login 200"));
 
 describe("the Linux package installed in a disposable root", { skip }, () => {
   let builds: Builds;
@@ -42,9 +96,28 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     root = new DisposableRoot();
     root.put("/var/cache/hvtest/halvanevpn.deb", readFileSync(deb));
     await addRootUser(root, USER, "unused-here");
+    await addRootUser(root, OTHER_USER, "unused-here");
   });
   after(async () => {
     await root?.remove();
+  });
+
+  test("lintian finds nothing but the place in /opt and the runtime's own zlib", () => {
+    const r = spawnSync("lintian", ["--tag-display-limit", "0", deb], { encoding: "utf8", timeout: 300_000 });
+    const findings = (r.stdout + r.stderr)
+      .split("\n")
+      .map((l) => /^([EW]): halvanevpn: (\S+)/.exec(l))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => `${m[1]}: ${m[2]}`);
+    assert.ok(r.status !== null, `lintian ran: ${r.error ?? r.stderr}`);
+    assert.deepEqual(
+      findings.filter((f) => !ACCEPTED_FINDINGS.includes(f.slice(3))),
+      [],
+      r.stdout,
+    );
+    for (const tag of MENDED_FINDINGS) assert.ok(!r.stdout.includes(` ${tag}`), tag);
+    // The accepted ones are there: lintian did read the package.
+    assert.ok(findings.includes("E: dir-or-file-in-opt"), r.stdout);
   });
 
   test("apt-get installs it with its dependencies, under /opt/halvanevpn only in the root", async () => {
@@ -105,6 +178,46 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     assert.doesNotMatch(mains[0], /tsx/);
   });
 
+  test("built with --service-url it signs in with no environment set; start at login names the launcher", async (t) => {
+    const service = await startTestService({ port: BUILT_SERVICE_PORT });
+    t.after(() => service.stop());
+    const app = startAsUser(root, USER, [LAUNCHER], NO_SETTINGS);
+    t.after(() => app.stop());
+    await app.waitFor("[Main] Window loaded");
+    const { browser, page } = await windowOf(app);
+    t.after(() => browser.close().catch(() => {}));
+    await signIn(page);
+    assert.equal(logins(service).length, 1, service.lines.join("\n"));
+
+    await page.click('#sidebarContent [data-page="settings"]');
+    await page.waitForSelector("#settingStartAtLogin:not([disabled])", { timeout: 15_000 });
+    await page.click("#settingStartAtLogin");
+    await page.waitForFunction(() => document.getElementById("settingsMessage")?.textContent === "Saved.");
+    const entry = readFileSync(root.written(AUTOSTART), "utf8");
+    assert.match(entry, new RegExp(`^TryExec=${LAUNCHER}$`, "m"));
+    assert.match(entry, new RegExp(`^Exec=${LAUNCHER}$`, "m"));
+    const valid = spawnSync("desktop-file-validate", [root.written(AUTOSTART)], { encoding: "utf8" });
+    assert.equal(valid.status, 0, valid.stdout + valid.stderr);
+  });
+
+  test("the user's settings file overrides the address the package was built with", async (t) => {
+    const built = await startTestService({ port: BUILT_SERVICE_PORT });
+    t.after(() => built.stop());
+    const own = await startTestService();
+    t.after(() => own.stop());
+    const file = `/home/${OTHER_USER}/.config/HalvaneVPN/${USER_SETTINGS_ENV_FILE}`;
+    root.put(file, `# The service I use\nBACKEND_BASE_URL=${own.service.baseUrl}\n`, 0o600);
+    await root.must(["chown", "-R", `${OTHER_USER}:${OTHER_USER}`, `/home/${OTHER_USER}/.config`]);
+    const app = startAsUser(root, OTHER_USER, [LAUNCHER], NO_SETTINGS);
+    t.after(() => app.stop());
+    await app.waitFor("[Main] Window loaded");
+    const { browser, page } = await windowOf(app);
+    t.after(() => browser.close().catch(() => {}));
+    await signIn(page);
+    assert.equal(logins(own).length, 1, own.lines.join("\n"));
+    assert.deepEqual(logins(built), []);
+  });
+
   test("apt-get remove leaves nothing of the package behind and keeps the user's data", async () => {
     // Paths of the package's tar listing ("drwxr-xr-x root/root 0 date time ./opt/…").
     const files = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" })
@@ -119,5 +232,20 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     const left = files.filter((f) => !existsSync(f) && root.exists(f));
     assert.deepEqual(left, []);
     assert.ok(existsSync(root.written(`/home/${USER}/.config/HalvaneVPN`)), "the user's data stays");
+  });
+
+  test("after apt-get purge the user's autostart entry starts nothing: its TryExec is gone", async () => {
+    await root.must(["apt-get", "purge", "-y", "halvanevpn"]);
+    assert.equal(await packageField(root, "Status"), "");
+    // The entry is the user's own file and stays; a session runs an entry only when the program
+    // its TryExec names is there.
+    const entry = readFileSync(root.written(AUTOSTART), "utf8");
+    const tryExec = /^TryExec=(.*)$/m.exec(entry)?.[1] ?? "";
+    assert.equal(tryExec, LAUNCHER);
+    assert.equal(root.exists(tryExec), false, `${tryExec} is gone`);
+    const r = await root.run(["sh", "-c", 'command -v "$1" || test -x "$1"', "sh", tryExec]);
+    assert.notEqual(r.code, 0, r.output);
+    const valid = spawnSync("desktop-file-validate", [root.written(AUTOSTART)], { encoding: "utf8" });
+    assert.equal(valid.status, 0, valid.stdout + valid.stderr);
   });
 });

@@ -2,21 +2,25 @@
 // ordinary user, a loopback feed offering N+1 built by the same packaging command; the app
 // downloads and verifies it, and the restart notice installs it through the graphical sudo prompt
 // (a recording dialog stand-in answering with the user's password). A wrong digest or a cancelled
-// prompt leaves N running and says why. Feeds are signed with the key the builds were packaged
+// prompt leaves N running and says why. The prompt names the update's version, a second restart
+// while one installation runs starts nothing, and the download is gone once N+1 runs. Feeds are
+// signed with the key the builds were packaged
 // with; a feed signed otherwise is ignored. The superuser step, run for real in the root, refuses
 // packages of another name, another or an older version, or with relations to other packages.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { DEB_INSTALL_TEXT, LINUX_UPDATE_TEXTS, OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
-import { FEED_SIGNATURE_TEXTS, parseFeed, signFeed } from "../../app/update-service.ts";
+import { FEED_SIGNATURE_TEXTS, parseFeed, signFeed, UPDATE_SERVICE_TEXTS } from "../../app/update-service.ts";
+import { BRIDGE_BINDING } from "../../common/contract.ts";
 import { scratchDir } from "../support/scratch.ts";
+import { until } from "../support/within.ts";
 import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
@@ -24,6 +28,7 @@ import {
   DISPOSABLE_ROOT_TOOLS,
   DisposableRoot,
   debFile,
+  descendantPids,
   INDEX_URL,
   type InstalledApp,
   NEXT_VERSION,
@@ -38,10 +43,17 @@ const USER = "hvupd";
 const PASSWORD = `pw-${createHash("sha1").update(String(process.pid)).digest("hex").slice(0, 12)}`;
 const DIALOG_LOG = "/hvtest/dialog.log";
 const ANSWER = "/hvtest/answer";
+/** While this file exists the dialog stays open. */
+const HOLD = "/hvtest/hold";
+const MAIN = "/opt/halvanevpn/resources/app/app/main.mjs";
 
-/** The dialog stand-in: records its arguments, then answers as the test says (or cancels). */
+/**
+ * The dialog stand-in: records its arguments, stays open while the test holds it, then answers
+ * as the test says (or cancels).
+ */
 const DIALOG = `#!/bin/sh
 printf '%s\\n' "$*" >> ${DIALOG_LOG}
+while [ -e ${HOLD} ]; do sleep 0.1; done
 answer="$(cat ${ANSWER})"
 [ "$answer" = cancel ] && exit 1
 printf '%s\\n' "$answer"
@@ -134,6 +146,13 @@ function buildDeb(dir: string, version: string, fields: Record<string, string> =
 }
 
 const sha512hex = (b: Buffer) => createHash("sha512").update(b).digest("hex");
+
+/** The update downloads in the /tmp the running app sees (the root's own, private to it). */
+function downloadsOf(app: InstalledApp): string[] {
+  const [pid] = descendantPids(app.child.pid ?? -1, MAIN);
+  assert.ok(pid, "the app's main process runs");
+  return readdirSync(`/proc/${pid}/root/tmp`).filter((n) => n.startsWith("halvanevpn-update-"));
+}
 
 describe("an update through the Linux package", { skip }, () => {
   let builds: Builds;
@@ -310,16 +329,38 @@ describe("an update through the Linux package", { skip }, () => {
       true,
     );
 
+    assert.equal(downloadsOf(app).length, 1, "the package was downloaded");
+
     const cancelled = consoleLine(first.page, "Update failed");
     await first.page.click("#restartButton");
     const said = await cancelled;
     assert.ok(said.endsWith(LINUX_UPDATE_TEXTS.cancelled(NEXT_VERSION, builds.version)), said);
-    assert.match(readFileSync(root.written(DIALOG_LOG), "utf8"), /--title=HalvaneVPN Authentication/);
+    const prompt = readFileSync(root.written(DIALOG_LOG), "utf8");
+    assert.match(prompt, /--title=HalvaneVPN Authentication/);
+    // The update's own prompt text, naming the version.
+    assert.ok(prompt.includes(`--text=${LINUX_UPDATE_TEXTS.prompt(NEXT_VERSION)}`), prompt);
     assert.equal(app.child.exitCode, null, "N still runs");
     assert.equal(installedVersion(), builds.version);
+    assert.equal(downloadsOf(app).length, 1, "a cancelled prompt keeps the download for the next press");
+    assert.equal(await first.page.locator("#restartButton").isDisabled(), false);
 
+    // Held open: the installation runs while the user presses again.
     writeFileSync(root.written(ANSWER), PASSWORD);
+    writeFileSync(root.written(HOLD), "");
     await first.page.click("#restartButton");
+    await until(
+      () => readFileSync(root.written(DIALOG_LOG), "utf8").trim().split("\n").length === 2,
+      "the second prompt",
+      60_000,
+    );
+    assert.equal(await first.page.locator("#restartButton").isDisabled(), true, "the button waits");
+    // A second restart notice that reaches the main process all the same starts nothing.
+    await first.page.evaluate((binding) => {
+      const bridge = (globalThis as Record<string, unknown>)[binding] as (m: unknown) => Promise<unknown>;
+      return bridge({ kind: "notice", name: "restartToUpdate" });
+    }, BRIDGE_BINDING);
+    await app.waitFor(`[Updater] ${UPDATE_SERVICE_TEXTS.alreadyInstalling(NEXT_VERSION)}`);
+    rmSync(root.written(HOLD));
     await app.waitFor(`[Main] HalvaneVPN ${NEXT_VERSION} started`, 180_000);
     assert.equal(installedVersion(), NEXT_VERSION);
     const manifest = JSON.parse(
@@ -331,7 +372,8 @@ describe("an update through the Linux package", { skip }, () => {
     t.after(() => second.browser.close().catch(() => {}));
     await second.page.waitForSelector("#loginScreen:not(.hidden) #loginBtn", { timeout: 30_000 });
     const prompts = readFileSync(root.written(DIALOG_LOG), "utf8").trim().split("\n");
-    assert.equal(prompts.length, 2, "one prompt per restart");
+    assert.equal(prompts.length, 2, "one prompt per installation; the second press asked nothing");
+    assert.deepEqual(downloadsOf(app), [], "the download is gone once N+1 runs");
   });
 
   test("a signed feed announcing a newer version that carries an older package installs nothing", async (t) => {

@@ -26,6 +26,12 @@ const VERSION = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).ver
 /** The next patch version, built by the same command for the update suites. */
 export const NEXT_VERSION = VERSION.replace(/(\d+)$/, (n) => String(Number(n) + 1));
 
+/** The service the builds are packaged with (--service-url): a reference service a suite starts there. */
+export const BUILT_SERVICE_PORT = 47219;
+export const BUILT_SERVICE_URL = `http://127.0.0.1:${BUILT_SERVICE_PORT}/api/v1`;
+/** Their feed (--feed-url): a closed loopback port, so a build started without settings asks nobody. */
+export const BUILT_FEED_URL = "http://127.0.0.1:9/desktop/{platform}/latest.json";
+
 export interface Builds {
   version: string;
   /** The dist/ tree of the package's own version: linux/, mac/, win/. */
@@ -64,7 +70,20 @@ function sourceStamp(): string {
 function packageInto(out: string, key: string, extra: string[]): void {
   execFileSync(
     process.execPath,
-    ["--import", "tsx", join(REPO, "scripts", "package.ts"), "--out", out, "--signing-key", key, ...extra],
+    [
+      "--import",
+      "tsx",
+      join(REPO, "scripts", "package.ts"),
+      "--out",
+      out,
+      "--signing-key",
+      key,
+      "--service-url",
+      BUILT_SERVICE_URL,
+      "--feed-url",
+      BUILT_FEED_URL,
+      ...extra,
+    ],
     {
       cwd: REPO,
       stdio: ["ignore", "ignore", "inherit"],
@@ -288,12 +307,16 @@ function testBrowserScript(): string {
   return `#!/bin/sh\nexec ${chromium} "$@" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1\n`;
 }
 
-/** Starts `command` inside the root as `user`, headless, its window's browser on a debugging port. */
+/**
+ * Starts `command` inside the root as `user`, headless, its window's browser on a debugging port.
+ * The service and the feed point at a closed port unless `env` says otherwise; a name given as
+ * undefined is left out, so the app's own settings apply.
+ */
 export function startAsUser(
   root: DisposableRoot,
   user: string,
   command: string[],
-  env: Record<string, string> = {},
+  env: Record<string, string | undefined> = {},
 ): InstalledApp {
   // Installed builds open no debugging port of their own: the suites show the window with a
   // browser of their choosing, the machine's Chromium with a loopback debugging port added.
@@ -319,7 +342,9 @@ export function startAsUser(
     "--init-groups",
     "env",
     "-i",
-    ...Object.entries(vars).map(([k, v]) => `${k}=${v}`),
+    ...Object.entries(vars)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${k}=${v}`),
     ...command,
   ]);
   let text = "";
@@ -398,8 +423,8 @@ export function rootUid(root: DisposableRoot, user: string): number {
   return Number(line.split(":")[2]);
 }
 
-/** The processes started under `ancestor` (its descendants), as "uid args" lines. */
-export function descendants(ancestor: number): string[] {
+/** The processes started under `ancestor` (its descendants): pid, uid and arguments. */
+function descendantRows(ancestor: number): { pid: number; uid: string; args: string }[] {
   const rows = execFileSync("ps", ["-eo", "pid=,ppid=,uid=,args="], { encoding: "utf8" })
     .split("\n")
     .map((l) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l))
@@ -410,7 +435,19 @@ export function descendants(ancestor: number): string[] {
       if (p === ancestor) return true;
     return false;
   };
-  return rows.filter((m) => under(Number(m[1]))).map((m) => `${m[3]} ${m[4]}`);
+  return rows.filter((m) => under(Number(m[1]))).map((m) => ({ pid: Number(m[1]), uid: m[3], args: m[4] }));
+}
+
+/** The processes started under `ancestor` (its descendants), as "uid args" lines. */
+export function descendants(ancestor: number): string[] {
+  return descendantRows(ancestor).map((r) => `${r.uid} ${r.args}`);
+}
+
+/** The pids of `ancestor`'s descendants whose arguments hold `text`. */
+export function descendantPids(ancestor: number, text: string): number[] {
+  return descendantRows(ancestor)
+    .filter((r) => r.args.includes(text))
+    .map((r) => r.pid);
 }
 
 /**
