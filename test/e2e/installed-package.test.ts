@@ -1,15 +1,17 @@
 // The Linux package in a disposable root: lintian finds nothing but its place in /opt and the
 // runtime's own zlib; `apt-get install ./…deb` resolves its dependencies, the desktop entry's
 // command starts the window as an ordinary user from the installed tree (the bundled main process
-// on the package's own Node runtime), the service address the package was built with signs in
-// with no environment set and the user's settings file overrides it; removal leaves nothing
-// behind, and after a purge the user's autostart entry names a launcher that is gone.
+// on the package's own Node runtime) or, without a browser sandbox, says on screen how to get one;
+// the service address the package was built with signs in with no environment set and the user's
+// settings file overrides it; removal leaves nothing behind, and after a purge the user's
+// autostart entry names a launcher that is gone.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
+import { SHELL_TEXTS } from "../../app/shell/texts.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { mainRuntime } from "../../scripts/package-layout.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "../../service/test-support.ts";
@@ -176,6 +178,40 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
       ),
     );
     assert.doesNotMatch(mains[0], /tsx/);
+  });
+
+  test("a browser without a usable sandbox: a dialog and a notification name the fix, and the app exits", async () => {
+    // Chromium's own words when it finds neither unprivileged user namespaces nor its setuid
+    // helper (this machine has the former, so a stand-in says them); the prompt tool and the
+    // notifier record what they were asked to show.
+    const dir = "/hvtest/nosandbox";
+    const shown = `${dir}/shown.log`;
+    root.put(
+      `${dir}/browser`,
+      `#!/bin/sh\necho "[1:1:0101/000000.000000:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox! If you want to live dangerously and need an immediate workaround, you can try using --no-sandbox." >&2\nexit 1\n`,
+      0o755,
+    );
+    for (const tool of ["zenity", "kdialog", "notify-send"])
+      root.put(`${dir}/bin/${tool}`, `#!/bin/sh\nprintf '${tool} %s\\n' "$*" >> ${shown}\n`, 0o755);
+    root.put(shown, "", 0o666);
+    const app = startAsUser(root, USER, [LAUNCHER], {
+      HALVANEVPN_BROWSER: `${dir}/browser`,
+      PATH: `${dir}/bin:/usr/bin:/bin`,
+    });
+    const code = await new Promise<number | null>((res) => {
+      if (app.child.exitCode !== null) res(app.child.exitCode);
+      else app.child.once("exit", (c) => res(c));
+    });
+    assert.notEqual(code, 0, app.output());
+    assert.ok(app.output().includes(SHELL_TEXTS.noSandbox), app.output());
+    const lines = readFileSync(root.written(shown), "utf8").trim().split("\n");
+    assert.deepEqual(
+      lines.map((l) => l.split(" ")[0]),
+      ["notify-send", "zenity"],
+      lines.join("\n"),
+    );
+    for (const line of lines) assert.ok(line.includes(SHELL_TEXTS.noSandbox), line);
+    assert.match(lines[1], /--error/);
   });
 
   test("built with --service-url it signs in with no environment set; start at login names the launcher", async (t) => {
