@@ -34,13 +34,39 @@ const rows = (page: Page) =>
     ),
   );
 
+/** What the window claims about protection: the dashboard's title and the sidebar's card. */
+const claims = async (page: Page) => [
+  await textOf(page, "vpnHeroTitle"),
+  await textOf(page, "sidebarStatusTitle"),
+  await textOf(page, "sidebarStatusLine"),
+];
+const EXPOSED = ["Not Protected", "No VPN tunnel", "Traffic not encrypted"];
+const SECURE = ["System Secure", "AES-256 Enabled", "Encryption Active"];
+
+const chipShown = (page: Page) =>
+  page.evaluate(() => {
+    const chip = document.getElementById("latencyChip");
+    return !!chip && !chip.classList.contains("hidden") && getComputedStyle(chip).display !== "none";
+  });
+
+/** The chip's figure in milliseconds ("0.4ms", "14ms"). */
+const chipMs = (text: string) => {
+  const m = /^(\d+(?:\.\d)?)ms$/.exec(text);
+  return m ? Number(m[1]) : Number.NaN;
+};
+
 const mbps = (text: string) => {
   const m = /^(\d+\.\d) Mbps$/.exec(text);
   return m ? Number(m[1]) : Number.NaN;
 };
 
-/** The figures redrawn while the window is otherwise at rest: the session clock and the two rates. */
-const FIGURES: readonly string[] = [DASHBOARD_IDS.session, DASHBOARD_IDS.download, DASHBOARD_IDS.upload];
+/** The figures redrawn while the window is otherwise at rest: the session clock, the two rates, the round trip. */
+const FIGURES: readonly string[] = [
+  DASHBOARD_IDS.session,
+  DASHBOARD_IDS.download,
+  DASHBOARD_IDS.upload,
+  DASHBOARD_IDS.latencyValue,
+];
 /** What one figure's layout holds: its own box and the one text in it. */
 const OBJECTS_PER_FIGURE = 2;
 
@@ -143,6 +169,7 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     mkdirSync(SHOTS, { recursive: true });
     rig = await startDashboardRig();
     page = rig.page;
+    await page.emulateMedia({ colorScheme: "light" });
   });
 
   after(async () => {
@@ -155,6 +182,10 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     await waitForText(page, "locationName", (t) => t === "Berlin, DE");
     assert.equal(await textOf(page, "vpnStatusText"), "Secure Tunnel Inactive");
     assert.equal(await textOf(page, "vpnStatusBadge"), "Unprotected");
+    assert.deepEqual(await claims(page), EXPOSED);
+    // No message has taken the line yet: it says so too.
+    assert.equal(await textOf(page, "vpnMessage"), "Your traffic is not protected. Connect to encrypt it.");
+    assert.equal(await chipShown(page), false, "no round trip without a tunnel");
     assert.ok(
       rig.lookupHits.includes("/ip-one") && rig.lookupHits.includes("/ip-two"),
       rig.lookupHits.join(),
@@ -178,6 +209,7 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
     assert.equal(await textOf(page, "vpnStatusBadge"), "Protected");
     assert.equal(await textOf(page, "vpnConnectLabel"), "Disconnect");
+    assert.deepEqual(await claims(page), SECURE);
     assert.equal(await waitForText(page, "currentIP", (t) => t === SERVER_UNDERLAY), SERVER_UNDERLAY);
     assert.equal(await rig.wg0Exists(), true);
     // The configuration the tunnel came up with: the tunnel network only, no DNS line, 0600.
@@ -206,6 +238,23 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     const done = await load;
     assert.equal(done.code, 0, done.stdout + done.stderr);
     assert.match(done.stdout, / 0% packet loss/);
+  });
+
+  test("the latency chip shows a round trip through the tunnel, near a ping's at the same moment", async () => {
+    await waitForText(page, "latencyChip", (t) => Number.isFinite(chipMs(t)), 15_000);
+    assert.equal(await chipShown(page), true);
+    // A ping through the tunnel while the window measures its own (one refresh: 5 s).
+    const ping = rig.inClient(["ping", "-n", "-c", "12", "-i", "0.5", "-W", "1", "10.8.0.1"], 30_000);
+    const before = await textOf(page, "latencyChip");
+    await page.waitForTimeout(REFRESH_MS + 1000);
+    const shown = chipMs(await textOf(page, "latencyChip"));
+    const done = await ping;
+    assert.equal(done.code, 0, done.stdout + done.stderr);
+    const avg = Number(/= [\d.]+\/([\d.]+)\//.exec(done.stdout)?.[1]);
+    assert.ok(Number.isFinite(avg) && Number.isFinite(shown), `${before} → ${shown} ms; ping ${avg} ms`);
+    // A real measurement: a loose bound, not a timing test.
+    assert.ok(Math.abs(shown - avg) <= Math.max(20, 2 * avg), `chip ${shown} ms, ping ${avg} ms`);
+    await page.screenshot({ path: join(SHOTS, "dashboard-connected-latency.png") });
   });
 
   test("the session clock runs", async () => {
@@ -279,6 +328,25 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     }
   });
 
+  test("a restart with the tunnel still up: connecting again continues the one Connected row", async () => {
+    const connectedRows = async () => (await rows(page)).filter((r) => r[1] === "Connected").length;
+    assert.equal(await connectedRows(), 1);
+    page = await rig.restart();
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForSelector("#mainAppLayout:not(.hidden) #vpnConnectCircle", { timeout: 30_000 });
+    assert.equal(await rig.wg0Exists(), true, "quitting left the tunnel up");
+    // The window starts disconnected whatever the system's tunnel does.
+    await waitForText(page, "vpnConnectLabel", (t) => t === "Connect");
+    await waitForText(page, "connectionLogsTableBody", (t) => t.includes("Connected"));
+    await page.click("#vpnConnectCircle");
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
+    assert.equal(await connectedRows(), 1);
+    const [top] = await rows(page);
+    assert.deepEqual([top[1], top[2]], ["Connected", "Frankfurt, DE"]);
+    const ping = await rig.inClient(["ping", "-c", "2", "-W", "2", "10.8.0.1"]);
+    assert.equal(ping.code, 0, ping.stdout + ping.stderr);
+  });
+
   test("pressing the switch again takes the tunnel down and adds a Disconnected row with its duration", async () => {
     await page.click("#vpnConnectCircle");
     await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
@@ -286,6 +354,8 @@ describe("the dashboard drives a real tunnel", { skip }, () => {
     assert.equal(await textOf(page, "vpnStatusBadge"), "Unprotected");
     assert.equal(await textOf(page, "sessionDuration"), "00:00:00");
     assert.equal(await rig.wg0Exists(), false);
+    assert.deepEqual(await claims(page), EXPOSED);
+    assert.equal(await chipShown(page), false, "no figure left once the tunnel is down");
     const [top, next] = await rows(page);
     assert.equal(top[1], "Disconnected");
     assert.match(top[3], /^(\d+s|\d+m \d+s)$/);

@@ -177,6 +177,19 @@ describe("window against the reference service", { skip }, () => {
     );
     assert.equal(await page.getAttribute("#activePlanBadge", "class"), "plan-badge premium");
     assert.equal(await page.getAttribute("#vpnConnectCircle", "role"), "switch");
+    // No tunnel: nothing on the dashboard or in the sidebar claims protection, and no latency figure.
+    assert.equal(await page.textContent("#vpnHeroTitle"), "Not Protected");
+    assert.equal(
+      (await page.textContent("#vpnMessage"))?.trim(),
+      "Your traffic is not protected. Connect to encrypt it.",
+    );
+    assert.equal(await page.textContent("#sidebarStatusTitle"), "No VPN tunnel");
+    assert.equal(await page.textContent("#sidebarStatusLine"), "Traffic not encrypted");
+    assert.equal(await isVisible(page, "latencyChip"), false);
+    const pageText = (await page.textContent("#mainAppLayout")) ?? "";
+    for (const claim of ["System Secure", "AES-256", "Encryption Active", "encrypted and routed securely"])
+      assert.ok(!pageText.includes(claim), claim);
+    assert.equal(await isVisible(page, "planNotice"), false, "an active plan needs no notice");
     await shoot(page, "dashboard");
   });
 
@@ -300,15 +313,40 @@ describe("window against the reference service", { skip }, () => {
     assert.equal(await isVisible(page, "mainAppLayout"), false);
   });
 
-  const plans: [string, string, string, string[]][] = [
-    [USERS.beta, "BETA", "look-beta", []],
-    [USERS.onHold, "ON_HOLD", "look-expired", ["Renew Subscription"]],
-    [USERS.expired, "EXPIRED", "look-expired", ["Renew Subscription"]],
-    [USERS.cancelled, "CANCELLED", "look-cancelled", []],
+  const plans: [string, string, string, string[], string[] | null][] = [
+    [USERS.beta, "BETA", "look-beta", [], null],
+    [
+      USERS.onHold,
+      "ON_HOLD",
+      "look-expired",
+      ["Renew Subscription"],
+      ["Your plan is on hold", "Renew Subscription"],
+    ],
+    [
+      USERS.expired,
+      "EXPIRED",
+      "look-expired",
+      ["Renew Subscription"],
+      ["Your plan has expired", "Renew Subscription"],
+    ],
+    [USERS.cancelled, "CANCELLED", "look-cancelled", [], ["Your plan has been cancelled", "View Plans"]],
   ];
-  for (const [email, status, look, buttons] of plans) {
+  for (const [email, status, look, buttons, notice] of plans) {
     test(`subscription of ${email}: ${status}`, async () => {
       await signInOk(page, email);
+      // The dashboard names a plan that is not active, with the Subscription page's action.
+      if (notice) {
+        await page.waitForSelector("#planNotice:not(.hidden)");
+        assert.deepEqual(
+          [await page.textContent("#planNoticeText"), await page.textContent("#planNoticeAction")],
+          notice,
+        );
+        if (status === "EXPIRED") await shoot(page, "dashboard-plan-expired");
+      } else {
+        // The badge comes from the same answer as the notice would.
+        await page.waitForSelector("#activePlanBadge.beta:not(.hidden)");
+        assert.equal(await isVisible(page, "planNotice"), false);
+      }
       await goTo(page, "subscription");
       await page.waitForSelector("#subscriptionContent .status-mark");
       assert.equal(await page.textContent("#subscriptionContent .status-mark"), status);

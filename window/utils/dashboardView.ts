@@ -150,12 +150,12 @@ export function drawProtection(connected: boolean): void {
 
 /** The round trip through the tunnel, or none: the chip is then hidden, never left on an old figure. */
 export function drawLatency(roundTripMs: number | null): void {
-  if (roundTripMs === null) {
-    DOMUtils.hide(DASHBOARD_IDS.latencyChip);
-    return;
-  }
-  DOMUtils.setText(DASHBOARD_IDS.latencyValue, formatLatency(roundTripMs));
-  DOMUtils.show(DASHBOARD_IDS.latencyChip);
+  const chip = DOMUtils.getElementById(DASHBOARD_IDS.latencyChip);
+  if (!chip) return;
+  if (roundTripMs !== null) DOMUtils.setText(DASHBOARD_IDS.latencyValue, formatLatency(roundTripMs));
+  // Only a change of visibility touches the chip's class: a refresh at rest lays out the figure alone.
+  const hidden = roundTripMs === null;
+  if (chip.classList.contains("hidden") !== hidden) chip.classList.toggle("hidden", hidden);
 }
 
 /** One decimal under 10 ms (a nearby server answers well within a millisecond), whole above. */
