@@ -101,14 +101,19 @@ export function parseAdapterStatistics(output: string): Counters | null {
   return rxBytes === null || txBytes === null ? null : { rxBytes, txBytes };
 }
 
-async function readMac(deps: TrafficStatsDeps, name: string): Promise<Counters | null> {
-  let utun: string;
+/** macOS: the utun device the tunnel runs on, from its name file; null unless it names one. */
+export async function macTunnelDevice(name: string, nameFile?: string): Promise<string | null> {
   try {
-    utun = (await readFile(deps.nameFile ?? runNameFile(name), "utf8")).trim();
+    const utun = (await readFile(nameFile ?? runNameFile(name), "utf8")).trim();
+    return UTUN_NAME.test(utun) ? utun : null;
   } catch {
     return null;
   }
-  if (!UTUN_NAME.test(utun)) return null;
+}
+
+async function readMac(deps: TrafficStatsDeps, name: string): Promise<Counters | null> {
+  const utun = await macTunnelDevice(name, deps.nameFile);
+  if (!utun) return null;
   const r = await deps.runner.run(MAC_NETSTAT, netstatArgs(utun), { timeoutMs: TOOL_TIMEOUT_MS });
   return succeeded(r) ? parseNetstat(r.stdout, utun) : null;
 }

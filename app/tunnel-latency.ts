@@ -1,17 +1,16 @@
 // The round trip through the tunnel: one `ping` of an address inside it (the server's own tunnel
 // address), sent out of the tunnel's interface so that the figure can only be a trip through
 // the tunnel. Any trip that cannot be measured is `available` false, never a guess.
-import { readFile } from "node:fs/promises";
 import type { TunnelLatencyReply } from "../common/contract.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
 import type { PlatformName } from "./system/platform.ts";
 import { type ProcessRunner, succeeded } from "./system/process-runner.ts";
-import { INTERFACE_NAME, runNameFile } from "./wireguard-tools.ts";
+import { macTunnelDevice } from "./traffic-stats.ts";
+import { INTERFACE_NAME } from "./wireguard-tools.ts";
 
 export const MAC_PING = "/sbin/ping";
 /** One echo; `ping` gives up after a second of silence, the run after three. */
 const RUN_TIMEOUT_MS = 3000;
-const UTUN_NAME = /^utun\d+$/;
 
 export interface TunnelLatencyDeps {
   platform: PlatformName;
@@ -34,14 +33,8 @@ export async function pingCommand(
   if (deps.platform === "linux")
     return { program: "ping", args: ["-n", "-c", "1", "-W", "1", "-I", name, target] };
   if (deps.platform === "darwin") {
-    let utun: string;
-    try {
-      utun = (await readFile(deps.nameFile ?? runNameFile(name), "utf8")).trim();
-    } catch {
-      return null;
-    }
-    if (!UTUN_NAME.test(utun)) return null;
-    return { program: MAC_PING, args: ["-n", "-c", "1", "-t", "1", "-b", utun, target] };
+    const utun = await macTunnelDevice(name, deps.nameFile);
+    return utun ? { program: MAC_PING, args: ["-n", "-c", "1", "-t", "1", "-b", utun, target] } : null;
   }
   // Windows' ping binds to no interface; the tunnel's address is private to it while connected.
   if (deps.platform === "win32")
