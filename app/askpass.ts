@@ -3,6 +3,7 @@
 // deleted when the run ends.
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { shellQuote } from "../common/shell-quote.ts";
 import type { ProcessRunner, RunResult } from "./system/process-runner.ts";
 
 export const ASKPASS_FILE_NAME = "halvanevpn-askpass.sh";
@@ -45,14 +46,23 @@ export function askpassScript(dialog: Dialog): string {
   // Each line joined with AppleScript's `return`, so the dialog text carries real line breaks.
   const text = dialog.lines.map((line) => (line ? appleString(line) : '""')).join(" & return & ");
   const script = `tell application "System Events" to display dialog ${text} default answer "" with title ${appleString(dialog.title)} with icon caution with hidden answer`;
-  const quoted = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
-  return `#!/bin/sh\n/usr/bin/osascript -e ${quoted(script)} -e ${quoted("text returned of result")} 2>/dev/null\n`;
+  return `#!/bin/sh\n/usr/bin/osascript -e ${shellQuote(script)} -e ${shellQuote("text returned of result")} 2>/dev/null\n`;
 }
 
 /**
- * Runs one command text as the superuser: `/usr/bin/sudo -A sh -c <text>` with the fixed search path and
- * the password-prompt program, `input` on its standard input. The program file is removed
- * whatever happens.
+ * sudo's arguments for a command text: `sh -c <text>`, or, for a text with positional arguments
+ * (the tunnel texts, written for bash), `/bin/bash --norc -c <text> halvanevpn-sudo <args…>`.
+ */
+export function elevatedArgs(commandText: string, args: readonly string[] | null = null): string[] {
+  return args === null
+    ? ["-A", "sh", "-c", commandText]
+    : ["-A", "/bin/bash", "--norc", "-c", commandText, "halvanevpn-sudo", ...args];
+}
+
+/**
+ * Runs one command text as the superuser: `/usr/bin/sudo` with `elevatedArgs`, the fixed search
+ * path and the password-prompt program, `input` on its standard input. The program file is
+ * removed whatever happens.
  */
 export async function runElevated(
   runner: ProcessRunner,
@@ -60,13 +70,14 @@ export async function runElevated(
   dialog: Dialog,
   commandText: string,
   input = "",
+  args: readonly string[] | null = null,
 ): Promise<RunResult> {
   const file = join(tempDir, ASKPASS_FILE_NAME);
   // A fresh file every time: never write through whatever may already stand at that name.
   await rm(file, { force: true });
   await writeFile(file, askpassScript(dialog), { mode: 0o755, flag: "wx" });
   try {
-    return await runner.run(SUDO_PROGRAM, ["-A", "sh", "-c", commandText], {
+    return await runner.run(SUDO_PROGRAM, elevatedArgs(commandText, args), {
       env: { ...process.env, PATH: SUDO_SEARCH_PATH, SUDO_ASKPASS: file },
       input,
     });

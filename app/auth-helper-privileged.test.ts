@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
 import { ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
@@ -21,15 +21,14 @@ import { scratchDir } from "../test/support/scratch.ts";
 import {
   AUTH_TEXTS,
   AuthHelper,
-  connectCommandText,
-  deepCleanupCommandText,
-  disconnectCommandText,
   type HelperManager,
   LOG_MESSAGES,
+  MAC_DOWN_TEXT,
+  MAC_UP_TEXT,
   NOT_STOPPED_NOTE,
   SudoFailure,
 } from "./auth-helper-privileged.ts";
-import { ROOT_STATUS } from "./root-config-copy.ts";
+import { RETRY_ARG, ROOT_STATUS } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
 
@@ -354,7 +353,7 @@ describe("macOS executor: sudo", () => {
       assert.ok(e instanceof SudoFailure);
       assert.equal(e.record.message, "wg-quick: bad config");
       assert.equal(e.reason, "toolFailed", "the tool said why: shown as it said it");
-      assert.match(e.record.error ?? "", /^Command failed: sudo -A sh -c /);
+      assert.match(e.record.error ?? "", /^Command failed: sudo -A \/bin\/bash --norc -c /);
       return true;
     });
     assert.deepEqual(failed.logs, [LOG_MESSAGES.sudoFailed]);
@@ -367,18 +366,26 @@ describe("macOS executor: sudo", () => {
       retried.auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT),
       new RegExp(`^Error: ${escapeRegExp(AUTH_TEXTS.failedAfterCleanup)}still broken$`),
     );
-    const texts = retried.runner.calls.filter((c) => c.program === "/usr/bin/sudo").map((c) => c.args[3]);
-    assert.equal(texts.length, 2);
-    assert.match(texts[1], /\nsleep 1\nmv -f -- "\$c\.new\.\$\$" "\$c"\n"\$W" up "\$c"/);
-    // Root is handed the text on its input and names only its own copy.
+    // The connect text twice, the second time as the retry; the values only as its arguments.
     const runs = retried.runner.calls.filter((c) => c.program === "/usr/bin/sudo");
+    const texts = runs.map((c) => c.args[4]);
+    assert.deepEqual(texts, [MAC_UP_TEXT, MAC_UP_TEXT]);
+    const wgQuick = runs[0].args[6];
+    assert.deepEqual(
+      runs.map((c) => c.args.slice(5)),
+      [
+        ["halvanevpn-sudo", wgQuick, "wg0"],
+        ["halvanevpn-sudo", wgQuick, "wg0", RETRY_ARG],
+      ],
+    );
+    // Root is handed the text on its input and works in its own folder.
     assert.deepEqual(
       runs.map((c) => c.options.input),
       [TEXT_FOR_ROOT, TEXT_FOR_ROOT],
     );
-    for (const t of texts) {
-      assert.ok(t.includes("c='/var/run/halvanevpn/wg0.conf'"), t);
-      assert.equal(t.includes(CONFIG), false, "the user's file is never named to root");
+    for (const c of runs) {
+      assert.ok(c.args[4].includes("HV_COPIES='/var/run/halvanevpn'"));
+      assert.equal(c.args.join(" ").includes(CONFIG), false, "the user's file is never named to root");
     }
     assert.doesNotMatch(texts.join("\n"), /pkill|rm -rf|\*\.sock/, "never every tunnel's daemon or files");
   });
@@ -438,48 +445,45 @@ describe("macOS executor: sudo", () => {
     const { auth, m, runner } = setup({ installed: [true], down: [helperDown()] });
     assert.equal((await auth.disconnectWireGuard(CONFIG)).success, true);
     assert.deepEqual(m.calls.slice(2), ["down", "exec", "isHelperInstalled"]);
-    const down = runner.calls.find((c) => c.program === "/usr/bin/sudo")!.args[3];
-    assert.match(down, /"\$W" down "\$c"/);
-    assert.ok(down.includes("c='/var/run/halvanevpn/wg0.conf'"));
+    const down = runner.calls.find((c) => c.program === "/usr/bin/sudo")!.args;
+    assert.equal(down[4], MAC_DOWN_TEXT);
+    assert.deepEqual(down.slice(5, 6).concat(down.slice(7)), ["halvanevpn-sudo", "wg0"]);
   });
 });
 
 describe("sudo command texts keep a hostile path one word", () => {
-  test("sh -n accepts them and a recording wg-quick sees the exact path", async () => {
+  test("bash -n accepts them and a recording wg-quick at a hostile path sees root's copy", async () => {
     const dir = await mkdtemp(join(tmpdir(), "cmdtext-"));
     try {
-      const weird = join(dir, `it's a "dir" $(touch pwned) ;`, "wg0.conf");
-      mkdirSync(join(weird, ".."), { recursive: true });
+      const weird = join(dir, `it's a "dir" $(touch pwned) ;`);
+      mkdirSync(weird);
       const log = join(dir, "args.log");
-      const fake = join(dir, "wg quick");
+      const fake = join(weird, "wg quick");
       writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\n`);
       chmodSync(fake, 0o755);
-      for (const t of [
-        connectCommandText(fake, weird, "wg0"),
-        deepCleanupCommandText(fake, weird, "wg0"),
-        disconnectCommandText(fake, weird, "wg0"),
-      ]) {
-        execFileSync("sh", ["-n", "-c", t]);
-      }
-      // A private run directory holding a file of ours, so the down step runs too.
-      const run = join(dir, "run");
-      mkdirSync(run);
+      for (const t of [MAC_UP_TEXT, MAC_DOWN_TEXT]) execFileSync("/bin/bash", ["-n", "-c", t]);
+      // Private run, link and copy folders; a file of ours, so the down step runs too.
+      const [run, net, copies] = ["run", "net", "copies"].map((d) => join(dir, d));
+      for (const d of [run, net, copies]) mkdirSync(d);
       writeFileSync(join(run, "wg0.name"), "utun7\n");
       // Root's earlier copy, so that the down step runs on it.
-      writeFileSync(weird, "[Interface]\n");
-      const text = connectCommandText(fake, weird, "wg0").replaceAll("/var/run/wireguard", run);
-      execFileSync("sh", ["-c", text], {
+      const copy = join(copies, "wg0.conf");
+      writeFileSync(copy, "[Interface]\n");
+      const text = MAC_UP_TEXT.replaceAll("/var/run/wireguard", run)
+        .replaceAll("/var/run/halvanevpn", copies)
+        .replaceAll("/sys/class/net", net);
+      execFileSync("/bin/bash", ["--norc", "-c", text, "halvanevpn-sudo", fake, "wg0"], {
         cwd: dir,
         env: { PATH: `${dir}/none:/usr/bin:/bin` },
         input: "[Interface]\nPrivateKey = k\n",
       });
       assert.equal(
-        readFileSync(weird, "utf8"),
+        readFileSync(copy, "utf8"),
         "[Interface]\nPrivateKey = k\n",
         "the copy is what was handed over",
       );
       const lines = readFileSync(log, "utf8").trim().split("\n");
-      assert.deepEqual(lines, ["down", weird, "up", weird]);
+      assert.deepEqual(lines, ["down", copy, "up", copy]);
       assert.equal(existsSync(join(dir, "pwned")), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -516,7 +520,9 @@ exit 0
   };
   interface MacCase {
     name: string;
-    text: (conf: string) => string;
+    text: string;
+    /** Arguments after wg-quick and the interface (RETRY_ARG for the retry). */
+    args?: string[];
     files: Record<string, string>;
     /** Which stand-ins hold which socket, as lsof would list them. */
     holders: Record<string, string[]>;
@@ -526,14 +532,13 @@ exit 0
     alive: string[];
     note?: boolean;
   }
-  const W = "/x/wg-quick";
   const withOurs = "other.name utun7.sock utun9.sock wg0.name";
   const others1 = "other.name utun9.sock";
   const holders = { "utun7.sock": ["ours", "client"], "utun9.sock": ["otherTunnel"] };
   const cases: MacCase[] = [
     {
       name: "connect with nothing of ours: straight to up",
-      text: (c) => connectCommandText(W, c, "wg0"),
+      text: MAC_UP_TEXT,
       files: others,
       holders,
       calls: (c) => [`wg-quick up ${c} | ${others1}`],
@@ -542,7 +547,7 @@ exit 0
     },
     {
       name: "connect with an earlier tunnel of ours: only its daemon and files go",
-      text: (c) => connectCommandText(W, c, "wg0"),
+      text: MAC_UP_TEXT,
       files: { ...others, ...ours },
       holders,
       calls: (c, run) => [
@@ -550,8 +555,8 @@ exit 0
         `lsof -t ${run}/utun7.sock | ${withOurs}`,
         "ps",
         "ps",
-        `rm -f ${run}/utun7.sock | ${withOurs}`,
-        `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
         `wg-quick up ${c} | ${others1}`,
       ],
       left: ["other.name", "utun9.sock"],
@@ -559,15 +564,15 @@ exit 0
     },
     {
       name: "connect, our socket held by nobody: nothing else stopped, and it says so",
-      text: (c) => connectCommandText(W, c, "wg0"),
+      text: MAC_UP_TEXT,
       files: { ...others, ...ours },
       holders: { "utun9.sock": ["otherTunnel"] },
       downStatus: "1",
       calls: (c, run) => [
         `wg-quick down ${c} | ${withOurs}`,
         `lsof -t ${run}/utun7.sock | ${withOurs}`,
-        `rm -f ${run}/utun7.sock | ${withOurs}`,
-        `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
         `wg-quick up ${c} | ${others1}`,
       ],
       left: ["other.name", "utun9.sock"],
@@ -575,16 +580,18 @@ exit 0
       note: true,
     },
     {
-      name: "retry: our daemon and files, a second's wait, up",
-      text: (c) => deepCleanupCommandText(W, c, "wg0"),
+      name: "retry: the same clean-up, a second's wait, up",
+      text: MAC_UP_TEXT,
+      args: [RETRY_ARG],
       files: { ...others, ...ours },
       holders,
       calls: (c, run) => [
+        `wg-quick down ${c} | ${withOurs}`,
         `lsof -t ${run}/utun7.sock | ${withOurs}`,
         "ps",
         "ps",
-        `rm -f ${run}/utun7.sock | ${withOurs}`,
-        `rm -f ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
         `sleep 1 | ${others1}`,
         `wg-quick up ${c} | ${others1}`,
       ],
@@ -592,13 +599,29 @@ exit 0
       alive: ["client", "otherTunnel"],
     },
     {
-      name: "disconnect with nothing left after down: only the down, then root's copy goes",
-      text: (c) => disconnectCommandText(W, c, "wg0"),
+      name: "disconnect with nothing of ours: nothing runs, root's copy goes",
+      text: MAC_DOWN_TEXT,
       files: others,
       holders,
-      calls: (c) => [`wg-quick down ${c} | ${others1}`, `rm -f -- ${c} | ${others1}`],
+      calls: () => [],
       left: ["other.name", "utun9.sock"],
       alive: ["client", "ours", "otherTunnel"],
+    },
+    {
+      name: "disconnect of our tunnel: down with root's copy, only its daemon and files go",
+      text: MAC_DOWN_TEXT,
+      files: { ...others, ...ours },
+      holders,
+      calls: (c, run) => [
+        `wg-quick down ${c} | ${withOurs}`,
+        `lsof -t ${run}/utun7.sock | ${withOurs}`,
+        "ps",
+        "ps",
+        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
+        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+      ],
+      left: ["other.name", "utun9.sock"],
+      alive: ["client", "otherTunnel"],
     },
   ];
 
@@ -606,25 +629,27 @@ exit 0
     test(c.name, () => {
       const root = mkdtempSync(join(tmpdir(), "hv-mactexts-"));
       dirs.push(root);
-      const [bin, run, map, fifo] = ["bin", "run", "lsof", "fifo"].map((d) => join(root, d));
-      for (const d of [bin, run, map, fifo]) mkdirSync(d);
+      const [bin, run, map, fifo, net, copies] = ["bin", "run", "lsof", "fifo", "net", "copies"].map((d) =>
+        join(root, d),
+      );
+      for (const d of [bin, run, map, fifo, net, copies]) mkdirSync(d);
       for (const tool of TOOLS) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
       for (const [name, content] of Object.entries(c.files)) writeFileSync(join(run, name), content);
       const daemons = startFakeDaemons(fifo, daemonSpecs);
       try {
         for (const [sock, labels] of Object.entries(c.holders))
           writeFileSync(join(map, sock), labels.map((l) => daemons.pids[l]).join("\n"));
-        const conf = join(root, "my conf", "wg0.conf");
+        const conf = join(copies, "wg0.conf");
         // Root's copy from the earlier connect.
-        mkdirSync(dirname(conf));
         writeFileSync(conf, "[Interface]\n");
         const calls = join(root, "calls");
         writeFileSync(calls, "");
-        const text = c
-          .text(conf)
+        const text = c.text
           .replaceAll("/var/run/wireguard", run)
-          .replaceAll(`'${W}'`, `'${bin}/wg-quick'`);
-        const r = spawnSync("/bin/sh", ["-c", text], {
+          .replaceAll("/var/run/halvanevpn", copies)
+          .replaceAll("/sys/class/net", net);
+        const args = ["halvanevpn-sudo", join(bin, "wg-quick"), "wg0", ...(c.args ?? [])];
+        const r = spawnSync("/bin/bash", ["--norc", "-c", text, ...args], {
           input: "[Interface]\nPrivateKey = k\n",
           env: {
             PATH: `${bin}:/usr/bin:/bin`,
@@ -638,13 +663,16 @@ exit 0
           timeout: 20_000,
         });
         assert.equal(r.status, 0, r.stderr);
+        // Root's own folder is seen through the copy; the calls show what touches the machine.
         const recorded = readFileSync(calls, "utf8")
           .split("\n")
           .slice(0, -1)
+          .filter((l) => !(l.startsWith("rm ") && l.includes(copies)))
           .map((l) => (l.startsWith("ps ") ? "ps" : l));
         assert.deepEqual(recorded, c.calls(conf, run));
         assert.deepEqual(readdirSync(run).sort(), c.left);
         assert.deepEqual(daemons.alive(), [...c.alive].sort());
+        assert.equal(existsSync(conf), c.text === MAC_UP_TEXT, "a disconnect leaves no copy behind");
         assert.equal(
           r.stdout.includes(`No wireguard-go of wg0 found; ${NOT_STOPPED_NOTE}`),
           c.note === true,

@@ -1,17 +1,16 @@
 // The macOS privileged executor. It prefers the helper daemon (no password once installed),
 // installs it automatically once per run, repairs it once per run, and otherwise runs the same
 // work through sudo behind a graphical password prompt.
-import { dirname } from "node:path";
 import type { FailureReason, ProgressStage, ResultRecord } from "../common/contract.ts";
 import { FAILURE_TEXTS, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
-import { DIALOGS, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
+import { shellQuote } from "../common/shell-quote.ts";
+import { DIALOGS, elevatedArgs, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
-import { COPY_FUNCTIONS, ROOT_COPY_DIR, ROOT_STATUS } from "./root-config-copy.ts";
+import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, ROOT_TEXTS, rootText } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
-import { shellQuote as q } from "./system/shell-quote.ts";
-import { interfaceNameOf, isRetryableUpFailure, WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
+import { interfaceNameOf, isRetryableUpFailure } from "./wireguard-tools.ts";
 
 export type RemoteLog = (
   logType: string,
@@ -345,14 +344,13 @@ export class AuthHelper implements PrivilegedExecutor {
     const wgQuick = this.findWireGuardPath();
     if (!wgQuick) throw new ReasonedFailure("toolsMissing", AUTH_TEXTS.toolsNotFoundConnect);
     if (configText === undefined) throw new ReasonedFailure("internal", AUTH_TEXTS.noConfigText);
-    const name = interfaceNameOf(configPath);
-    const copy = rootCopyPath(name);
+    const args = [wgQuick, interfaceNameOf(configPath)];
     try {
-      return await this.executeWithAuth(connectCommandText(wgQuick, copy, name), configText);
+      return await this.executeWithAuth(MAC_UP_TEXT, configText, args);
     } catch (error) {
       if (reasonOf(error) !== "retryableUp") throw error;
       try {
-        return await this.executeWithAuth(deepCleanupCommandText(wgQuick, copy, name), configText);
+        return await this.executeWithAuth(MAC_UP_TEXT, configText, [...args, RETRY_ARG]);
       } catch (second) {
         throw new ReasonedFailure("internal", AUTH_TEXTS.failedAfterCleanup + text(second));
       }
@@ -362,30 +360,43 @@ export class AuthHelper implements PrivilegedExecutor {
   async disconnectWireGuardViaSudo(configPath: string): Promise<ResultRecord> {
     const wgQuick = this.findWireGuardPath();
     if (!wgQuick) throw new ReasonedFailure("toolsMissing", AUTH_TEXTS.toolsNotFoundDisconnect);
-    const name = interfaceNameOf(configPath);
-    return this.executeWithAuth(disconnectCommandText(wgQuick, rootCopyPath(name), name));
+    return this.executeWithAuth(MAC_DOWN_TEXT, "", [wgQuick, interfaceNameOf(configPath)]);
   }
 
-  /** `input` reaches the text's standard input (the configuration, for the connect texts). */
-  async executeWithAuth(commandText: string, input = ""): Promise<ResultRecord> {
+  /**
+   * `input` reaches the text's standard input (the configuration, for the connect texts); `args`
+   * are its positional arguments (a text written for bash, with them; a plain sh text without).
+   */
+  async executeWithAuth(
+    commandText: string,
+    input = "",
+    args: readonly string[] | null = null,
+  ): Promise<ResultRecord> {
     await this.initialize();
     if (this.usePrivilegedHelper) {
       const manager = this.getHelperManager();
       try {
-        return await manager.executeShellScript(commandText);
+        // The helper takes one text: the arguments as its first line.
+        const script =
+          args === null ? commandText : `set -- ${args.map(shellQuote).join(" ")}\n${commandText}`;
+        return await manager.executeShellScript(script);
       } catch {
         if (!(await manager.isHelperInstalled())) this.usePrivilegedHelper = false;
       }
     }
-    return this.executeWithSudo(commandText, input);
+    return this.executeWithSudo(commandText, input, args);
   }
 
-  async executeWithSudo(commandText: string, input = ""): Promise<ResultRecord> {
+  async executeWithSudo(
+    commandText: string,
+    input = "",
+    args: readonly string[] | null = null,
+  ): Promise<ResultRecord> {
     const started = this.now();
-    const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.connect, commandText, input);
+    const r = await runElevated(this.o.runner, this.o.tempDir, DIALOGS.connect, commandText, input, args);
     if (r.code === 0 && !r.spawnError) return { success: true, output: r.stdout.trim() };
     // The one place that reads the run's status and error output: it gives the failure its reason.
-    const description = describeFailure("sudo", ["-A", "sh", "-c", commandText], r);
+    const description = describeFailure("sudo", elevatedArgs(commandText, args), r);
     if (isCancelled(description))
       throw new SudoFailure({
         success: false,
@@ -404,6 +415,10 @@ export class AuthHelper implements PrivilegedExecutor {
       // Root's check refused the configuration: its last line says why, in the user's words.
       const message = r.stderr.trim().split("\n").at(-1) || description;
       throw new SudoFailure({ success: false, reason: "configRefused", message, error: description });
+    }
+    if (r.code === ROOT_STATUS.foreign && args !== null) {
+      const message = ROOT_TEXTS.nameTaken(args[1] ?? "");
+      throw new SudoFailure({ success: false, reason: "nameTaken", message, error: description });
     }
     throw new SudoFailure({
       success: false,
@@ -429,97 +444,14 @@ export class AuthHelper implements PrivilegedExecutor {
   }
 }
 
-const RUN = WIREGUARD_RUN_DIR;
 /** Printed when our state is there but no wireguard-go holding our socket is found. */
-export const NOT_STOPPED_NOTE = "no process stopped";
-
-// The texts run under /bin/sh and touch nothing of other tunnels: n is our interface's name,
-// r the system interface (utunN) its name file records. Built-ins decide whether anything of
-// ours is there at all, so a connect with nothing to clean starts no other program before up.
-const readSystemName = (name: string) => [
-  `n=${q(name)}; r=""`,
-  `if [ -f ${RUN}/"$n".name ]; then read -r r < ${RUN}/"$n".name 2>/dev/null; fi`,
-  'case "$r" in *[!A-Za-z0-9_=+.-]*|.*) r="" ;; esac',
-];
-const OURS_PRESENT = `[ -e ${RUN}/"$n".name ] || [ -e ${RUN}/"$n".sock ] || { [ -n "$r" ] && [ -e ${RUN}/"$r".sock ]; }`;
-/** Stops only a wireguard-go holding our socket; says so when there is one nobody holds. */
-const STOP_OURS = [
-  'k=""; left=""',
-  'for s in "$r" "$n"; do',
-  `  [ -n "$s" ] && [ -e ${RUN}/"$s".sock ] || continue`,
-  "  left=1",
-  `  for p in $(lsof -t ${RUN}/"$s".sock 2>/dev/null); do`,
-  '    case "$(ps -o comm= -p "$p" 2>/dev/null)" in *wireguard-go) kill -9 "$p" 2>/dev/null && k=1 ;; esac',
-  "  done",
-  "done",
-  `if [ -n "$left" ] && [ -z "$k" ]; then echo "No wireguard-go of $n found; ${NOT_STOPPED_NOTE}"; fi`,
-];
-const REMOVE_OURS = [
-  `if [ -n "$r" ]; then rm -f ${RUN}/"$r".sock 2>/dev/null; fi`,
-  `rm -f ${RUN}/"$n".sock ${RUN}/"$n".name 2>/dev/null`,
-];
-
-/** Root's own copy of the configuration of interface `name`. */
-export const rootCopyPath = (name: string) => `${ROOT_COPY_DIR.darwin}/${name}.conf`;
+export const NOT_STOPPED_NOTE = ROOT_MARKS.notStopped;
 
 /**
- * The first lines of the texts that bring a tunnel up: root's folder (root's alone, no link),
- * the text from standard input into a new copy there, checked before anything else runs.
+ * Root's connect (app/tunnel-up.sh): clean-up of an earlier tunnel of ours, only when anything of
+ * it is there, stopping only the wireguard-go holding our socket; then `up` on root's own copy.
+ * Arguments: wg-quick, the interface name, and RETRY_ARG for the retry.
  */
-const receiveCopy = (copy: string) => [
-  `c=${q(copy)}; d=${q(dirname(copy))}`,
-  '[ -d "$d" ] || mkdir -m 0700 -- "$d" 2>/dev/null',
-  '[ -d "$d" ] && [ ! -L "$d" ] && [ -O "$d" ] && chmod 0700 -- "$d" || { echo "Unsafe folder $d" >&2; exit 1; }',
-  COPY_FUNCTIONS,
-  'hv_receive "$c.new.$$"',
-  "exec </dev/null",
-  'hv_check "$c.new.$$"',
-];
-/** The new copy in place, then `up` on it; a failed up leaves no copy behind. */
-const UP_ON_COPY = ['mv -f -- "$c.new.$$" "$c"', `"$W" up "$c" || { s=$?; rm -f -- "$c"; exit $s; }`];
-
-/**
- * Clean-up of an earlier tunnel of ours (only when anything of it is there), then `up`; every
- * `wg-quick` runs on root's copy (`copy`), never on a file of the user's.
- */
-export function connectCommandText(wgQuick: string, copy: string, name: string): string {
-  return [
-    `W=${q(wgQuick)}`,
-    ...receiveCopy(copy),
-    ...readSystemName(name),
-    `if ${OURS_PRESENT}; then`,
-    '  if [ -f "$c" ]; then "$W" down "$c" 2>/dev/null; fi',
-    ...STOP_OURS.map((l) => `  ${l}`),
-    ...REMOVE_OURS.map((l) => `  ${l}`),
-    "fi",
-    ...UP_ON_COPY,
-  ].join("\n");
-}
-
-/** The retry's clean-up: whatever of ours is left, a second's wait, then `up`. */
-export function deepCleanupCommandText(wgQuick: string, copy: string, name: string): string {
-  return [
-    `W=${q(wgQuick)}`,
-    ...receiveCopy(copy),
-    ...readSystemName(name),
-    ...STOP_OURS,
-    ...REMOVE_OURS,
-    "sleep 1",
-    ...UP_ON_COPY,
-  ].join("\n");
-}
-
-export function disconnectCommandText(wgQuick: string, copy: string, name: string): string {
-  return [
-    `W=${q(wgQuick)}; c=${q(copy)}`,
-    "exec </dev/null",
-    ...readSystemName(name),
-    'if [ -f "$c" ]; then "$W" down "$c" 2>/dev/null; fi',
-    `if ${OURS_PRESENT}; then`,
-    ...STOP_OURS.map((l) => `  ${l}`),
-    ...REMOVE_OURS.map((l) => `  ${l}`),
-    "fi",
-    'rm -f -- "$c"',
-    "true",
-  ].join("\n");
-}
+export const MAC_UP_TEXT = rootText("darwin", "up");
+/** Root's disconnect (app/tunnel-down.sh). Arguments: wg-quick, the interface name. */
+export const MAC_DOWN_TEXT = rootText("darwin", "down");

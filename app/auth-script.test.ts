@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -17,16 +17,13 @@ import { join } from "node:path";
 import { after, describe, mock, type TestContext, test } from "node:test";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import {
-  ARGS,
   CONNECT_TEXT,
   DISCONNECT_TEXT,
   GO_LINE,
   markedText,
   NOT_LET_GO_STATUS,
   OWNER_MARK,
-  PATH_STEP,
   PREPARED_WAIT_MS,
-  RETRY_TEXT,
   RUN_MARK,
   SCRIPT_NAME,
   SCRIPT_TIME_LIMIT_MS,
@@ -36,7 +33,7 @@ import {
   TIMED_OUT_TEXT,
   UP_MARK,
 } from "./auth-script.ts";
-import { ROOT_STATUS } from "./root-config-copy.ts";
+import { RETRY_ARG, ROOT_STATUS } from "./root-config-copy.ts";
 import {
   fail,
   NodeProcessRunner,
@@ -177,9 +174,9 @@ describe("connectWireGuard", () => {
     // Root is handed the text itself, never the path of the user's file.
     assert.equal(runs[0].options.input, `${TEXT_FOR_ROOT}\0`);
     assert.equal(runs[0].options.env?.HALVANEVPN_STDIN_TEXT, "1");
-    for (const text of [CONNECT_TEXT, RETRY_TEXT, DISCONNECT_TEXT]) {
+    for (const text of [CONNECT_TEXT, DISCONNECT_TEXT]) {
       assert.equal(text.includes("wg0"), false, "the name is not spliced into the text");
-      assert.equal(text.includes("wg-quick"), false, "the tool path is not spliced into the text");
+      assert.equal(text.includes("/usr/bin/wg-quick"), false, "the tool path is not spliced into the text");
       assert.equal(text.includes("No such file or directory"), false);
       assert.equal(text.includes("Authentication cancelled"), false);
     }
@@ -229,7 +226,7 @@ describe("connectWireGuard", () => {
       const all = scriptRuns();
       assert.equal(all.length, runs);
       if (runs === 2) {
-        assert.deepEqual(all[1].args, [RETRY_TEXT, "/usr/bin/wg-quick", "wg0"]);
+        assert.deepEqual(all[1].args, [CONNECT_TEXT, "/usr/bin/wg-quick", "wg0", RETRY_ARG]);
         assert.equal(all[1].options.input, `${TEXT_FOR_ROOT}\0`, "the retry is handed the text again");
       }
     });
@@ -729,32 +726,48 @@ describe("ensureScriptPermissions", () => {
 });
 
 describe("the PATH step of the command texts", () => {
-  const prefix = `${ARGS}\n${PATH_STEP}\n`;
-  const cases: [string, string][] = [
-    ["/opt/a b/it's/wg-quick", "/opt/a b/it's:/usr/bin:/bin"],
-    ["wg-quick", "/usr/bin:/bin"],
+  // The connect text runs on scratch folders; its wg-quick reports the PATH it was started with.
+  const REPORTER = `#!/bin/sh\n[ "$1" = up ] && printf %s "$PATH" > "$SEEN_PATH"\nexit 0\n`;
+  const scratch = mkdtempSync(join(tmpdir(), "hv-path-"));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+  const cases: [string, (dir: string) => string, string][] = [
+    [
+      "an absolute path goes first",
+      (dir) => join(dir, "a b", "it's", "wg-quick"),
+      "<dir>/a b/it's:<bin>:/usr/bin:/bin",
+    ],
+    ["a bare name leaves PATH alone", () => "wg-quick", "<bin>:/usr/bin:/bin"],
   ];
-  for (const [wgQuick, path] of cases) {
-    test(`${wgQuick} → PATH ${path}`, () => {
-      // Only the argument and PATH lines run here; the clean-up lines need root and a lab.
-      const out = execFileSync(
-        "/bin/bash",
-        ["-c", `${prefix}printf %s "$PATH"`, "halvanevpn-sudo", wgQuick, "/c/wg0.conf", "wg0"],
-        {
-          env: { PATH: "/usr/bin:/bin" },
-          encoding: "utf8",
-          // Not a socket on stdin: bash -c would read ~/.bashrc then.
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      assert.equal(out, path);
+  for (const [name, wgQuick, expected] of cases) {
+    test(name, () => {
+      const dir = mkdtempSync(join(scratch, "c-"));
+      const bin = join(dir, "bin");
+      for (const d of [
+        bin,
+        join(dir, "a b", "it's"),
+        join(dir, "run"),
+        join(dir, "net"),
+        join(dir, "copies"),
+      ])
+        mkdirSync(d, { recursive: true });
+      for (const file of [join(bin, "wg-quick"), join(dir, "a b", "it's", "wg-quick")])
+        writeFileSync(file, REPORTER, { mode: 0o755 });
+      const text = CONNECT_TEXT.replaceAll("/var/run/wireguard", join(dir, "run"))
+        .replaceAll("/sys/class/net", join(dir, "net"))
+        .replaceAll("/run/halvanevpn", join(dir, "copies"));
+      const seen = join(dir, "path");
+      const r = spawnSync("/bin/bash", ["--norc", "-c", text, "halvanevpn-sudo", wgQuick(dir), "wg0"], {
+        env: { PATH: `${bin}:/usr/bin:/bin`, SEEN_PATH: seen, SUDO_UID: "1000" },
+        input: "[Interface]\nPrivateKey = k\n",
+        encoding: "utf8",
+      });
+      assert.equal(r.status, 0, r.stderr);
+      assert.equal(readFileSync(seen, "utf8"), expected.replace("<dir>", dir).replace("<bin>", bin));
     });
   }
 
-  test("connect and retry put the tool's directory first; disconnect leaves PATH alone", () => {
-    assert.ok(CONNECT_TEXT.startsWith(prefix));
-    assert.ok(RETRY_TEXT.startsWith(prefix));
-    assert.equal(DISCONNECT_TEXT.includes(PATH_STEP), false);
+  test("disconnect leaves PATH alone", () => {
+    assert.doesNotMatch(DISCONNECT_TEXT, /\bPATH=/);
   });
 });
 
@@ -817,7 +830,12 @@ exit "$s"
       writeFileSync(copy, "[Interface]\n# the earlier copy\n", { mode: 0o600 });
       writeFileSync(owner, `${record}\n`, { mode: 0o600 });
     };
-    const exec = (text: string, statuses: Record<string, string> = {}, input = CONFIG_TEXT) => {
+    const exec = (
+      text: string,
+      statuses: Record<string, string> = {},
+      input = CONFIG_TEXT,
+      extraArgs: string[] = [],
+    ) => {
       assert.ok(text.includes("/var/run/wireguard"), "the text names the run directory");
       const scratchText = text
         .replaceAll("/var/run/wireguard", run)
@@ -828,7 +846,7 @@ exit "$s"
       assert.equal(scratchText.includes("/sys/"), false, "the machine's links stay untouched");
       const r = spawnSync(
         "/bin/bash",
-        ["--norc", "-c", scratchText, "halvanevpn-sudo", join(bin, "wg-quick"), "wg0"],
+        ["--norc", "-c", scratchText, "halvanevpn-sudo", join(bin, "wg-quick"), "wg0", ...extraArgs],
         {
           // The stand-ins lead PATH from the start: the disconnect text has no PATH step.
           env: {
@@ -908,6 +926,8 @@ exit "$s"
   interface TextCase {
     name: string;
     text: string;
+    /** Arguments after wg-quick and the interface (RETRY_ARG for the retry). */
+    args?: string[];
     files: Record<string, string | null>;
     links?: string[];
     /** What root's folder holds before the run (the record of an earlier connect), if anything. */
@@ -1016,7 +1036,8 @@ exit "$s"
     },
     {
       name: "retry over our own tunnel: the same clean-up, a second's wait, then up",
-      text: RETRY_TEXT,
+      text: CONNECT_TEXT,
+      args: [RETRY_ARG],
       files: { ...others, "wg0.sock": "" },
       links: ["wg0"],
       record: (d) => ourRecord(d),
@@ -1083,7 +1104,7 @@ exit "$s"
       try {
         const { exec, copy, run, recorded } = sandbox(c.files, c.links ?? [], daemons);
         if (c.record) recorded(c.record(daemons));
-        const r = exec(c.text, c.statuses);
+        const r = exec(c.text, c.statuses, CONFIG_TEXT, c.args);
         assert.deepEqual(r.calls, c.calls(copy, run));
         assert.equal(r.status, c.status, r.stderr);
         assert.deepEqual(r.left, c.left);

@@ -1,26 +1,20 @@
-// The Linux executor: one superuser command text per tunnel operation, run by `sudo -n` at once
-// while sudo's credentials are valid, else through sudo-helper-linux.sh so that one password
-// prompt covers the whole operation. Paths and names reach the text only as positional
-// parameters ("$1" wg-quick, "$2" configuration, "$3" name). A connect can be started ahead,
-// while the window still fetches its configuration: the privileged process then waits for one
-// line on its input and runs the text only on "go".
+// The Linux executor: one superuser command text per tunnel operation (the shell files
+// app/tunnel-*.sh, handed over as text), run by `sudo -n` at once while sudo's credentials are
+// valid, else through sudo-helper-linux.sh so that one password prompt covers the whole
+// operation. Paths and names reach the text only as positional parameters ("$1" wg-quick, "$2"
+// the interface name). A connect can be started ahead, while the window still fetches its
+// configuration: the privileged process then waits for one line on its input and runs the text
+// only on "go".
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
 import { FAILURE_TEXTS, GENERIC_FAILURE_TEXT, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
 import { SYSTEM_TOOL_DIRS, trustedPath } from "../privileged-helper/trusted-path.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
-import { COPY_FUNCTIONS, ROOT_COPY_DIR, ROOT_STATUS, ROOT_TEXTS } from "./root-config-copy.ts";
+import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, ROOT_TEXTS, rootText } from "./root-config-copy.ts";
 import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
-import { shellQuote } from "./system/shell-quote.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
-import {
-  INTERFACE_NAME,
-  interfaceNameOf,
-  isRetryableUpFailure,
-  WG_QUICK,
-  WIREGUARD_RUN_DIR,
-} from "./wireguard-tools.ts";
+import { INTERFACE_NAME, interfaceNameOf, isRetryableUpFailure, WG_QUICK } from "./wireguard-tools.ts";
 
 export const CANCELLED_TEXT = FAILURE_TEXTS.cancelled;
 /** What the script writes on standard error when the user gives no password. */
@@ -29,9 +23,11 @@ export const TIMED_OUT_TEXT = FAILURE_TEXTS.timedOut;
 /** Longest a run of the script may take, the password dialog included. */
 export const SCRIPT_TIME_LIMIT_MS = 180_000;
 /** What a connect text prints once its tunnel is up; nothing of the text runs after that. */
-export const UP_MARK = "halvanevpn-tunnel-up";
+export const UP_MARK = ROOT_MARKS.up;
+/** What a connect prints once up: the record of what it brought up (pid, start time, ifindex). */
+export const OWNER_MARK = ROOT_MARKS.owner;
 /** What the clean-up prints when it finds our state but not our wireguard-go. */
-const NOT_STOPPED_MARK = "no process stopped";
+const NOT_STOPPED_MARK = ROOT_MARKS.notStopped;
 
 /** Where root looks for wg-quick: root's own folders only, never one a user may write. */
 export const WG_QUICK_CANDIDATES = SYSTEM_TOOL_DIRS.map((dir) => `${dir}/${WG_QUICK}`);
@@ -73,162 +69,14 @@ export const markedText = (text: string, gated = false) =>
 // --norc: bash -c with a socket as its input would read root's ~/.bashrc (the rsh rule).
 const DIRECT_SHELL = ["/bin/bash", "--norc", "-c"];
 
-// Shared first lines: name the arguments; put an absolute wg-quick's directory first on PATH
-// (parameter expansion, not dirname: no process for it). U: the user the tunnel is for.
-// biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-export const ARGS = 'W="$1"; N="$2"; R=""; U="${SUDO_UID:-$(id -u)}"';
-// biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-export const PATH_STEP = 'case "$W" in /*) D="${W%/*}"; PATH="${D:-/}:$PATH"; export PATH ;; esac';
-const RUN_DIR = WIREGUARD_RUN_DIR;
-const LINK_DIR = "/sys/class/net";
-const COPY_DIR = ROOT_COPY_DIR.linux;
-
-/** What a connect prints once up: the record of what it brought up (pid, start time, ifindex). */
-export const OWNER_MARK = "halvanevpn-owner";
-
 /**
- * Root's folder for this network namespace (tunnels of one name may run in several): D, with
- * root's copy C and the record O of what our connect brought up ("uid pid start ifindex").
+ * Cleans up what is left of an earlier tunnel of ours (only when anything is), then up; with
+ * RETRY_ARG after its arguments, the single retry. The configuration arrives on standard input.
  */
-export const DIR_STEP = [
-  'case "$N" in ""|.*|*[!A-Za-z0-9_=+.-]*) echo "Bad interface name" >&2; exit 1 ;; esac',
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-  "hv_ns=$(readlink /proc/self/ns/net 2>/dev/null); hv_ns=${hv_ns#*[}; hv_ns=${hv_ns%]}",
-  'case "$hv_ns" in ""|*[!0-9]*) hv_ns=host ;; esac',
-  // Made 0700 by root, and only root may change it: checked with built-ins only.
-  `for D in ${COPY_DIR} "${COPY_DIR}/$hv_ns"; do`,
-  '  [ -d "$D" ] || mkdir -m 0700 -- "$D" 2>/dev/null',
-  '  [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ] || { echo "Unsafe folder $D" >&2; exit 1; }',
-  "done",
-  'C="$D/$N.conf"; O="$D/$N.owner"',
-].join("\n");
-
-/**
- * Shell functions of the texts; everything of a tunnel they touch is our interface's own, and
- * our interface is what our connect recorded, so other WireGuard tunnels keep running (also one
- * that happens to carry our name).
- * - `ours_present`: built-ins only; true when our name or socket file or our link exists.
- * - `read_system_name`: R = the system interface name our name file records (when it is sane).
- * - `find_go`: P, PS = the wireguard-go serving our name in this network namespace (command line
- *   exactly `wireguard-go <name>`, as wg-quick starts it) and its start time; ELSEWHERE when one
- *   runs in another namespace (the socket directory is the machine's, the socket then theirs).
- * - `classify`: STATE = none (nothing of that name), stale (files only), ours (the link and its
- *   process are those our record names, for this user) or foreign.
- * - `stop_ours`: ends our recorded wireguard-go, if it still runs; waits for its link to go.
- * - `remove_ours`: our socket (unless ELSEWHERE), the recorded system interface's socket and our
- *   name file.
- * - `record`: writes O whole and prints the record for the user's side.
- */
-export const FUNCTIONS = [
-  `ours_present() { [ -e "${RUN_DIR}/$N.name" ] || [ -e "${RUN_DIR}/$N.sock" ] || [ -e "${LINK_DIR}/$N" ]; }`,
-  "read_system_name() {",
-  `  R=""; [ -f "${RUN_DIR}/$N.name" ] && read -r R < "${RUN_DIR}/$N.name" 2>/dev/null`,
-  '  case "$R" in *[!A-Za-z0-9_=+.-]*|.*) R="" ;; esac',
-  "}",
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-  'start_of() { local s=""; ST=""; read -r s < "/proc/$1/stat" 2>/dev/null || return 0; s=${s##*) }; set -- $s; ST="${20-}"; }',
-  "find_go() {",
-  "  local p a0 a1 a2",
-  '  P=""; PS=""; ELSEWHERE=""',
-  "  for p in $(pgrep -f wireguard-go 2>/dev/null); do",
-  '    a0=""; a1=""; a2=""',
-  "    { IFS= read -r -d '' a0; IFS= read -r -d '' a1; IFS= read -r -d '' a2; } 2>/dev/null < \"/proc/$p/cmdline\"",
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-  '    [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] || continue',
-  "    # -ef compares the namespaces' own files: no process per candidate.",
-  '    if ! [ "/proc/$p/ns/net" -ef /proc/self/ns/net ]; then ELSEWHERE=1; continue; fi',
-  '    start_of "$p"; P="$p"; PS="$ST"',
-  "  done",
-  "}",
-  `link_index() { L=""; [ -e "${LINK_DIR}/$N/ifindex" ] && read -r L < "${LINK_DIR}/$N/ifindex" 2>/dev/null; }`,
-  "classify() {",
-  '  STATE=none; P=""; PS=""; ELSEWHERE=""',
-  "  ours_present || return 0",
-  "  find_go; link_index",
-  '  if [ -z "$L" ] && [ -z "$P" ]; then STATE=stale; return 0; fi',
-  '  local ou="" op="" os="" oi=""',
-  '  [ -f "$O" ] && [ ! -L "$O" ] && read -r ou op os oi < "$O" 2>/dev/null',
-  '  [ "$op" = - ] && op=""; [ "$os" = - ] && os=""; [ "$oi" = - ] && oi=""',
-  '  if [ -n "$ou" ] && [ "$ou" = "$U" ] && { [ -z "$L" ] || [ "$L" = "$oi" ]; } &&',
-  '    { [ -z "$P" ] || [ -z "$op" ] || { [ "$P" = "$op" ] && [ "$PS" = "$os" ]; }; }; then STATE=ours; else STATE=foreign; fi',
-  "}",
-  "stop_ours() {",
-  "  local i",
-  '  [ -n "$P" ] && [ -d "/proc/$P" ] || return 0',
-  '  start_of "$P"; [ "$ST" = "$PS" ] && kill -9 "$P" 2>/dev/null || return 0',
-  "  # A killed wireguard-go takes its link with it, a moment later: wait for that, briefly.",
-  `  for i in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do [ -e "${LINK_DIR}/$N" ] || break; sleep 0.1; done`,
-  "}",
-  "remove_ours() {",
-  "  read_system_name",
-  `  [ -n "$R" ] && rm -f -- "${RUN_DIR}/$R.sock" 2>/dev/null`,
-  "  # The socket at our name is another namespace's tunnel's while its wireguard-go runs there.",
-  `  if [ -n "$ELSEWHERE" ]; then rm -f -- "${RUN_DIR}/$N.name" 2>/dev/null`,
-  `  else rm -f -- "${RUN_DIR}/$N.sock" "${RUN_DIR}/$N.name" 2>/dev/null; fi`,
-  "}",
-  "record() {",
-  "  find_go; link_index",
-  "  # An empty field is written as - so that the fields keep their places when read back.",
-  `  printf '%s %s %s %s\\n' "$U" "\${P:--}" "\${PS:--}" "\${L:--}" > "$O.$$" && mv -f -- "$O.$$" "$O"`,
-  `  printf '%s %s %s %s %s\\n' ${OWNER_MARK} "$N" "\${P:--}" "\${PS:--}" "\${L:--}"`,
-  "}",
-  "# Our record and copy go only when the record is this user's.",
-  'forget() { local ou=""; [ -f "$O" ] && read -r ou _ < "$O" 2>/dev/null; [ -z "$ou" ] || [ "$ou" = "$U" ] && rm -f -- "$O" "$C"; }',
-  COPY_FUNCTIONS,
-].join("\n");
-
-const [takenBefore, takenAfter] = ROOT_TEXTS.nameTaken("@").split("@");
-const foreignLine = `printf '%s%s%s\\n' ${shellQuote(takenBefore)} "$N" ${shellQuote(takenAfter)} >&2; exit ${ROOT_STATUS.foreign}`;
-
-/**
- * The configuration arrives on standard input: root's copy is checked, a tunnel of our name that
- * is not ours stops the connect before anything changes, and `wg-quick` runs on root's copy only.
- */
-const receiveAndSettle = (deeper: boolean) => [
-  ARGS,
-  PATH_STEP,
-  FUNCTIONS,
-  DIR_STEP,
-  'hv_receive "$D/$N.new.$$"',
-  "exec </dev/null",
-  'hv_check "$D/$N.new.$$"',
-  "classify",
-  'case "$STATE" in',
-  `  foreign) rm -f -- "$D/$N.new.$$"; ${foreignLine} ;;`,
-  '  ours) [ -f "$C" ] && "$W" down "$C" 2>/dev/null; stop_ours; remove_ours ;;',
-  "  stale) remove_ours ;;",
-  "esac",
-  ...(deeper ? ["sleep 1"] : []),
-  'mv -f -- "$D/$N.new.$$" "$C"',
-  `"$W" up "$C" || { s=$?; rm -f -- "$C" "$O"; exit $s; }`,
-  // The link is the record until its wireguard-go is found (a look through every process): the
-  // answer need not wait for that, and a run that reads the record meanwhile finds the link.
-  `link_index; printf '%s - - %s\\n' "$U" "\${L:--}" > "$O"`,
-  `printf '%s\\n' ${UP_MARK}`,
-  "record",
-];
-
-/** Cleans up what is left of an earlier tunnel of ours (only when anything is), then up. */
-export const CONNECT_TEXT = receiveAndSettle(false).join("\n");
-
-/** The single retry: the same, with a second's wait after the clean-up. */
-export const RETRY_TEXT = receiveAndSettle(true).join("\n");
+export const CONNECT_TEXT = rootText("linux", "up");
 
 /** Takes our tunnel down with root's copy; a tunnel of our name that is not ours stays up. */
-export const DISCONNECT_TEXT = [
-  ARGS,
-  "exec </dev/null",
-  FUNCTIONS,
-  DIR_STEP,
-  "classify",
-  'case "$STATE" in',
-  '  ours) if [ -f "$C" ]; then "$W" down "$C"; fi; stop_ours; remove_ours ;;',
-  "  stale) remove_ours ;;",
-  `  foreign) echo "The tunnel named $N is not ours; ${NOT_STOPPED_MARK}" ;;`,
-  "esac",
-  "forget",
-  "exit 0",
-].join("\n");
+export const DISCONNECT_TEXT = rootText("linux", "down");
 
 export interface ScriptAuthHelperOptions {
   runner: ProcessRunner;
@@ -561,7 +409,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       if (reasonOf(failure) !== "retryableUp") throw failure;
     }
     try {
-      return await this.executeWithAuth(RETRY_TEXT, args, configText);
+      return await this.executeWithAuth(CONNECT_TEXT, [...args, RETRY_ARG], configText);
     } catch {
       throw new ReasonedFailure("internal", GENERIC_FAILURE_TEXT);
     }

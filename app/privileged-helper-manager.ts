@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { GENERIC_FAILURE_TEXT, ReasonedFailure } from "../common/failure-texts.ts";
+import { shellQuote as q } from "../common/shell-quote.ts";
 import { type ClientLine, parseClientLines } from "../privileged-helper/helper-client.ts";
 import {
   HELPER_SETTINGS_PATH,
@@ -14,7 +15,6 @@ import {
 } from "../privileged-helper/settings.ts";
 import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
 import { describeFailure, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
-import { shellQuote as q } from "./system/shell-quote.ts";
 
 export const HELPER_IDENTIFIER = "com.halvanevpn.helper";
 export const HELPER_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { CONFIG_SAFETY_TEXTS, checkConfigSafety } from "./config-safety.ts";
-import { COPY_FUNCTIONS, ROOT_STATUS } from "./root-config-copy.ts";
+import { ROOT_STATUS, rootFunctions } from "./root-config-copy.ts";
 
 const GOOD = [
   "[Interface]",
@@ -64,7 +64,7 @@ function rootCheck(shell: string, text: string) {
     [
       ...(shell.endsWith("bash") ? ["--norc"] : []),
       "-c",
-      `${COPY_FUNCTIONS}\nhv_receive "$1"\nhv_check "$1"`,
+      `${rootFunctions("linux")}\nhv_receive "$1"\nhv_check "$1"`,
       "sh",
       copy,
     ],

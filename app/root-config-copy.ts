@@ -1,7 +1,10 @@
 // What a privileged text does with the configuration it is handed: it receives the text on its
 // standard input (never a path another process could still change), writes root's own copy in
 // a folder only root may enter, and checks that copy with the same rules as the app before any
-// `wg-quick` sees it. POSIX sh, so the Linux (bash) and macOS (sh) texts share it.
+// `wg-quick` sees it. The texts themselves are the shell files app/tunnel-*.sh; this module gives
+// them the values they are written against.
+
+import { shellQuote } from "../common/shell-quote.ts";
 import {
   CONFIG_SAFETY_TEXTS,
   HOOK_KEYS,
@@ -10,7 +13,8 @@ import {
   SECTION_KEYS,
   SINGLE_WORD_KEYS,
 } from "./config-safety.ts";
-import { shellQuote } from "./system/shell-quote.ts";
+import { shellText } from "./system/shell-text.ts";
+import { WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
 
 /** Exit statuses of the privileged texts that the executors decide on. */
 export const ROOT_STATUS = {
@@ -78,23 +82,60 @@ export const CHECK_PROGRAM = [
   'END { if (bad != "") { print bad; exit 1 } }',
 ].join("\n");
 
+/** What the texts print for the executors: the tunnel is up; the record of what came up; a note. */
+export const ROOT_MARKS = {
+  up: "halvanevpn-tunnel-up",
+  owner: "halvanevpn-owner",
+  notStopped: "no process stopped",
+} as const;
+
+/** The argument that makes the connect text the single retry (a second's wait after clean-up). */
+export const RETRY_ARG = "retry";
+
+/** The folder of the network links, where the texts look for our link. */
+const LINK_DIR = "/sys/class/net";
+
+export type RootOs = keyof typeof ROOT_COPY_DIR;
+
+const [takenBefore, takenAfter] = ROOT_TEXTS.nameTaken("@").split("@");
+
 /**
- * Shell functions of the texts; `$D` is root's folder, `$N` the interface name.
- * - `hv_receive F`: standard input, at most one byte over the limit, into F (mode 0600).
- * - `hv_check F`: size, control characters (any byte but tab, line feed, carriage return and
- *   printable or non-ASCII ones), then the line rules; a refusal ends the text with its status.
+ * The HV_* values the shell files are written against (app/tunnel-common.sh names them), from
+ * the app's own tables: the check program, limits, statuses, texts and marks cannot drift.
  */
-export const COPY_FUNCTIONS = [
-  `hv_refuse() { printf '%s\\n' "$1" >&2; [ -n "$2" ] && rm -f -- "$2"; exit ${ROOT_STATUS.refused}; }`,
-  "hv_receive() {",
-  '  { [ ! -e "$1" ] && [ ! -L "$1" ]; } || rm -f -- "$1" || exit 1',
-  `  ( umask 077; head -c ${MAX_CONFIG_BYTES + 1} > "$1" ) || hv_refuse ${shellQuote(T.unreadable)} "$1"`,
-  "}",
-  "hv_check() {",
-  `  hv_n=$(wc -c < "$1") || hv_refuse ${shellQuote(T.unreadable)} "$1"`,
-  `  [ $((hv_n)) -le ${MAX_CONFIG_BYTES} ] || hv_refuse ${shellQuote(T.tooLarge)} "$1"`,
-  `  hv_n=$(LC_ALL=C tr -d '\\11\\12\\15\\40-\\176\\200-\\377' < "$1" | wc -c)`,
-  `  [ $((hv_n)) -eq 0 ] || hv_refuse ${shellQuote(T.controlCharacter)} "$1"`,
-  `  hv_why=$(LC_ALL=C awk ${shellQuote(CHECK_PROGRAM)} "$1") || hv_refuse "$hv_why" "$1"`,
-  "}",
-].join("\n");
+export function rootValues(os: RootOs): string {
+  const values: Record<string, string | number> = {
+    HV_OS: os,
+    HV_RUN: WIREGUARD_RUN_DIR,
+    HV_LINKS: LINK_DIR,
+    HV_COPIES: ROOT_COPY_DIR[os],
+    HV_CHECK: CHECK_PROGRAM,
+    HV_MAX_BYTES: MAX_CONFIG_BYTES,
+    HV_REFUSED: ROOT_STATUS.refused,
+    HV_FOREIGN: ROOT_STATUS.foreign,
+    HV_T_UNREADABLE: T.unreadable,
+    HV_T_TOO_LARGE: T.tooLarge,
+    HV_T_CONTROL: T.controlCharacter,
+    HV_T_TAKEN_BEFORE: takenBefore,
+    HV_T_TAKEN_AFTER: takenAfter,
+    HV_UP_MARK: ROOT_MARKS.up,
+    HV_OWNER_MARK: ROOT_MARKS.owner,
+    HV_NOT_STOPPED: ROOT_MARKS.notStopped,
+  };
+  return Object.entries(values)
+    .map(([name, value]) => `${name}=${shellQuote(String(value))}`)
+    .join("\n");
+}
+
+/** The values and the shared functions (app/tunnel-common.sh), ready for a job's lines. */
+export function rootFunctions(os: RootOs): string {
+  return `${rootValues(os)}\n${shellText("app/tunnel-common.sh")}`;
+}
+
+/**
+ * Root's text for a tunnel job on `os`: the values, the shared functions, then the job's file
+ * (app/tunnel-up.sh: wg-quick, interface [retry]; app/tunnel-down.sh: wg-quick, interface).
+ */
+export function rootText(os: RootOs, job: "up" | "down"): string {
+  return `${rootFunctions(os)}\n${shellText(`app/tunnel-${job}.sh`)}`;
+}

@@ -38,7 +38,6 @@ if [ "${HALVANEVPN_STDIN_TEXT-}" = 1 ]; then
 fi
 unset HALVANEVPN_STDIN_TEXT
 
-STATE_DIR=""
 LOCK_FILE=""
 TIMESTAMP_FILE=""
 
@@ -55,10 +54,10 @@ choose_state_dir() {
     base="${XDG_DATA_HOME:-${HOME:-/nonexistent}/.local/share}"
   fi
   local dir="$base/halvanevpn"
+  # shellcheck disable=SC2174 # the folders above are the user's usual ones; chmod below sets this one's mode
   [ -d "$dir" ] || mkdir -p -m 0700 -- "$dir" 2>/dev/null
   if [ -d "$base" ] && [ ! -L "$base" ] && [ -O "$base" ] && [ -d "$dir" ] && [ ! -L "$dir" ] &&
     [ -O "$dir" ] && chmod 0700 -- "$dir" 2>/dev/null; then
-    STATE_DIR="$dir"
     LOCK_FILE="$dir/halvanevpn_auth.lock"
     TIMESTAMP_FILE="$dir/halvanevpn_auth_timestamp"
   else
@@ -193,6 +192,7 @@ authenticate_once() {
 # text's own error output.
 if [ -n "$COMMAND_TEXT" ]; then
   {
+    # shellcheck disable=SC2024 # the user's side feeds root the text through a pipe, on purpose
     err=$(sudo -n /bin/bash --norc -c "printf '%s\\n' $RUN_MARK >&2
 $COMMAND_TEXT" halvanevpn-sudo "$@" 2>&1 >&3 3>&- < <(printf '%s' "$STDIN_TEXT"))
     status=$?
@@ -231,5 +231,6 @@ fi
 # Not exec: sudo must have this script as parent, like the `sudo -S -v` above. Standard input
 # is a pipe of the text for root (never the socket Node passes: bash -c would then read root's
 # ~/.bashrc), and --norc besides.
+# shellcheck disable=SC2024 # the user's side feeds root the text through a pipe, on purpose
 sudo /bin/bash --norc -c "$COMMAND_TEXT" halvanevpn-sudo "$@" < <(printf '%s' "$STDIN_TEXT")
 exit $?

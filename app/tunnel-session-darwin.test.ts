@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { scratchDir } from "../test/support/scratch.ts";
-import { AuthHelper, type HelperManager } from "./auth-helper-privileged.ts";
+import { AuthHelper, type HelperManager, MAC_DOWN_TEXT, MAC_UP_TEXT } from "./auth-helper-privileged.ts";
 import { UnifiedAuthHelper } from "./auth-unified.ts";
 import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT, type MainLogRecord } from "./tunnel-errors.ts";
@@ -60,10 +60,18 @@ describe("macOS tunnel control through the sudo way", () => {
     assert.deepEqual(await t.session.connect(CONFIG), { success: true, message: "Connected to VPN" });
     const sudo = t.runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A");
     assert.equal(sudo.length, 1);
-    assert.deepEqual(sudo[0].args.slice(0, 3), ["-A", "sh", "-c"]);
-    assert.ok(sudo[0].args[3].includes(`W='/opt/homebrew/bin/wg-quick'`), sudo[0].args[3]);
-    assert.ok(sudo[0].args[3].includes(`c='/var/run/halvanevpn/wg0.conf'`), sudo[0].args[3]);
-    assert.equal(sudo[0].args[3].includes(t.file), false, "root is never told the user's file");
+    assert.deepEqual(sudo[0].args, [
+      "-A",
+      "/bin/bash",
+      "--norc",
+      "-c",
+      MAC_UP_TEXT,
+      "halvanevpn-sudo",
+      "/opt/homebrew/bin/wg-quick",
+      "wg0",
+    ]);
+    assert.ok(MAC_UP_TEXT.includes("HV_COPIES='/var/run/halvanevpn'"), "root's own folder");
+    assert.equal(sudo[0].args.join(" ").includes(t.file), false, "root is never told the user's file");
     assert.equal(sudo[0].options.input, CONFIG);
     assert.equal(sudo[0].options.env?.PATH, "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin");
     assert.equal(existsSync(join(t.temp, "halvanevpn-askpass.sh")), false, "prompt program removed");
@@ -133,8 +141,12 @@ describe("macOS tunnel control through the sudo way", () => {
     answer = ok("down");
     assert.deepEqual(await t.session.disconnect(), { success: true, message: "Disconnected from VPN" });
     const last = t.runner.calls.filter((c) => c.program === "/usr/bin/sudo" && c.args[0] === "-A").at(-1);
-    assert.ok(last?.args[3].includes(`c='/var/run/halvanevpn/wg0.conf'`), last?.args[3]);
-    assert.match(last?.args[3] ?? "", /"\$W" down "\$c"/);
+    assert.deepEqual(last?.args.slice(4), [
+      MAC_DOWN_TEXT,
+      "halvanevpn-sudo",
+      "/opt/homebrew/bin/wg-quick",
+      "wg0",
+    ]);
     assert.equal(existsSync(t.file), false);
   });
 });

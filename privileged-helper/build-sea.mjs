@@ -10,6 +10,7 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { shellTextsDefine } from "../scripts/shell-texts.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = resolve(process.argv[2] ?? join(here, "build"));
@@ -33,6 +34,10 @@ for (const [entry, name] of programs) {
     format: "cjs",
     target: "node20",
     outfile: bundle,
+    // The tunnel script is built in: the daemon never reads a script file at run time.
+    define: shellTextsDefine(join(here, "..")),
+    // Only the checkout's way to read the shell files uses import.meta, and a bundle never takes it.
+    logOverride: { "empty-import-meta": "silent" },
     logLevel: "warning",
   });
   const config = join(work, `${name}.sea.json`);

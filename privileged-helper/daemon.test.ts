@@ -3,7 +3,7 @@
 // The fakes live under the shared temporary directory, which is not root's alone, so these tests
 // name their own tree as the trusted one; the trust rule itself is tested in trusted-path.test.ts.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -29,6 +29,7 @@ const say = (line: ClientLine) => `${clientLine(line)}\n`;
 const failed = (error: string) => say({ success: false, error });
 const SUCCEEDED = say({ success: true, output: "" });
 
+import { startFakeDaemons } from "../test/support/fake-daemons.ts";
 import { acceptsPeer, macPeerAccepted, peerFromLsof, peerPidFromSs, scriptArgument } from "./peer-check.ts";
 import identifiers from "./signing-identifiers.json" with { type: "json" };
 import { trustedPath } from "./trusted-path.ts";
@@ -156,10 +157,13 @@ describe("helper daemon with the real client", () => {
     // Another tunnel's run files and wireguard-go: never touched.
     writeFileSync(join(lab.runDir, "utun3.sock"), "");
     writeFileSync(join(lab.runDir, "other.name"), "utun3\n");
-    const ours = spawn("sleep", ["30"], { stdio: "ignore" });
-    const bystander = spawn("sleep", ["30"], { stdio: "ignore" });
-    const ended = new Promise<string | null>((r) => ours.on("exit", (_c, signal) => r(signal)));
-    writeFileSync(lab.pgrepAnswer, `${ours.pid}\n`);
+    // Stand-ins named as wg-quick starts wireguard-go: ours, another tunnel's, and a near miss.
+    const daemons = startFakeDaemons(await mkdtemp(join(lab.dir, "fifo-")), {
+      ours: ["/usr/bin/wireguard-go", "wg0"],
+      bystander: ["wireguard-go", "utun3"],
+      similarName: ["wireguard-go", "wg0x"],
+    });
+    writeFileSync(lab.pgrepAnswer, `${Object.values(daemons.pids).join("\n")}\n`);
     try {
       const path = config("with space 'q'/wg0.conf");
       const r = await client(lab, ["wg-up", path]);
@@ -167,16 +171,14 @@ describe("helper daemon with the real client", () => {
       const [down, downByName, pgrep, up, ...rest] = calls();
       assert.match(down.replace("wg-quick down ", ""), copyOf("wg0"));
       assert.equal(downByName, "wg-quick down wg0");
-      assert.equal(pgrep, "pgrep -u 0 -x -f (.*/)?wireguard-go wg0");
+      assert.equal(pgrep, "pgrep -f wireguard-go");
       assert.equal(up, down.replace("down", "up"), "up runs on the same private copy");
       assert.deepEqual(rest, []);
-      assert.equal(await ended, "SIGKILL");
-      assert.equal(bystander.exitCode, null, "a wireguard-go that is not ours keeps running");
+      assert.deepEqual(daemons.alive(), ["bystander", "similarName"], "only ours is stopped");
       assert.deepEqual(readdirSync(lab.runDir).sort(), ["other.name", "utun3.sock"]);
       assert.deepEqual(workLeft(), [], "the copy and the script are removed");
     } finally {
-      ours.kill();
-      bystander.kill();
+      daemons.stop();
       rmSync(lab.pgrepAnswer, { force: true });
       rmSync(join(lab.runDir, "utun3.sock"), { force: true });
       rmSync(join(lab.runDir, "other.name"), { force: true });

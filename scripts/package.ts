@@ -43,6 +43,7 @@ import { build, transform } from "esbuild";
 import { PACKAGE_DEFAULTS_FILE } from "../app/env-file.ts";
 import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.ts";
 import { DRIVER_FILES, feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
+import { shellTextsDefine } from "./shell-texts.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -190,7 +191,11 @@ async function stageApp(work: string) {
     target: "node20",
     outfile: join(app, "app", "main.mjs"),
     external: ["playwright-core"],
-    define: { __HALVANEVPN_PACKAGED__: "true", __HALVANEVPN_UPDATE_KEY__: JSON.stringify(publicKeyPem) },
+    define: {
+      __HALVANEVPN_PACKAGED__: "true",
+      __HALVANEVPN_UPDATE_KEY__: JSON.stringify(publicKeyPem),
+      ...shellTextsDefine(root),
+    },
     // Bundled CommonJS packages may still call require().
     banner: {
       js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',

@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
   wireguard-tools wireguard-go sudo iproute2 iputils-ping procps util-linux tmux net-tools
-  python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian
+  python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian shellcheck
 )
 
 if [ "$(id -u)" = 0 ]; then

@@ -66,6 +66,7 @@ import {
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { shellQuote } from "../common/shell-quote.ts";
 
 export type LabMode = "pair" | "root";
 
@@ -479,10 +480,10 @@ class LabImpl implements Lab {
     if (ns) this.writeNetnsFile(ns, "resolv.conf", resolvText);
     const script = [
       "#!/bin/sh",
-      `record=${shellWord(recordPath)}`,
+      `record=${shellQuote(recordPath)}`,
       "input=$(cat)",
-      `${shellWord(process.execPath)} -e 'const [,r,i,...a]=process.argv;require("fs").appendFileSync(r,JSON.stringify({args:a,input:i})+"\\n")' "$record" "$input" "$@"`,
-      ns ? `printf '%s' ${shellWord(resolvText)} > /etc/resolv.conf` : ":",
+      `${shellQuote(process.execPath)} -e 'const [,r,i,...a]=process.argv;require("fs").appendFileSync(r,JSON.stringify({args:a,input:i})+"\\n")' "$record" "$input" "$@"`,
+      ns ? `printf '%s' ${shellQuote(resolvText)} > /etc/resolv.conf` : ":",
       "",
     ].join("\n");
     const path = join(binDir, "resolvconf");
@@ -552,10 +553,6 @@ class LabImpl implements Lab {
     for (const dir of this.netnsDirs) rmSync(dir, { recursive: true, force: true });
     rmSync(this.workDir, { recursive: true, force: true });
   }
-}
-
-function shellWord(value: string): string {
-  return `'${value.replaceAll("'", "'\\''")}'`;
 }
 
 /** Builds the lab; on any failure everything made so far is removed and the error rethrown. */

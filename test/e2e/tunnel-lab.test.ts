@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { ARGS, FUNCTIONS, RETRY_TEXT, ScriptAuthHelper } from "../../app/auth-script.ts";
+import { CONNECT_TEXT, ScriptAuthHelper } from "../../app/auth-script.ts";
+import { RETRY_ARG, rootFunctions } from "../../app/root-config-copy.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, labSupport, netnsDirExists } from "../../service/netlab.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
@@ -51,10 +52,8 @@ describe("namespace lab", { skip }, () => {
         const clean = await lab.exec(lab.clientNs, [
           "/bin/bash",
           "-c",
-          `${ARGS}\n${FUNCTIONS}\nread_system_name; stop_ours; remove_ours`,
+          `${rootFunctions("linux")}\nN="$1"; find_go; stop_ours; remove_ours`,
           "halvanevpn-sudo",
-          "wg-quick",
-          conf.file,
           iface,
         ]);
         assert.equal(clean.code, 0, clean.stderr);
@@ -186,8 +185,8 @@ describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
       assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after stale state");
       await theyStillPass("connect after stale state");
 
-      const args = ["/usr/bin/wg-quick", ours];
-      assert.equal((await executor.executeWithAuth(RETRY_TEXT, args, ourClient.configText)).success, true);
+      const args = ["/usr/bin/wg-quick", ours, RETRY_ARG];
+      assert.equal((await executor.executeWithAuth(CONNECT_TEXT, args, ourClient.configText)).success, true);
       assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after the retry");
       await theyStillPass("retry");
 

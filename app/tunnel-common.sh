@@ -1,0 +1,227 @@
+# shellcheck shell=bash
+# Functions of the privileged tunnel texts (tunnel-up.sh, tunnel-down.sh) and of the helper
+# daemon's script (privileged-helper/helper-tunnel.sh). Never sourced by path: whoever runs a text
+# puts this file's content in front of it, after the HV_* values it is built with
+# (app/root-config-copy.ts): HV_OS (linux or darwin), HV_RUN (WireGuard's run directory), HV_LINKS
+# (the network links' folder) and, for root's copy, HV_COPIES, HV_CHECK (the awk line check),
+# HV_MAX_BYTES, HV_REFUSED and the HV_T_* refusal texts.
+#
+# Bash 3.2 and later (macOS's /bin/bash): no associative arrays, mapfile or case conversion.
+#
+# N is our interface's name, R the system interface its name file records (utunN on macOS).
+# Everything of a tunnel these touch is our interface's own, and on Linux our interface is what
+# our connect recorded, so other WireGuard tunnels keep running (also one named like ours).
+
+# A line for whoever reads the run's output; the daemon's script sends it to its log instead.
+hv_note() { printf '%s\n' "$*"; }
+
+# --- Root's own copy of the configuration -----------------------------------------------------
+
+hv_refuse() {
+  printf '%s\n' "$1" >&2
+  [ -n "${2-}" ] && rm -f -- "$2"
+  exit "$HV_REFUSED"
+}
+
+# Standard input, at most one byte over the limit, into $1 (mode 0600).
+hv_receive() {
+  { [ ! -e "$1" ] && [ ! -L "$1" ]; } || rm -f -- "$1" || exit 1
+  (
+    umask 077
+    head -c "$((HV_MAX_BYTES + 1))" >"$1"
+  ) || hv_refuse "$HV_T_UNREADABLE" "$1"
+}
+
+# Size, control characters (any byte but tab, line feed, carriage return and printable or
+# non-ASCII ones), then the line rules; a refusal ends the text with its status.
+hv_check() {
+  local n why
+  n=$(wc -c <"$1") || hv_refuse "$HV_T_UNREADABLE" "$1"
+  [ $((n)) -le "$HV_MAX_BYTES" ] || hv_refuse "$HV_T_TOO_LARGE" "$1"
+  n=$(LC_ALL=C tr -d '\11\12\15\40-\176\200-\377' <"$1" | wc -c)
+  [ $((n)) -eq 0 ] || hv_refuse "$HV_T_CONTROL" "$1"
+  why=$(LC_ALL=C awk "$HV_CHECK" "$1") || hv_refuse "$why" "$1"
+}
+
+# Root's folder (root's alone, 0700, no link) and, on Linux, one inside it per network namespace,
+# as tunnels of one name may run in several: D, with root's copy C and the record O of what our
+# connect brought up ("uid pid start ifindex"). Checked with built-ins, except the mode.
+hv_root_dir() {
+  case "$N" in "" | .* | *[!A-Za-z0-9_=+.-]*)
+    echo "Bad interface name" >&2
+    exit 1
+    ;;
+  esac
+  local ns=""
+  if [ "$HV_OS" = linux ]; then
+    ns=$(readlink /proc/self/ns/net 2>/dev/null)
+    ns=${ns#*[}
+    ns=${ns%]}
+    case "$ns" in "" | *[!0-9]*) ns=host ;; esac
+  fi
+  for D in "$HV_COPIES" ${ns:+"$HV_COPIES/$ns"}; do
+    [ -d "$D" ] || mkdir -m 0700 -- "$D" 2>/dev/null
+    if ! { [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ] && chmod 0700 -- "$D" 2>/dev/null; }; then
+      echo "Unsafe folder $D" >&2
+      exit 1
+    fi
+  done
+  C="$D/$N.conf"
+  O="$D/$N.owner"
+}
+
+# --- Our interface ------------------------------------------------------------------------------
+
+# R: the system interface our name file records, when it is a sane name.
+read_system_name() {
+  R=""
+  [ -f "$HV_RUN/$N.name" ] && read -r R <"$HV_RUN/$N.name" 2>/dev/null
+  case "$R" in *[!A-Za-z0-9_=+.-]* | .*) R="" ;; esac
+}
+
+# True when our name file, our socket, the recorded system interface's socket or our link
+# exists. Built-ins only: a connect with nothing to clean starts no program before up.
+ours_present() {
+  read_system_name
+  [ -e "$HV_RUN/$N.name" ] || [ -e "$HV_RUN/$N.sock" ] || [ -e "$HV_LINKS/$N" ] ||
+    { [ -n "$R" ] && [ -e "$HV_RUN/$R.sock" ]; }
+}
+
+# ST: the start time of process $1 (clock ticks since boot), empty when it is gone.
+start_of() {
+  local s=""
+  ST=""
+  read -r s <"/proc/$1/stat" 2>/dev/null || return 0
+  s=${s##*) }
+  # shellcheck disable=SC2086 # the fields after the command name, split on purpose
+  set -- $s
+  ST="${20-}"
+}
+
+# P: the wireguard-go of our interface, the one way per system.
+# - Linux: the root process whose command line is exactly `wireguard-go <name>` (as wg-quick
+#   starts it) in this network namespace, PS its start time; ELSEWHERE when one runs in another
+#   namespace (the run directory is the machine's, the socket at our name then theirs).
+# - macOS: the wireguard-go processes holding our interface's control socket (P may name
+#   several); SOCK_LEFT when a socket of ours is there at all.
+find_go() {
+  local p a0 a1 a2 s
+  P=""
+  PS=""
+  ELSEWHERE=""
+  SOCK_LEFT=""
+  if [ "$HV_OS" = darwin ]; then
+    for s in "$R" "$N"; do
+      if [ -z "$s" ] || [ ! -e "$HV_RUN/$s.sock" ]; then continue; fi
+      SOCK_LEFT=1
+      for p in $(lsof -t "$HV_RUN/$s.sock" 2>/dev/null); do
+        case "$(ps -o comm= -p "$p" 2>/dev/null)" in *wireguard-go) P="${P:+$P }$p" ;; esac
+      done
+    done
+    return 0
+  fi
+  for p in $(pgrep -f wireguard-go 2>/dev/null); do
+    a0=""
+    a1=""
+    a2=""
+    { IFS= read -r -d '' a0; IFS= read -r -d '' a1; IFS= read -r -d '' a2; } 2>/dev/null <"/proc/$p/cmdline"
+    if ! { [ "${a0##*/}" = wireguard-go ] && [ "$a1" = "$N" ] && [ -z "$a2" ] && [ -O "/proc/$p" ]; }; then
+      continue
+    fi
+    # -ef compares the namespaces' own files: no process per candidate.
+    if ! [ "/proc/$p/ns/net" -ef /proc/self/ns/net ]; then
+      ELSEWHERE=1
+      continue
+    fi
+    start_of "$p"
+    P="$p"
+    PS="$ST"
+  done
+}
+
+# L: our link's index, empty when there is no link of our name.
+link_index() {
+  L=""
+  [ -e "$HV_LINKS/$N/ifindex" ] && read -r L <"$HV_LINKS/$N/ifindex" 2>/dev/null
+}
+
+# STATE: none (nothing of our name), stale (files only), ours, or foreign. On Linux ours means
+# the link and its process are those our record O names, for this user U; macOS keeps no record,
+# so whatever of our name is there is ours.
+# shellcheck disable=SC2034 # STATE is read by the job that calls this
+classify() {
+  STATE=none
+  P=""
+  PS=""
+  ELSEWHERE=""
+  ours_present || return 0
+  if [ "$HV_OS" = darwin ]; then
+    STATE=ours
+    return 0
+  fi
+  find_go
+  link_index
+  if [ -z "$L" ] && [ -z "$P" ]; then
+    STATE=stale
+    return 0
+  fi
+  local ou="" op="" os="" oi=""
+  [ -f "$O" ] && [ ! -L "$O" ] && read -r ou op os oi <"$O" 2>/dev/null
+  [ "$op" = - ] && op=""
+  [ "$os" = - ] && os=""
+  [ "$oi" = - ] && oi=""
+  if [ -n "$ou" ] && [ "$ou" = "$U" ] && { [ -z "$L" ] || [ "$L" = "$oi" ]; } &&
+    { [ -z "$P" ] || [ -z "$op" ] || { [ "$P" = "$op" ] && [ "$PS" = "$os" ]; }; }; then
+    STATE=ours
+  else
+    STATE=foreign
+  fi
+}
+
+# Ends our wireguard-go. Linux: the one find_go found (as classify ran it), if it is still the
+# same process by its start time, then waits briefly for its link to go with it. macOS: the
+# holders of our socket as they are now, after any down.
+stop_ours() {
+  local i=0 p k=""
+  if [ "$HV_OS" = darwin ]; then
+    find_go
+    for p in $P; do kill -9 "$p" 2>/dev/null && k=1; done
+    [ -z "$SOCK_LEFT" ] || [ -n "$k" ] || hv_note "No wireguard-go of $N found; $HV_NOT_STOPPED"
+    return 0
+  fi
+  [ -n "$P" ] && [ -d "/proc/$P" ] || return 0
+  start_of "$P"
+  [ "$ST" = "$PS" ] && kill -9 "$P" 2>/dev/null || return 0
+  while [ "$i" -lt 20 ] && [ -e "$HV_LINKS/$N" ]; do
+    sleep 0.1
+    i=$((i + 1))
+  done
+}
+
+# Our socket (unless ELSEWHERE: then it is another namespace's tunnel's), the recorded system
+# interface's socket and our name file.
+remove_ours() {
+  read_system_name
+  [ -n "$R" ] && rm -f -- "$HV_RUN/$R.sock" 2>/dev/null
+  if [ -n "$ELSEWHERE" ]; then
+    rm -f -- "$HV_RUN/$N.name" 2>/dev/null
+  else
+    rm -f -- "$HV_RUN/$N.sock" "$HV_RUN/$N.name" 2>/dev/null
+  fi
+}
+
+# Writes O whole and prints the record for the user's side. An empty field is written as - so
+# that the fields keep their places when read back.
+record() {
+  find_go
+  link_index
+  printf '%s %s %s %s\n' "$U" "${P:--}" "${PS:--}" "${L:--}" >"$O.$$" && mv -f -- "$O.$$" "$O"
+  printf '%s %s %s %s %s\n' "$HV_OWNER_MARK" "$N" "${P:--}" "${PS:--}" "${L:--}"
+}
+
+# Our record and copy go only when the record is this user's.
+forget() {
+  local ou=""
+  [ -f "$O" ] && read -r ou _ <"$O" 2>/dev/null
+  if [ -z "$ou" ] || [ "$ou" = "$U" ]; then rm -f -- "$O" "$C"; fi
+}

@@ -1,0 +1,57 @@
+# shellcheck shell=bash
+# Root's connect: cleans up what is left of an earlier tunnel of ours (only when anything of it is
+# there), then brings the tunnel up on root's own copy of the configuration.
+#
+#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry]
+#
+# The configuration arrives on standard input, never as a path another process could still
+# change: root's copy is checked first, and a tunnel of our name that is not ours stops the connect
+# before anything changes. "retry" (the one retry after an interface error) waits a second after
+# the clean-up. Every step but the up discards its error output and ignores its failure.
+# U is the user the tunnel is for.
+W="$1"
+N="$2"
+# shellcheck disable=SC2034 # read by the functions of tunnel-common.sh
+U="${SUDO_UID:-$(id -u)}"
+# An absolute wg-quick's directory goes first on PATH (parameter expansion: no process for it).
+case "$W" in /*)
+  D="${W%/*}"
+  PATH="${D:-/}:$PATH"
+  export PATH
+  ;;
+esac
+hv_root_dir
+NEW="$D/$N.new.$$"
+hv_receive "$NEW"
+exec </dev/null
+hv_check "$NEW"
+classify
+case "$STATE" in
+foreign)
+  rm -f -- "$NEW"
+  printf '%s%s%s\n' "$HV_T_TAKEN_BEFORE" "$N" "$HV_T_TAKEN_AFTER" >&2
+  exit "$HV_FOREIGN"
+  ;;
+ours)
+  [ -f "$C" ] && "$W" down "$C" 2>/dev/null
+  stop_ours
+  remove_ours
+  ;;
+stale) remove_ours ;;
+esac
+[ "${3-}" = retry ] && sleep 1
+mv -f -- "$NEW" "$C"
+"$W" up "$C" || {
+  s=$?
+  rm -f -- "$C" "$O"
+  exit "$s"
+}
+# macOS keeps no record: whatever of our name is there is ours.
+[ "$HV_OS" = linux ] || exit 0
+# The link is the record until its wireguard-go is found (a look through every process): the
+# answer need not wait for that, and a run that reads the record meanwhile finds the link.
+link_index
+printf '%s - - %s\n' "$U" "${L:--}" >"$O"
+# Nothing of this text runs after the answer, but the record.
+printf '%s\n' "$HV_UP_MARK"
+record
