@@ -535,6 +535,15 @@ exit 0
   const withOurs = "other.name utun7.sock utun9.sock wg0.name";
   const others1 = "other.name utun9.sock";
   const holders = { "utun7.sock": ["ours", "client"], "utun9.sock": ["otherTunnel"] };
+  /** Down with root's copy, the look for our socket's holders (two of them), our files removed. */
+  const ourCleanup = (c: string, run: string) => [
+    `wg-quick down ${c} | ${withOurs}`,
+    `lsof -t ${run}/utun7.sock | ${withOurs}`,
+    "ps",
+    "ps",
+    `rm -f -- ${run}/utun7.sock | ${withOurs}`,
+    `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+  ];
   const cases: MacCase[] = [
     {
       name: "connect with nothing of ours: straight to up",
@@ -550,15 +559,7 @@ exit 0
       text: MAC_UP_TEXT,
       files: { ...others, ...ours },
       holders,
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${withOurs}`,
-        `lsof -t ${run}/utun7.sock | ${withOurs}`,
-        "ps",
-        "ps",
-        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
-        `wg-quick up ${c} | ${others1}`,
-      ],
+      calls: (c, run) => [...ourCleanup(c, run), `wg-quick up ${c} | ${others1}`],
       left: ["other.name", "utun9.sock"],
       alive: ["client", "otherTunnel"],
     },
@@ -569,10 +570,7 @@ exit 0
       holders: { "utun9.sock": ["otherTunnel"] },
       downStatus: "1",
       calls: (c, run) => [
-        `wg-quick down ${c} | ${withOurs}`,
-        `lsof -t ${run}/utun7.sock | ${withOurs}`,
-        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
+        ...ourCleanup(c, run).filter((call) => call !== "ps"),
         `wg-quick up ${c} | ${others1}`,
       ],
       left: ["other.name", "utun9.sock"],
@@ -585,16 +583,7 @@ exit 0
       args: [RETRY_ARG],
       files: { ...others, ...ours },
       holders,
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${withOurs}`,
-        `lsof -t ${run}/utun7.sock | ${withOurs}`,
-        "ps",
-        "ps",
-        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
-        `sleep 1 | ${others1}`,
-        `wg-quick up ${c} | ${others1}`,
-      ],
+      calls: (c, run) => [...ourCleanup(c, run), `sleep 1 | ${others1}`, `wg-quick up ${c} | ${others1}`],
       left: ["other.name", "utun9.sock"],
       alive: ["client", "otherTunnel"],
     },
@@ -612,14 +601,7 @@ exit 0
       text: MAC_DOWN_TEXT,
       files: { ...others, ...ours },
       holders,
-      calls: (c, run) => [
-        `wg-quick down ${c} | ${withOurs}`,
-        `lsof -t ${run}/utun7.sock | ${withOurs}`,
-        "ps",
-        "ps",
-        `rm -f -- ${run}/utun7.sock | ${withOurs}`,
-        `rm -f -- ${run}/wg0.sock ${run}/wg0.name | other.name utun9.sock wg0.name`,
-      ],
+      calls: (c, run) => [...ourCleanup(c, run)],
       left: ["other.name", "utun9.sock"],
       alive: ["client", "otherTunnel"],
     },
