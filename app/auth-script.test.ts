@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, mock, type TestContext, test } from "node:test";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
   CONNECT_TEXT,
   DISCONNECT_TEXT,
@@ -34,14 +35,7 @@ import {
   UP_MARK,
 } from "./auth-script.ts";
 import { RETRY_ARG, ROOT_STATUS } from "./root-config-copy.ts";
-import {
-  fail,
-  NodeProcessRunner,
-  ok,
-  type ProcessRunner,
-  type RunResult,
-  ScriptedProcessRunner,
-} from "./system/process-runner.ts";
+import { NodeProcessRunner, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PROGRAM_DIR = "/opt/halvanevpn/app";

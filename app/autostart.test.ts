@@ -12,9 +12,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { autostartLocation, createAutostart, desktopEntry, execField, RUN_KEY } from "./autostart.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
-import { fail, NodeProcessRunner, ok, ScriptedProcessRunner } from "./system/process-runner.ts";
+import { NodeProcessRunner } from "./system/process-runner.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "hv-autostart-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -4,17 +4,17 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import type { WireGuardStatus } from "../common/contract.ts";
-import { checkWireGuard, type DetectionDeps } from "./dependency-detection.ts";
-import { LINUX_SEARCH_PATH, LINUX_WG_QUICK_PATHS, MAC_SEARCH_PATH } from "./dependency-texts.ts";
 import {
   fail,
-  NodeProcessRunner,
   notFound,
   ok,
-  type RunResult,
   type ScriptedCall,
   ScriptedProcessRunner,
-} from "./system/process-runner.ts";
+} from "../test/support/scripted-runner.ts";
+import { skipTest } from "../test/support/skip-gate.ts";
+import { checkWireGuard, type DetectionDeps } from "./dependency-detection.ts";
+import { LINUX_SEARCH_PATH, LINUX_WG_QUICK_PATHS, MAC_SEARCH_PATH } from "./dependency-texts.ts";
+import { NodeProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { parseToolVersion } from "./wireguard-tools.ts";
 
 const BUNDLE = "/Applications/HalvaneVPN.app/Contents/Resources/build_resources/wireguard";
@@ -349,9 +349,7 @@ describe("WireGuard detection on this machine", () => {
   test("finds the installed tools and reads the version from wg --version", async (t) => {
     if (process.platform !== "linux" || !installed) {
       const reason = "wireguard-tools are not installed in a standard place on this machine";
-      if (process.env.HALVANEVPN_REQUIRE_E2E === "1") assert.fail(reason);
-      console.warn(`SKIPPED: ${reason}`);
-      t.skip(reason);
+      skipTest(t, "this machine's WireGuard tools", reason);
       return;
     }
     const wgPath = join(dirname(installed), "wg");

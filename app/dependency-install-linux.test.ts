@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { detectLinuxPackageManager } from "./dependency-install-linux.ts";
 import { DependencyManager } from "./dependency-manager.ts";
-import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import type { RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const TAG = "[dependency-manager:installWireGuardLinux]";

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fail, notFound, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
   downloadFile,
   judgeSignature,
@@ -13,7 +14,7 @@ import {
   subjectCommonName,
 } from "./dependency-install-windows.ts";
 import { DependencyManager } from "./dependency-manager.ts";
-import { fail, notFound, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import type { RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PACKAGE = "MSI-PACKAGE-BYTES\u0000\u0001 signed by the publisher";

@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { DependencySummary, EventArg, EventName } from "../common/contract.ts";
+import { fail, ok, ScriptedProcessRunner, type ScriptedRule } from "../test/support/scripted-runner.ts";
+import { skipTest } from "../test/support/skip-gate.ts";
 import {
   createDependencyParts,
   DependencyManager,
@@ -10,13 +12,7 @@ import {
 import { LINUX_WG_QUICK_PATHS } from "./dependency-texts.ts";
 import { type EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
-import {
-  fail,
-  NodeProcessRunner,
-  ok,
-  ScriptedProcessRunner,
-  type ScriptedRule,
-} from "./system/process-runner.ts";
+import { NodeProcessRunner } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 class RecordingSink implements EventSink {
@@ -492,9 +488,7 @@ describe("start-up on this machine", () => {
   test("tools present: exactly one status event with allInstalled", async (t) => {
     if (process.platform !== "linux" || !LINUX_WG_QUICK_PATHS.some((p) => existsSync(p))) {
       const reason = "wireguard-tools are not installed in a standard place on this machine";
-      if (process.env.HALVANEVPN_REQUIRE_E2E === "1") assert.fail(reason);
-      console.warn(`SKIPPED: ${reason}`);
-      t.skip(reason);
+      skipTest(t, "this machine's WireGuard tools", reason);
       return;
     }
     const sink = new RecordingSink();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { fail, notFound, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { notifierCommand, notifyDesktop } from "./notifier.ts";
-import { fail, notFound, ScriptedProcessRunner } from "./system/process-runner.ts";
 
 // A text that would break out of a script if it were pasted into one.
 const note = { title: 'Say "hi"', text: `-x'; end run; do shell script "touch /tmp/p" $(id)` };

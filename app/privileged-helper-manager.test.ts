@@ -27,6 +27,7 @@ import { type ClientLine, clientLine } from "../privileged-helper/helper-client.
 import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
 import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
 import { scratchDir } from "../test/support/scratch.ts";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
   HELPER_PATH,
   installCommandText,
@@ -37,14 +38,7 @@ import {
   TOOL_NAMES,
   type ToolSource,
 } from "./privileged-helper-manager.ts";
-import {
-  fail,
-  NodeProcessRunner,
-  ok,
-  type ProcessRunner,
-  type RunResult,
-  ScriptedProcessRunner,
-} from "./system/process-runner.ts";
+import { NodeProcessRunner, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 
 const RES = "/Applications/HalvaneVPN.app/Contents/Resources";
 const CLIENT = `${RES}/helper-client`;

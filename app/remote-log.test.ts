@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { DEFAULT_API_BASE_URL } from "../common/window-settings.ts";
+import { FakeClock } from "../test/support/fake-clock.ts";
 import { type LogEndpoint, logsOf, startLogEndpoint } from "../test/support/log-endpoint.ts";
 import { within } from "../test/support/within.ts";
 import {
@@ -11,28 +12,6 @@ import {
 } from "./remote-log.ts";
 
 const KEY = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
-
-/** Timers the test fires by hand, so the 3000 ms abandonment needs no real waiting. */
-function manualTimers() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  return {
-    pending,
-    setTimeout: (fn: () => void, ms: number) => {
-      pending.set(next, { fn, ms });
-      return next++;
-    },
-    clearTimeout: (h: unknown) => {
-      pending.delete(h as number);
-    },
-    fireAll() {
-      for (const [id, t] of [...pending]) {
-        pending.delete(id);
-        t.fn();
-      }
-    },
-  };
-}
 
 describe("nodeDbLog against a log endpoint", () => {
   let endpoint: LogEndpoint;
@@ -173,28 +152,30 @@ describe("nodeDbLog against a log endpoint", () => {
   test("a request without answer is abandoned at 3000 ms without a console line", async () => {
     reset();
     endpoint.script.push({ hang: true, status: 0 });
-    const timers = manualTimers();
+    const timers = new FakeClock();
     const done = logger(timers).send("INFO", "INFO", "held");
     await endpoint.waitForRequests(1);
-    assert.deepEqual(
-      [...timers.pending.values()].map((t) => t.ms),
-      [NODE_LOG_TIMEOUT_MS],
-    );
-    timers.fireAll();
+    assert.deepEqual(timers.pending(), [NODE_LOG_TIMEOUT_MS]);
+    await timers.advance(NODE_LOG_TIMEOUT_MS);
     await within(done, "the abandoned request");
     assert.deepEqual(lines, []);
-    assert.equal(timers.pending.size, 0);
+    assert.deepEqual(timers.pending(), []);
   });
 
   test("a failure before the time-out is written to the console, and the timer is stopped", async () => {
     reset();
     const closed = await startLogEndpoint();
     await closed.close();
-    const timers = manualTimers();
-    await logger({ ...timers, env: { BACKEND_BASE_URL: closed.baseUrl } }).send("INFO", "INFO", "refused");
+    const timers = new FakeClock();
+    const { setTimeout, clearTimeout } = timers;
+    await logger({ setTimeout, clearTimeout, env: { BACKEND_BASE_URL: closed.baseUrl } }).send(
+      "INFO",
+      "INFO",
+      "refused",
+    );
     assert.equal(lines.length, 1);
     assert.match(lines[0], /^\[NodeLogger\] Log request failed: /);
-    assert.equal(timers.pending.size, 0);
+    assert.deepEqual(timers.pending(), []);
   });
 
   test("nodeDbLog returns at once and never raises, whatever fails", async () => {

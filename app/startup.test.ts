@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { notices, requests } from "../common/contract.ts";
 import { scratchDir } from "../test/support/scratch.ts";
+import { ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { appParts } from "./app-parts.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
 import { WindowEventSink } from "./shell/page-events.ts";
@@ -15,7 +16,6 @@ import {
 } from "./startup.ts";
 import { appDir } from "./system/paths.ts";
 import type { PlatformName } from "./system/platform.ts";
-import { ScriptedProcessRunner } from "./system/process-runner.ts";
 import { windowSettingsFromEnv } from "./window-settings.ts";
 
 function context(o: { dev?: boolean; hasWindow?: () => boolean } = {}): ReadyContext {

@@ -4,8 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
-import { fail, ok, type RunResult, ScriptedProcessRunner } from "./system/process-runner.ts";
+import type { RunResult } from "./system/process-runner.ts";
 import {
   parseAdapterStatistics,
   parseNetstat,

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { requests } from "../common/contract.ts";
 import { scratchDir } from "../test/support/scratch.ts";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
-import { fail, NodeProcessRunner, ok, ScriptedProcessRunner } from "./system/process-runner.ts";
+import { NodeProcessRunner } from "./system/process-runner.ts";
 import {
   MAC_PING,
   measureTunnelLatency,

@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import { USER_ID_PATTERN } from "../common/service-api.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../test/support/test-service.ts";
 import { DEMO_EMAIL } from "./seed.ts";
-import { startTestService, TEST_PASSWORD, type TestService } from "./test-support.ts";
 
 describe("password sign-in", () => {
   let t: TestService;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fail, ok, ScriptedProcessRunner } from "../app/system/process-runner.ts";
+import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { freeUnderlayOctet, removeClientTunnelsTo } from "./demo-session.ts";
 import { PrefixedProcessRunner } from "./prefixed-runner.ts";
 

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { fail, ok, type ScriptedCall, ScriptedProcessRunner } from "../app/system/process-runner.ts";
 import { REGION_CODES, type ServerConfigRecord, type ServerRecord } from "../common/service-api.ts";
-import { configValues } from "./e2e-support.ts";
+import { configValues } from "../test/support/e2e-support.ts";
+import { fail, ok, type ScriptedCall, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../test/support/test-service.ts";
 import { hashPassword } from "./passwords.ts";
 import { DEMO_EMAIL } from "./seed.ts";
-import { startTestService, TEST_PASSWORD, type TestService } from "./test-support.ts";
 import { generateWireGuardKeyPair, isWireGuardKey, publicKeyOf } from "./wg-keys.ts";
 
 async function manyUsers(

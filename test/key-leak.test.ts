@@ -7,7 +7,7 @@ import { createNodeLogger } from "../app/remote-log.ts";
 import { generateWireGuardConfig } from "../app/wireguard-config.ts";
 import { AppLogger, LogType, Severity } from "../window/utils/logger.ts";
 import { WireGuardConfigGenerator } from "../window/utils/wireguardConfig.ts";
-import { FakeTimers } from "./support/fake-timers.ts";
+import { FakeClock } from "./support/fake-clock.ts";
 import { type LogEndpoint, startLogEndpoint } from "./support/log-endpoint.ts";
 
 const PRIV = "kLmN0pQrStUvWxYz1234567890abcdefGHIJKLmnoP+=";
@@ -173,7 +173,7 @@ describe("no key in any captured text", () => {
 
   test("the window writer's failures", async () => {
     endpoint.requests.length = 0;
-    const clock = new FakeTimers();
+    const clock = new FakeClock();
     const logger = new AppLogger({
       baseURL: endpoint.baseUrl,
       timers: clock,
@@ -189,32 +189,32 @@ describe("no key in any captured text", () => {
         errorMessage: `PrivateKey = ${PRIV}`,
         config: { PresharedKey: PSK },
       });
-      clock.advance(0);
+      await clock.advance(0);
       await new Promise((r) => setTimeout(r, 0));
-      clock.advance(1000);
+      await clock.advance(1000);
       await done;
     }
     for (const text of tokenTexts()) {
       endpoint.script.push({ status: 500, body: JSON.stringify({ errors: [text] }) });
       endpoint.script.push({ status: 200, body: JSON.stringify({ success: false, echo: text }) });
       const done = logger.logVPNConnectionFailure("US", new Error(text), tokenMetadata());
-      clock.advance(0);
+      await clock.advance(0);
       await new Promise((r) => setTimeout(r, 0));
-      clock.advance(1000);
+      await clock.advance(1000);
       await done;
       logger.log(LogType.AUTHENTICATION, Severity.ERROR, text, tokenMetadata(), new Error(text));
-      clock.advance(0);
-      clock.advance(1000);
+      await clock.advance(0);
+      await clock.advance(1000);
       await logger.flushQueue();
     }
     logger.log(LogType.ERROR, Severity.ERROR, PRIV, { n: 1n, k: PSK }, new Error(PSK));
-    clock.advance(0);
+    await clock.advance(0);
     const unreachable = await startLogEndpoint();
     await unreachable.close();
     logger.configure({ baseUrl: unreachable.baseUrl });
     logger.log(LogType.ERROR, Severity.ERROR, `lost ${PRIV}`, {}, new Error(PUB));
-    clock.advance(0);
-    clock.advance(1000);
+    await clock.advance(0);
+    await clock.advance(1000);
     await logger.flushQueue();
     assert.ok(endpoint.requests.length >= 3);
     assertClean(

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { notFound, ScriptedProcessRunner } from "../system/process-runner.ts";
+import { notFound, ScriptedProcessRunner } from "../../test/support/scripted-runner.ts";
 import { ShellApp, type WindowHandle } from "./app.ts";
 
 class FakeWindow implements WindowHandle {

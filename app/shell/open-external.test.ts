@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fail, notFound, ok, ScriptedProcessRunner } from "../system/process-runner.ts";
+import { fail, notFound, ok, ScriptedProcessRunner } from "../../test/support/scripted-runner.ts";
 import { createOpenExternal } from "./open-external.ts";
 
 const URL_WITH_SPACES = "https://example.com/a b?c=d&e=$(id)";

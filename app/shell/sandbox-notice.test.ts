@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { notFound, ok, ScriptedProcessRunner } from "../system/process-runner.ts";
+import { notFound, ok, ScriptedProcessRunner } from "../../test/support/scripted-runner.ts";
 import { isSandboxFailure, showSandboxNotice } from "./sandbox-notice.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 

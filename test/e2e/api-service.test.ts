@@ -5,13 +5,13 @@ import { after, before, describe, test } from "node:test";
 import { Window } from "happy-dom";
 import { USER_ID_PATTERN } from "../../common/service-api.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
-import { startTestService, TEST_PASSWORD, type TestService } from "../../service/test-support.ts";
 import { APIService } from "../../window/utils/api.ts";
 import { AuthUtils } from "../../window/utils/auth.ts";
 import { FALLBACK_REGION_NAME } from "../../window/utils/regions.ts";
 import type { KeyValueStore } from "../../window/utils/runtime.ts";
 import { FakeClock } from "../support/fake-clock.ts";
 import { recordingLog } from "../support/stub-http.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 
 const LIMIT = { timeout: 20_000 };
 const COMPANY_EMAIL = "company@halvanevpn.test";

@@ -9,9 +9,10 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
 import { lines, Run, Sandbox } from "../../script-app/test/harness.ts";
-import { skipUnless, startServiceInLab, type WatchedProcess } from "../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { startServiceInLab, type WatchedProcess } from "../support/e2e-support.ts";
+import { e2eGate, unsupported } from "../support/skip-gate.ts";
 
 const PASSWORD = "e2e-cli-password";
 const MONITORING = "[SUCCESS] VPN is running! Press Ctrl+C to disconnect.\n[INFO] \n";
@@ -27,7 +28,7 @@ function support(): { ok: true } | { ok: false; reason: string } {
 }
 
 describe("terminal client through a real tunnel", {
-  skip: skipUnless(support(), "terminal client end-to-end suite"),
+  skip: e2eGate("terminal client end-to-end suite", [unsupported(support())]),
 }, () => {
   let lab: Lab;
   let service: WatchedProcess;

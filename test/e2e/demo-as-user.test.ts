@@ -6,8 +6,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
-import { type WatchedProcess, watch } from "../../service/e2e-support.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { descendants } from "./harness/installed-build.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
 

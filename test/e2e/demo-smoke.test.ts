@@ -11,9 +11,10 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
 import { REGION_CODES } from "../../common/service-api.ts";
-import { configValues, REQUIRE_E2E, type WatchedProcess, watch } from "../../service/e2e-support.ts";
 import { labSupport } from "../../service/netlab.ts";
 import { APP_ORIGIN } from "../../service/settings.ts";
+import { configValues, type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { skipTest } from "../support/skip-gate.ts";
 
 const sh = (argv: string[]) => spawnSync(argv[0], argv.slice(1), { encoding: "utf8", timeout: 30_000 });
 const must = (argv: string[]) => {
@@ -119,9 +120,7 @@ describe("the demo as it starts", () => {
     const support = labSupport();
     if (!support.ok || !peer) {
       const reason = support.ok ? `the demo started no peer: ${noPeerReason}` : support.reason;
-      if (REQUIRE_E2E) assert.fail(`demo handshake cannot run: ${reason}`);
-      console.error(`\n!!! SKIPPING demo handshake: ${reason} !!!\n`);
-      t.skip(reason);
+      skipTest(t, "demo handshake", reason);
       return;
     }
     const rand = randomBytes(3).toString("hex");

@@ -11,28 +11,20 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
 import { appDir } from "../../app/system/paths.ts";
 import { INTERFACE_NAME } from "../../app/wireguard-tools.ts";
-import { REQUIRE_E2E, skipUnless, type WatchedProcess, watch } from "../../service/e2e-support.ts";
 import { labSupport } from "../../service/netlab.ts";
 import { APP_ORIGIN } from "../../service/settings.ts";
+import { type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { e2eGate, skipTest } from "../support/skip-gate.ts";
+import { until } from "../support/within.ts";
 
 const INDEX_URL = `${APP_ORIGIN}/index.html`;
 const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
-const support = browserFound
-  ? { ok: true as const }
-  : { ok: false as const, reason: "no Chromium-family browser on this machine" };
 
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`condition not met; last value: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 150));
-    last = await read();
-  }
-  return last;
-}
+const skip = e2eGate("demo window end-to-end suite", [
+  browserFound ? null : "no Chromium-family browser on this machine",
+]);
 
-describe("the demo's desktop window", { skip: skipUnless(support, "demo window end-to-end suite") }, () => {
+describe("the demo's desktop window", { skip }, () => {
   let demo: WatchedProcess;
   let browser: Browser;
   let page: Page;
@@ -61,7 +53,7 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     endpoint = demo.lines.map((l) => /WireGuard peer: (\S+)/.exec(l)?.[1]).find(Boolean) ?? null;
     await demo.waitFor(/\[Main\] Window loaded/, 60_000);
     const portFile = join(userData, "browser-profile", "DevToolsActivePort");
-    await until(() => existsSync(portFile), Boolean);
+    await until(() => existsSync(portFile), "the debugging port file", { limitMs: 20_000, everyMs: 150 });
     const port = readFileSync(portFile, "utf8").split("\n")[0].trim();
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const found = browser
@@ -89,10 +81,11 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     await page.fill("#username", email);
     await page.fill("#password", `${password}-wrong`);
     await page.click("#loginBtn");
-    const text = await until(
-      () => page.textContent("#loginError"),
-      (t) => Boolean(t?.trim()),
-    );
+    const text = await until(() => page.textContent("#loginError"), "the sign-in failure text", {
+      ok: (t) => Boolean(t?.trim()),
+      limitMs: 20_000,
+      everyMs: 150,
+    });
     assert.equal(text?.trim(), "Invalid email or password.");
   });
 
@@ -101,10 +94,11 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     await page.fill("#password", password);
     await page.click("#loginBtn");
     await page.waitForSelector("#vpnConnectCircle", { timeout: 30_000 });
-    const options = await until(
-      () => page.locator("#regionSelect option").count(),
-      (n) => n >= 10,
-    );
+    const options = await until(() => page.locator("#regionSelect option").count(), "ten servers", {
+      ok: (n) => n >= 10,
+      limitMs: 20_000,
+      everyMs: 150,
+    });
     assert.ok(options >= 10);
     assert.ok(demo.lines.some((l) => l.includes("POST /api/v1/auth/login 200")));
     assert.ok(demo.lines.some((l) => l.includes("GET /api/v1/vpn/servers 200")));
@@ -114,25 +108,23 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     const lab = labSupport();
     if (!lab.ok || !endpoint) {
       const reason = lab.ok ? "the demo started no WireGuard peer" : lab.reason;
-      if (REQUIRE_E2E) assert.fail(`demo connect cannot run: ${reason}`);
-      console.error(`\n!!! SKIPPING demo connect: ${reason} !!!\n`);
-      t.skip(reason);
+      skipTest(t, "demo connect", reason);
       return;
     }
     await page.selectOption("#regionSelect", { index: 1 });
     await page.click("#vpnConnectCircle");
-    await until(
-      () => page.getAttribute("#vpnConnectCircle", "aria-checked"),
-      (v) => v === "true",
-      60_000,
-    );
+    await until(() => page.getAttribute("#vpnConnectCircle", "aria-checked"), "the switch to read on", {
+      ok: (v) => v === "true",
+      limitMs: 60_000,
+      everyMs: 150,
+    });
     const handshake = await until(
       () => {
         const r = spawnSync("wg", ["show", INTERFACE_NAME, "latest-handshakes"], { encoding: "utf8" });
         return Math.max(0, ...r.stdout.split("\n").map((l) => Number(l.trim().split(/\s+/)[1] ?? 0) || 0));
       },
-      (n) => n > 0,
-      20_000,
+      "a handshake with the demo peer",
+      { ok: (n) => n > 0, limitMs: 20_000, everyMs: 150 },
     );
     assert.ok(handshake > 0, "the demo peer answered");
     assert.ok(
@@ -142,11 +134,11 @@ describe("the demo's desktop window", { skip: skipUnless(support, "demo window e
     const ping = spawnSync("ping", ["-c", "1", "-W", "3", "10.8.0.1"], { encoding: "utf8" });
     assert.equal(ping.status, 0, ping.stdout);
     await page.click("#vpnConnectCircle");
-    await until(
-      () => page.getAttribute("#vpnConnectCircle", "aria-checked"),
-      (v) => v === "false",
-      60_000,
-    );
+    await until(() => page.getAttribute("#vpnConnectCircle", "aria-checked"), "the switch to read off", {
+      ok: (v) => v === "false",
+      limitMs: 60_000,
+      everyMs: 150,
+    });
   });
 
   test("Ctrl+C ends the demo and leaves no tunnel to its peer", async () => {

@@ -15,7 +15,7 @@ import { after, before, describe, test } from "node:test";
 import { googleSignIn, SIGN_IN_TEXTS } from "../../app/google-sign-in.ts";
 import { checkLoopbackPeer } from "../../app/loopback-peer.ts";
 import { listenForCallback } from "../../script-app/src/login-google.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
 
 const skip = e2eGate("Google sign-in seen by another user", [

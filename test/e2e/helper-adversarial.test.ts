@@ -27,7 +27,7 @@ import {
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { clientLine } from "../../privileged-helper/helper-client.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 
 /** What helper-client prints for a tunnel command that succeeded. */
 const SUCCEEDED = `${clientLine({ success: true, output: "" })}\n`;

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { DOWN_SCRIPT, UP_SCRIPT } from "../../privileged-helper/tunnel-scripts.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 
 const skip = e2eGate("helper tunnel scripts with real wireguard-go", [
   notRoot(),

@@ -25,7 +25,7 @@ import { findAppDir, installedLocations } from "../../app/system/paths.ts";
 import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
 import { DRIVER_FILES, mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
-import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import {
   BUILT_FEED_URL,
   BUILT_SERVICE_URL,

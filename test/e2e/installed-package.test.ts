@@ -14,8 +14,8 @@ import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { mainRuntime } from "../../scripts/package-layout.ts";
-import { startTestService, TEST_PASSWORD, type TestService } from "../../service/test-support.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 import {
   addRootUser,
   BUILT_SERVICE_PORT,

@@ -20,8 +20,8 @@ import { DEB_INSTALL_TEXT, LINUX_UPDATE_TEXTS, OWN_PACKAGE_RELATIONS } from "../
 import { FEED_SIGNATURE_TEXTS, parseFeed, signFeed, UPDATE_SERVICE_TEXTS } from "../../app/update-service.ts";
 import { BRIDGE_BINDING } from "../../common/contract.ts";
 import { scratchDir } from "../support/scratch.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { until } from "../support/within.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import {
   addRootUser,
   type Builds,

@@ -12,7 +12,7 @@ import { NodeProcessRunner } from "../../app/system/process-runner.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "../../app/update-installer.ts";
 import { packageLayout } from "../../scripts/package-layout.ts";
 import { scratchDir } from "../support/scratch.ts";
-import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { NEXT_VERSION, REPO } from "./harness/installed-build.ts";
 
 const skip = e2eGate("Windows tree update", [missingTools(["tar"])]);

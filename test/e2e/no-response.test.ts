@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { stopChild } from "../support/child-stop.ts";
+import { until } from "../support/within.ts";
 import {
   buildWindowBundle,
   type DashboardRig,
@@ -46,19 +47,8 @@ const lookOf = async (page: Page): Promise<Look> => ({
 });
 
 /** Polls the page until `ok`; fails after `timeoutMs` with what it last read. */
-async function waitLook(
-  page: Page,
-  ok: (l: Look) => boolean,
-  timeoutMs: number,
-  what: string,
-): Promise<Look> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const look = await lookOf(page);
-    if (ok(look)) return look;
-    if (Date.now() > end) throw new Error(`${what} not seen within ${timeoutMs} ms: ${JSON.stringify(look)}`);
-    await page.waitForTimeout(200);
-  }
+function waitLook(page: Page, ok: (l: Look) => boolean, timeoutMs: number, what: string): Promise<Look> {
+  return until(() => lookOf(page), what, { ok, limitMs: timeoutMs, everyMs: 200 });
 }
 
 /** Every badge text the page shows during `ms`. */

@@ -7,21 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
-import {
-  configValues,
-  fetchVia,
-  skipUnless,
-  startServiceInLab,
-  type WatchedProcess,
-} from "../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { publicKeyOf } from "../../service/wg-keys.ts";
+import { configValues, fetchVia, startServiceInLab, type WatchedProcess } from "../support/e2e-support.ts";
+import { e2eGate, unsupported } from "../support/skip-gate.ts";
 
 const PASSWORD = "e2e-service-password";
 
 describe("service with --wg-interface in a namespace", {
-  skip: skipUnless(labSupport(), "service WireGuard end-to-end suite"),
+  skip: e2eGate("service WireGuard end-to-end suite", [unsupported(labSupport())]),
 }, () => {
   let lab: Lab;
   let service: WatchedProcess;

@@ -22,6 +22,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { until } from "../support/within.ts";
 import {
   buildWindowBundle,
   type DashboardRig,
@@ -37,21 +38,6 @@ const skip = dashboardRigGate("settings end to end", ["wg-quick", "sudo", "ping"
 
 const ALL_OFF = { notifications: false, startAtLogin: false, connectOnStart: false, appearance: "system" };
 const ALL_ON = { notifications: true, startAtLogin: true, connectOnStart: true, appearance: "dark" };
-
-async function until<T>(
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const switches = (page: Page) =>
   page.evaluate(() =>
@@ -87,24 +73,18 @@ describe("the Settings page end to end", { skip }, () => {
       : [];
 
   const notesReach = (count: number, what: string) =>
-    until(
-      async () => calls().length,
-      (n) => n >= count,
-      what,
-      15_000,
-    );
+    until(async () => calls().length, what, { ok: (n) => n >= count, limitMs: 15_000, everyMs: 100 });
   const openSettings = async (page: Page) => {
     await page.click('#sidebarContent [data-page="settings"]');
     await page.waitForSelector("#settingNotifications:not([disabled])", { timeout: 15_000 });
   };
   const flip = async (page: Page, selector: string) => {
     await page.click(selector);
-    await until(
-      () => textOf(page, "settingsMessage"),
-      (t) => t === "Saved.",
-      `saved after ${selector}`,
-      15_000,
-    );
+    await until(() => textOf(page, "settingsMessage"), `saved after ${selector}`, {
+      ok: (t) => t === "Saved.",
+      limitMs: 15_000,
+      everyMs: 100,
+    });
     await page.evaluate(() => {
       const line = document.getElementById("settingsMessage");
       if (line) line.textContent = "";
@@ -116,12 +96,11 @@ describe("the Settings page end to end", { skip }, () => {
   };
   const press = async (page: Page, want: string) => {
     await page.click("#vpnConnectCircle");
-    await until(
-      () => textOf(page, "vpnStatusText"),
-      (t) => t === want,
-      want,
-      60_000,
-    );
+    await until(() => textOf(page, "vpnStatusText"), want, {
+      ok: (t) => t === want,
+      limitMs: 60_000,
+      everyMs: 100,
+    });
   };
   const focus = (page: Page, focused: boolean) =>
     page.evaluate((f) => window.dispatchEvent(new Event(f ? "focus" : "blur")), focused);
@@ -247,12 +226,11 @@ describe("the Settings page end to end", { skip }, () => {
   test("after a restart the tunnel comes up by itself, once, and the switches kept their state", async () => {
     const before = await connectLogs(rig.page);
     const page = await rig.restart();
-    await until(
-      () => textOf(page, "vpnStatusText"),
-      (t) => t === "Secure Tunnel Active",
-      "connect at start",
-      90_000,
-    );
+    await until(() => textOf(page, "vpnStatusText"), "connect at start", {
+      ok: (t) => t === "Secure Tunnel Active",
+      limitMs: 90_000,
+      everyMs: 100,
+    });
     assert.equal(await page.evaluate(() => document.documentElement.getAttribute("data-theme")), "dark");
     const ping = await rig.inClient(["ping", "-c", "3", "-W", "3", "10.8.0.1"]);
     assert.equal(ping.code, 0, ping.stdout + ping.stderr);

@@ -22,10 +22,10 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
-import { startTestService, TEST_PASSWORD, type TestService } from "../../service/test-support.ts";
 import { scratchDir } from "../support/scratch.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 import { APP_ROOT, connectToWindow, eventually, launchApp } from "./fixtures/app-launch.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
 import { descendants } from "./harness/installed-build.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
 

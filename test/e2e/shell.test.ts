@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
+import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import {
   APP_ROOT,
   CLOSED_LOOPBACK_API,
@@ -19,20 +20,8 @@ import {
 } from "./fixtures/app-launch.ts";
 
 const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
-const xvfbFound = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
-const required = process.env.HALVANEVPN_REQUIRE_E2E === "1";
-
-function skipReason(needXvfb = false): string | false {
-  const reason = !browserFound
-    ? "no Chromium-family browser on this machine"
-    : needXvfb && !xvfbFound
-      ? "xvfb-run is not installed"
-      : null;
-  if (!reason) return false;
-  if (required) throw new Error(`Shell end-to-end suite cannot run: ${reason}`);
-  console.error(`\n!!! SKIPPING shell end-to-end tests: ${reason} !!!\n`);
-  return reason;
-}
+const noBrowser = browserFound ? null : "no Chromium-family browser on this machine";
+const noXvfb = missingTools(["xvfb-run"]);
 
 before(() => {
   if (!browserFound) return;
@@ -60,7 +49,9 @@ function bridge(page: Page, message: unknown): Promise<unknown> {
 
 const openerCalls = async (app: LaunchedApp) => (await app.toolCalls()).filter((c) => c[0] === "xdg-open");
 
-describe("desktop window, headless, driven over the debugging port", { skip: skipReason() }, () => {
+describe("desktop window, headless, driven over the debugging port", {
+  skip: e2eGate("headless desktop window", [noBrowser]),
+}, () => {
   let app: LaunchedApp;
   let browser: Browser;
   let page: Page;
@@ -266,7 +257,9 @@ describe("desktop window, headless, driven over the debugging port", { skip: ski
   });
 });
 
-describe("developer mode and a second launch", { skip: skipReason() }, () => {
+describe("developer mode and a second launch", {
+  skip: e2eGate("developer mode and a second launch", [noBrowser]),
+}, () => {
   test("--dev opens the developer tools and leaves the update service off", async () => {
     const app = await launchApp({ args: ["--dev"] });
     try {
@@ -353,7 +346,9 @@ describe("launches that cannot show a window", () => {
   }
 });
 
-describe("a real window on a display", { skip: skipReason(true) }, () => {
+describe("a real window on a display", {
+  skip: e2eGate("a real window on a display", [noBrowser, noXvfb]),
+}, () => {
   test("under Xvfb the window opens at 1280×800 and closing it ends the application", async () => {
     const app = await launchApp({
       headless: false,

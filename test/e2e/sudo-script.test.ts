@@ -22,7 +22,7 @@ import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CANCELLED_TEXT, markedText, SCRIPT_NAME, ScriptAuthHelper } from "../../app/auth-script.ts";
-import { e2eGate, missingTools, notRoot } from "./harness/e2e-gate.ts";
+import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { createTestUser, type TestUser, UserRunner } from "./harness/test-user.ts";
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", SCRIPT_NAME);

@@ -12,9 +12,10 @@ import { RETRY_ARG, rootFunctions } from "../../app/root-config-copy.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, labSupport, netnsDirExists } from "../../service/netlab.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
+import { e2eGate, missingTools } from "../support/skip-gate.ts";
+import { until } from "../support/within.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT } from "./harness/driver-client.ts";
-import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 
 const support = labSupport();
 const skip = e2eGate("namespace lab", [
@@ -179,7 +180,9 @@ describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
       const ourPid = wireguardGoOf(ns, ours);
       assert.ok(ourPid);
       process.kill(Number(ourPid), "SIGKILL");
-      await waitFor(async () => (await inNs(["ip", "link", "show", ours])).code !== 0, 5000);
+      await until(async () => (await inNs(["ip", "link", "show", ours])).code !== 0, `${ours} to go`, {
+        everyMs: 50,
+      });
       assert.equal(existsSync(`/var/run/wireguard/${ours}.sock`), true, "stale socket left");
       assert.equal((await executor.connectWireGuard(oursFile, ourClient.configText)).success, true);
       assert.equal(await pingThrough(ours), true, "our tunnel passes traffic after stale state");
@@ -204,11 +207,3 @@ describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
     }
   });
 });
-
-async function waitFor(check: () => Promise<boolean>, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`condition not met within ${limitMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -20,9 +20,9 @@ import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../../service/netlab.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
+import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
-import { e2eGate, missingTools } from "./harness/e2e-gate.ts";
 import { createTestUser } from "./harness/test-user.ts";
 
 const support = labSupport();

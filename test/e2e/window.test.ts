@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
-import { startTestService, TEST_PASSWORD, type TestService } from "../../service/test-support.ts";
+import { e2eGate } from "../support/skip-gate.ts";
+import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 import { APP_ROOT, connectToWindow, eventually, type LaunchedApp, launchApp } from "./fixtures/app-launch.ts";
-import { e2eGate } from "./harness/e2e-gate.ts";
 
 const APP_ORIGIN = "https://app.halvanevpn.internal";
 const SHOTS = join(APP_ROOT, "test", "e2e", "screenshots");

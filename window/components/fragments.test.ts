@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, test } from "node:test";
-import { makePage, WINDOW_DIR } from "../modules/test-support.ts";
+import { makePage, WINDOW_DIR } from "../../test/fixtures/window.ts";
 
 const files = [
   join(WINDOW_DIR, "index.html"),

@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
+import { DEMO_USER, FakeApi, FakeSession, makePage, WINDOW_DIR } from "../../test/fixtures/window.ts";
+import { FakeClock, settle } from "../../test/support/fake-clock.ts";
 import {
   type AccountPagesHost,
   initializeAccount,
@@ -10,21 +12,12 @@ import {
   loadSubscriptionData,
 } from "./accountPages.ts";
 import type { ApiResult } from "./services.ts";
-import {
-  DEMO_USER,
-  FakeApi,
-  FakeSession,
-  ManualTimers,
-  makePage,
-  settle,
-  WINDOW_DIR,
-} from "./test-support.ts";
 
 interface Rig {
   host: AccountPagesHost;
   api: FakeApi;
   session: FakeSession | null;
-  timers: ManualTimers;
+  timers: FakeClock;
   navigations: string[];
   screens: string[];
   pricing: number;
@@ -41,7 +34,7 @@ function rig(): Rig {
   const r = {
     api: new FakeApi(),
     session: new FakeSession("tok", DEMO_USER),
-    timers: new ManualTimers(),
+    timers: new FakeClock(),
     navigations: [] as string[],
     screens: [] as string[],
     pricing: 0,

@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
-import { App, registerUpdateHandlers } from "./app.ts";
-import { FRAGMENTS } from "./componentLoader.ts";
-import { PAGES } from "./router.ts";
 import {
   DEMO_USER,
   FakeApi,
@@ -11,11 +8,13 @@ import {
   FakeSession,
   FakeTunnel,
   fileFetch,
-  ManualTimers,
   MemoryStore,
   makePage,
-  settle,
-} from "./test-support.ts";
+} from "../../test/fixtures/window.ts";
+import { FakeClock, settle } from "../../test/support/fake-clock.ts";
+import { App, registerUpdateHandlers } from "./app.ts";
+import { FRAGMENTS } from "./componentLoader.ts";
+import { PAGES } from "./router.ts";
 import type { MessageChannel } from "./tunnelController.ts";
 
 class FakeChannel {
@@ -49,7 +48,7 @@ interface Rig {
   fetch: FakeFetch;
   channel: FakeChannel;
   store: MemoryStore;
-  timers: ManualTimers;
+  timers: FakeClock;
   mainShown: number;
 }
 
@@ -61,7 +60,7 @@ async function rig(o: { token?: boolean; prepare?: (r: Rig) => void; tunnel?: bo
     fetch: fileFetch(),
     channel: new FakeChannel(),
     store: new MemoryStore(),
-    timers: new ManualTimers(),
+    timers: new FakeClock(),
     mainShown: 0,
   } as Rig;
   // Counts every time the main screen becomes visible, even for an instant.
@@ -140,7 +139,7 @@ describe("window bootstrap", () => {
         await gate;
         return answer;
       },
-      timers: new ManualTimers(),
+      timers: new FakeClock(),
       confirm: () => true,
       loadSettings: async () => null,
       createServices: () => ({ api: new FakeApi(), auth: new FakeSession() }),
@@ -240,7 +239,7 @@ describe("window bootstrap", () => {
       channel: new FakeChannel().channel,
       storage: new MemoryStore(),
       fetch: fileFetch(),
-      timers: new ManualTimers(),
+      timers: new FakeClock(),
       confirm: () => true,
       loadSettings: async () => null,
       createServices: () => {

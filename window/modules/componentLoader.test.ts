@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
+import { DEMO_USER, type FakeFetch, FakeSession, fileFetch, makePage } from "../../test/fixtures/window.ts";
+import { settle } from "../../test/support/fake-clock.ts";
 import { ComponentLoader, FRAGMENTS, prefetching } from "./componentLoader.ts";
-import { DEMO_USER, type FakeFetch, FakeSession, fileFetch, makePage, settle } from "./test-support.ts";
 
 describe("fragment loader", () => {
   let fetch: FakeFetch;

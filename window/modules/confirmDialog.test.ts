@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
+import { fileFetch, makePage } from "../../test/fixtures/window.ts";
+import { settle } from "../../test/support/fake-clock.ts";
 import { ComponentLoader } from "./componentLoader.ts";
 import { CONFIRM_IDS, confirmInPage } from "./confirmDialog.ts";
-import { fileFetch, makePage, settle } from "./test-support.ts";
 
 describe("confirmation dialog", () => {
   let view: typeof globalThis;

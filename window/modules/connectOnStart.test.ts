@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { TunnelChangeNotice, UserSettingsReply } from "../../common/contract.ts";
 import { DEFAULT_USER_SETTINGS } from "../../common/user-settings.ts";
+import { FakeSession, FakeTunnel } from "../../test/fixtures/window.ts";
 import { connectOnStart } from "./connectOnStart.ts";
 import { reportWindowFocus, withTunnelNotices } from "./desktopNotices.ts";
-import { FakeSession, FakeTunnel } from "./test-support.ts";
 import type { MessageChannel } from "./tunnelController.ts";
 
 const reply = (connectOnStart: boolean, error?: string): Promise<UserSettingsReply> =>

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
+import { FakeTunnel, MemoryStore, makePage, WINDOW_DIR } from "../../test/fixtures/window.ts";
+import { settle } from "../../test/support/fake-clock.ts";
 import { CONNECTION_LOGS_KEY, type ConnectionLogEntry } from "../utils/connectionLogger.ts";
 import { LogsPage } from "./logsPage.ts";
-import { FakeTunnel, MemoryStore, makePage, settle, WINDOW_DIR } from "./test-support.ts";
 
 function history(n: number): ConnectionLogEntry[] {
   return Array.from({ length: n }, (_, i) => ({

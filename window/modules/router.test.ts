@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ComponentLoader } from "./componentLoader.ts";
-import { PAGES, Router } from "./router.ts";
 import {
   DEMO_USER,
   FakeApi,
@@ -9,17 +7,18 @@ import {
   FakeSession,
   FakeTunnel,
   fileFetch,
-  ManualTimers,
   MemoryStore,
   makePage,
-  settle,
-} from "./test-support.ts";
+} from "../../test/fixtures/window.ts";
+import { FakeClock, settle } from "../../test/support/fake-clock.ts";
+import { ComponentLoader } from "./componentLoader.ts";
+import { PAGES, Router } from "./router.ts";
 import { SERVER_OPTION } from "./tunnelController.ts";
 
 interface Rig {
   router: Router;
   fetch: FakeFetch;
-  timers: ManualTimers;
+  timers: FakeClock;
   store: MemoryStore;
   session: FakeSession;
   api: FakeApi;
@@ -37,7 +36,7 @@ async function rig(
   o.prepare?.(fetch);
   const r = {
     fetch,
-    timers: new ManualTimers(),
+    timers: new FakeClock(),
     store: o.store ?? new MemoryStore(),
     session: new FakeSession("tok", DEMO_USER),
     api: new FakeApi(),
@@ -192,7 +191,7 @@ describe("router", () => {
   test("without the menu container nothing is wired", async () => {
     await makePage();
     const r = {
-      timers: new ManualTimers(),
+      timers: new FakeClock(),
     };
     const router = new Router({
       fetch: fileFetch(),

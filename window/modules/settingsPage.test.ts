@@ -5,9 +5,10 @@ import { describe, test } from "node:test";
 import type { Window } from "happy-dom";
 import type { UserSettings, UserSettingsChangeReply, UserSettingsReply } from "../../common/contract.ts";
 import { DEFAULT_USER_SETTINGS } from "../../common/user-settings.ts";
+import { makePage, WINDOW_DIR } from "../../test/fixtures/window.ts";
+import { settle } from "../../test/support/fake-clock.ts";
 import { applyAppearance } from "../utils/appearance.ts";
 import { initializeSettingsPage, SETTINGS_TEXTS } from "./settingsPage.ts";
-import { makePage, settle, WINDOW_DIR } from "./test-support.ts";
 import type { MessageChannel } from "./tunnelController.ts";
 
 const FRAGMENT = readFileSync(join(WINDOW_DIR, "components", "screens", "settings.html"), "utf8");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { DEFAULT_API_BASE_URL } from "../../common/window-settings.ts";
-import { FakeClock, waitUntil } from "../../test/support/fake-clock.ts";
+import { FakeClock } from "../../test/support/fake-clock.ts";
 import {
   json,
   MemoryStorage,
@@ -13,7 +13,7 @@ import {
   sequence,
   startStub,
 } from "../../test/support/stub-http.ts";
-import { within } from "../../test/support/within.ts";
+import { until, within } from "../../test/support/within.ts";
 import { APIService, type ApiResult, type FetchLike } from "./api.ts";
 
 /** A fault must fail its test, not hang the run. */
@@ -255,7 +255,7 @@ describe("getAllServers answers", () => {
       assert.equal(h.stub.requests[0].method, "GET");
       assert.equal(h.stub.requests[0].path, "/api/v1/vpn/servers");
       assert.equal(h.cleared, 0);
-      assert.equal(h.clock.pending(), 0, "the attempt's time-out is cancelled with it");
+      assert.deepEqual(h.clock.pending(), [], "the attempt's time-out is cancelled with it");
     });
   }
 });
@@ -287,7 +287,7 @@ describe("getAllServers retries", () => {
     const h = await harness(() => ({ status: 200, hang: true }));
     const op = h.api.getAllServers();
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await waitUntil(() => h.stub.requests.length === attempt, 5000, `attempt ${attempt}`);
+      await until(() => h.stub.requests.length === attempt, `attempt ${attempt}`);
       await h.clock.waitForTimer(10000);
       await h.clock.advance(9999);
       assert.equal(h.stub.requests.length, attempt, "no new attempt before the time-out");
@@ -461,7 +461,7 @@ describe("loginWithPassword", () => {
   test("a time-out gives its own text after one attempt", LIMIT, async () => {
     const h = await harness(() => ({ status: 200, hang: true }));
     const op = h.api.loginWithPassword(payload);
-    await waitUntil(() => h.stub.requests.length === 1);
+    await until(() => h.stub.requests.length === 1, "the first request");
     await h.clock.waitForTimer(10000);
     await h.clock.advance(10000);
     assert.deepEqual(await op, { success: false, error: "Request timeout" });
@@ -666,7 +666,7 @@ describe("generateVpnConfig", () => {
     const h = await harness(() => ({ status: 200, hang: true }));
     const op = h.api.generateVpnConfig("u", "s");
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await waitUntil(() => h.stub.requests.length === attempt);
+      await until(() => h.stub.requests.length === attempt, `attempt ${attempt}`);
       await h.clock.waitForTimer(10000);
       await h.clock.advance(10000);
       if (attempt < 3) {
@@ -752,7 +752,7 @@ describe("time-outs and failures of single-attempt operations", () => {
     test(`${name}: "${text}" after one attempt of 10000 ms`, LIMIT, async () => {
       const h = await harness(() => ({ status: 200, hang: true }));
       const op = ops[name](h.api);
-      await waitUntil(() => h.stub.requests.length === 1);
+      await until(() => h.stub.requests.length === 1, "the first request");
       await h.clock.waitForTimer(10000);
       await h.clock.advance(10000);
       assert.deepEqual(await op, { success: false, error: text });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { MemoryStore, makePage } from "../modules/test-support.ts";
+import { MemoryStore, makePage } from "../../test/fixtures/window.ts";
 import {
   CONNECTION_LOGS_KEY,
   type ConnectionLogEntry,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { makePage } from "../modules/test-support.ts";
+import { makePage } from "../../test/fixtures/window.ts";
 import { DOMUtils } from "./dom.ts";
 
 describe("page helpers", () => {

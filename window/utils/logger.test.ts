@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { buildLogRecord } from "../../common/log-record.ts";
-import { eventually, FakeTimers } from "../../test/support/fake-timers.ts";
+import { FakeClock } from "../../test/support/fake-clock.ts";
 import { type LogEndpoint, logsOf, startLogEndpoint } from "../../test/support/log-endpoint.ts";
-import { within } from "../../test/support/within.ts";
+import { until, within } from "../../test/support/within.ts";
 import {
   AppLogger,
   type AppLoggerOptions,
@@ -39,7 +39,7 @@ describe("system information from the page's texts", () => {
 
   test("a page without texts gives Unknown everywhere", () => {
     const logger = new AppLogger({
-      timers: new FakeTimers(),
+      timers: new FakeClock(),
       console: quiet(),
       userAgent: () => {
         throw new Error("no navigator");
@@ -63,17 +63,17 @@ function quiet(lines: string[] = []): Pick<Console, "log" | "warn" | "error"> {
 
 describe("AppLogger against a log endpoint", () => {
   let endpoint: LogEndpoint;
-  let clock: FakeTimers;
+  let clock: FakeClock;
   let lines: string[];
   let fetchCalls: number;
-  let onFetch: (() => void) | undefined;
+  let onFetch: (() => Promise<void>) | undefined;
 
   before(async () => {
     endpoint = await startLogEndpoint(() => clock.now());
   });
   after(() => endpoint.close());
   beforeEach(() => {
-    clock = new FakeTimers();
+    clock = new FakeClock();
     lines = [];
     fetchCalls = 0;
     onFetch = undefined;
@@ -88,9 +88,9 @@ describe("AppLogger against a log endpoint", () => {
       userAgent: () => MAC_UA,
       platform: () => "MacIntel",
       console: quiet(lines),
-      fetch: (url, init) => {
+      fetch: async (url, init) => {
         fetchCalls++;
-        onFetch?.();
+        await onFetch?.();
         return fetch(url, init);
       },
       ...extra,
@@ -106,7 +106,7 @@ describe("AppLogger against a log endpoint", () => {
     logger.log(LogType.ERROR, Severity.ERROR, "with error", { a: 1, b: undefined }, err);
     logger.log(LogType.ERROR, Severity.ERROR, "with text", {}, "boom");
     assert.equal(logger.logQueue.length, 0, "queued only in a later turn");
-    clock.advance(0);
+    await clock.advance(0);
     await logger.flushQueue();
     const [req] = endpoint.requests;
     assert.equal(req.path, "/api/v1/logs/bulk");
@@ -132,12 +132,12 @@ describe("AppLogger against a log endpoint", () => {
   test("the 50th queued record sets off a flush, the 49th does not", async () => {
     const logger = make();
     for (let i = 0; i < 49; i++) logger.log(LogType.INFO, Severity.INFO, `m${i}`);
-    clock.advance(0);
+    await clock.advance(0);
     await Promise.resolve();
     assert.equal(fetchCalls, 0);
     assert.equal(logger.logQueue.length, 49);
     logger.log(LogType.INFO, Severity.INFO, "m49");
-    clock.advance(0);
+    await clock.advance(0);
     await endpoint.waitForRequests(1);
     assert.deepEqual(
       messages(0),
@@ -155,14 +155,14 @@ describe("AppLogger against a log endpoint", () => {
       messages(0),
       Array.from({ length: 100 }, (_, i) => `r${i}`),
     );
-    clock.advance(400);
+    await clock.advance(400);
     const second = logger.flushQueue();
     assert.equal(logger.isFlushingQueue, true);
-    assert.deepEqual(clock.pendingDelays(), [600]);
-    clock.advance(599);
+    assert.deepEqual(clock.pending(), [600]);
+    await clock.advance(599);
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(endpoint.requests.length, 1, "no request before the spacing has passed");
-    clock.advance(1);
+    await clock.advance(1);
     await within(second, "the flush after the spacing");
     assert.deepEqual(
       messages(1),
@@ -176,10 +176,10 @@ describe("AppLogger against a log endpoint", () => {
     const logger = make();
     logger.logQueue.push(record("A"), record("B"), record("C"));
     endpoint.script.push({ status: 500, body: JSON.stringify({ errors: ["db down"] }) });
-    onFetch = () => {
+    onFetch = async () => {
       onFetch = undefined;
       logger.log(LogType.INFO, Severity.INFO, "D");
-      clock.advance(0);
+      await clock.advance(0);
     };
     await logger.flushQueue();
     assert.deepEqual(
@@ -188,7 +188,7 @@ describe("AppLogger against a log endpoint", () => {
     );
     assert.ok(lines.includes(LOGGER_TEXTS.serviceError("db down")));
     const again = logger.flushQueue();
-    clock.advance(1000);
+    await clock.advance(1000);
     await again;
     assert.deepEqual(messages(1), ["A", "B", "C", "D"]);
     assert.equal(logger.logQueue.length, 0);
@@ -221,7 +221,7 @@ describe("AppLogger against a log endpoint", () => {
       const kept = answer.status >= 500;
       assert.equal(logger.logQueue.length, kept ? 2 : 0);
       const next = logger.flushQueue();
-      clock.advance(1000);
+      await clock.advance(1000);
       await next;
       assert.equal(endpoint.requests.length, kept ? 2 : 1);
     });
@@ -233,12 +233,12 @@ describe("AppLogger against a log endpoint", () => {
     endpoint.script.push({ status: 0, hang: true });
     const flight = logger.flushQueue();
     await endpoint.waitForRequests(1);
-    assert.deepEqual(clock.pendingDelays(), [10000]);
+    assert.deepEqual(clock.pending(), [10000]);
     logger.log(LogType.INFO, Severity.INFO, "later");
-    clock.advance(0);
+    await clock.advance(0);
     await logger.flushQueue(); // under way: returns at once
     assert.equal(fetchCalls, 1);
-    clock.advance(10000);
+    await clock.advance(10000);
     await within(flight, "the abandoned flush");
     assert.ok(lines.includes(LOGGER_TEXTS.sendFailure("no answer within 10000 ms")));
     assert.deepEqual(
@@ -262,12 +262,12 @@ describe("AppLogger against a log endpoint", () => {
   test("the periodic flush runs every 30000 ms", async () => {
     const logger = make();
     logger.log(LogType.WARNING, Severity.WARNING, "tick");
-    clock.advance(29999);
+    await clock.advance(29999);
     assert.equal(fetchCalls, 0);
-    clock.advance(1);
+    await clock.advance(1);
     await endpoint.waitForRequests(1);
     assert.deepEqual(messages(0), ["tick"]);
-    await eventually(() => !logger.isFlushingQueue, "the flush to end");
+    await until(() => !logger.isFlushingQueue, "the flush to end");
   });
 
   test("a connection failure leaves within the 1000 ms spacing, with its metadata", async () => {
@@ -305,9 +305,9 @@ describe("AppLogger against a log endpoint", () => {
     ];
     for (const [i, [region, error, metadata, expected, hasStack]] of cases.entries()) {
       const done = logger.logVPNConnectionFailure(region as string, error, metadata);
-      clock.advance(0);
-      await eventually(() => clock.pendingDelays().includes(1000), "the spacing timer");
-      clock.advance(1000);
+      await clock.advance(0);
+      await until(() => clock.pending().includes(1000), "the spacing timer");
+      await clock.advance(1000);
       await within(done, "the failure record's flush");
       const [sent] = logsOf(endpoint.requests[i + 1]);
       const text = error instanceof Error ? error.message : String(error);
@@ -323,7 +323,7 @@ describe("AppLogger against a log endpoint", () => {
   test("sendTestLog sends its record at once; testLogger shows the status first", async () => {
     const logger = make();
     const done = testLogger(logger);
-    clock.advance(0);
+    await clock.advance(0);
     await within(done, "the test record's flush");
     const [sent] = logsOf(endpoint.requests[0]);
     assert.deepEqual(sent.metadata, {
@@ -344,7 +344,7 @@ describe("AppLogger against a log endpoint", () => {
     assert.equal(logger.getQueueStatus().baseURL, "https://api.halvanevpn.com/api/v1");
     logger.configure({ baseUrl: endpoint.baseUrl });
     logger.log(LogType.INFO, Severity.INFO, "one");
-    clock.advance(0);
+    await clock.advance(0);
     assert.deepEqual(logger.getQueueStatus(), {
       queueLength: 1,
       isFlushingQueue: false,
@@ -366,10 +366,10 @@ describe("AppLogger against a log endpoint", () => {
       { records: 10_000, oldest: "m9000", dropped: 8950 },
     ];
     for (const b of bursts) {
-      test(`${b.records} records at once: one console line for the ${b.dropped} dropped`, () => {
+      test(`${b.records} records at once: one console line for the ${b.dropped} dropped`, async () => {
         const logger = make({ fetch: () => new Promise<Response>(() => {}) });
         for (let i = 0; i < b.records; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `m${i}`);
-        clock.advance(0);
+        await clock.advance(0);
         assert.equal(logger.logQueue.length, MAX_QUEUED_RECORDS);
         assert.equal(logger.logQueue[0].message, b.oldest);
         assert.equal(logger.logQueue.at(-1)?.message, `m${b.records - 1}`);
@@ -381,12 +381,12 @@ describe("AppLogger against a log endpoint", () => {
       });
     }
 
-    test("each burst gets its own line; records between bursts are reported as queued", () => {
+    test("each burst gets its own line; records between bursts are reported as queued", async () => {
       const logger = make({ fetch: () => new Promise<Response>(() => {}) });
       for (let i = 0; i < 1100; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `m${i}`);
-      clock.advance(0);
+      await clock.advance(0);
       for (let i = 0; i < 7; i++) logger.log(LogType.DEBUG, Severity.DEBUG, `late${i}`);
-      clock.advance(0);
+      await clock.advance(0);
       assert.deepEqual(
         lines.filter((l) => l.startsWith("[Logger] Log queue is full")),
         [LOGGER_TEXTS.queueFull(50), LOGGER_TEXTS.queueFull(7)],
@@ -403,7 +403,7 @@ describe("AppLogger against a log endpoint", () => {
       await endpoint.waitForRequests(1);
       logger.logQueue.push(...Array.from({ length: MAX_QUEUED_RECORDS - 40 }, (_, i) => record(`new${i}`)));
       await within(flight, "the refused flush");
-      clock.advance(0);
+      await clock.advance(0);
       assert.equal(logger.logQueue.length, MAX_QUEUED_RECORDS);
       assert.equal(logger.logQueue[0].message, "sent60");
       assert.deepEqual(
@@ -413,10 +413,10 @@ describe("AppLogger against a log endpoint", () => {
     });
   });
 
-  test("a record that cannot be built is lost with a console line, and log never raises", () => {
+  test("a record that cannot be built is lost with a console line, and log never raises", async () => {
     const logger = make();
     assert.doesNotThrow(() => logger.log(LogType.INFO, Severity.INFO, "big", { n: 10n }));
-    clock.advance(0);
+    await clock.advance(0);
     assert.equal(logger.logQueue.length, 0);
     assert.ok(lines.some((l) => l.startsWith("[Logger] Could not build log record: ")));
   });

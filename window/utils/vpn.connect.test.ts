@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
-import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
 import {
   FINISHED_TEXT,
   type Rig,
@@ -10,9 +9,10 @@ import {
   rig,
   SERVER_DE,
   SERVER_DE_TUNNEL,
-  settle,
   switchOf,
-} from "./vpn.fixtures.ts";
+} from "../../test/fixtures/vpn.ts";
+import { settle } from "../../test/support/fake-clock.ts";
+import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
 
 const key = () => randomBytes(32).toString("base64");
 const label = (r: Rig) => r.text("vpnConnectLabel");

@@ -2,12 +2,6 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { within } from "../../test/support/within.ts";
-import { App } from "../modules/app.ts";
-import { fileFetch, WINDOW_DIR } from "../modules/test-support.ts";
-import type { ConnectionState } from "../modules/tunnelController.ts";
-import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
-import { formatLatency } from "./dashboardView.ts";
 import {
   type Rig,
   readyRig,
@@ -16,8 +10,14 @@ import {
   SERVER_DE,
   SERVER_DE_TUNNEL,
   SETTINGS,
-  settle,
-} from "./vpn.fixtures.ts";
+} from "../../test/fixtures/vpn.ts";
+import { fileFetch, WINDOW_DIR } from "../../test/fixtures/window.ts";
+import { settle } from "../../test/support/fake-clock.ts";
+import { within } from "../../test/support/within.ts";
+import { App } from "../modules/app.ts";
+import type { ConnectionState } from "../modules/tunnelController.ts";
+import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
+import { formatLatency } from "./dashboardView.ts";
 import { VPNUtils } from "./vpn.ts";
 
 const label = (r: Rig) => r.text("vpnConnectLabel");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { readyRig } from "../../test/fixtures/vpn.ts";
 import { initializeDashboard } from "../modules/dashboardPage.ts";
-import { readyRig } from "./vpn.fixtures.ts";
 
 async function dashboard() {
   const r = await readyRig();

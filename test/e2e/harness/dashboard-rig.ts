@@ -13,13 +13,13 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../../app/shell/browser-lookup.ts";
-import { startServiceInLab, type WatchedProcess, watch } from "../../../service/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../../service/netlab.ts";
 import { stopChild } from "../../support/child-stop.ts";
-import { within } from "../../support/within.ts";
+import { startServiceInLab, type WatchedProcess, watch } from "../../support/e2e-support.ts";
+import { e2eGate, missingTools } from "../../support/skip-gate.ts";
+import { until, within } from "../../support/within.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
-import { e2eGate, missingTools } from "./e2e-gate.ts";
 
 export const APP_ORIGIN = "https://app.halvanevpn.internal";
 export const INDEX_URL = `${APP_ORIGIN}/index.html`;
@@ -71,29 +71,6 @@ function nextJson<T>(lines: AsyncIterator<string>, ok: (v: T) => boolean, what: 
       }
     }
   })();
-}
-
-function until<T>(
-  read: () => T | undefined,
-  ok: (v: T) => boolean,
-  timeoutMs: number,
-  what: string,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      let v: T | undefined;
-      try {
-        v = read();
-      } catch {
-        v = undefined;
-      }
-      if (v !== undefined && ok(v)) return resolve(v);
-      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 100);
-    };
-    tick();
-  });
 }
 
 export function buildWindowBundle(): void {
@@ -280,10 +257,9 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
 
       // The window's debugging connection, forwarded: host loopback → Unix socket → namespace loopback.
       const [cdpPort, wsPath] = await until(
-        () => (existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : undefined),
-        (v) => v.length === 2,
-        20_000,
+        () => (existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : []),
         "the debugging port file",
+        { ok: (v) => v.length === 2, limitMs: 20_000, everyMs: 100 },
       );
       helper.stdin?.write(`${JSON.stringify({ cdpPort: Number(cdpPort) })}\n`);
       await within(
@@ -299,9 +275,8 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
             .contexts()
             .flatMap((c) => c.pages())
             .find((p) => p.url() === INDEX_URL),
-        () => true,
-        20_000,
         "the window's page",
+        { limitMs: 20_000, everyMs: 100 },
       );
       await found.context().grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
       return found;
@@ -365,18 +340,11 @@ export const textOf = (page: Page, id: string) =>
   page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? "", id);
 
 /** Polls an element's text until `ok` holds; fails naming the element and its last text. */
-export async function waitForText(
+export function waitForText(
   page: Page,
   id: string,
   ok: (text: string) => boolean,
   timeoutMs = 30_000,
 ): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  let last = await textOf(page, id);
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`#${id} still reads "${last}"`);
-    await page.waitForTimeout(100);
-    last = await textOf(page, id);
-  }
-  return last;
+  return until(() => textOf(page, id), `#${id}`, { ok, limitMs: timeoutMs, everyMs: 100 });
 }

@@ -1,19 +1,6 @@
 // Helpers of the service's end-to-end suites: child processes whose output lines are awaited,
-// HTTP requests made from inside a network namespace, and the skip rule of root-only suites.
+// HTTP requests made from inside a network namespace, and the reference service in the lab.
 import { type ChildProcess, spawn } from "node:child_process";
-
-export const REQUIRE_E2E = process.env.HALVANEVPN_REQUIRE_E2E === "1";
-
-/** A suite's skip value: false to run, else the loud reason; a failure when runs are required. */
-export function skipUnless(
-  support: { ok: true } | { ok: false; reason: string },
-  suite: string,
-): string | false {
-  if (support.ok) return false;
-  if (REQUIRE_E2E) throw new Error(`${suite} cannot run: ${support.reason}`);
-  console.error(`\n!!! SKIPPING ${suite}: ${support.reason} !!!\n`);
-  return support.reason;
-}
 
 export interface WatchedProcess {
   child: ChildProcess;

@@ -2,10 +2,10 @@
 // its console lines captured, and a small HTTP caller.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Envelope } from "../common/service-api.ts";
-import { scratchDir } from "../test/support/scratch.ts";
-import { type RunningService, type ServiceDeps, startService } from "./service.ts";
-import { defaultSettings, type ServiceSettings } from "./settings.ts";
+import type { Envelope } from "../../common/service-api.ts";
+import { type RunningService, type ServiceDeps, startService } from "../../service/service.ts";
+import { defaultSettings, type ServiceSettings } from "../../service/settings.ts";
+import { scratchDir } from "./scratch.ts";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 
