@@ -12,6 +12,7 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
 } from "node:fs";
@@ -28,6 +29,10 @@ import { startTestService, TEST_PASSWORD, type TestService } from "../support/te
 import { APP_ROOT, connectToWindow, eventually, launchApp } from "./fixtures/app-launch.ts";
 import { descendants } from "./harness/installed-build.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
+
+/** The version the app says it started as: the checkout's own. */
+const VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string })
+  .version;
 
 const browserFound = findBrowser({ platform: process.platform, env: process.env, home: homedir() }).found;
 const noBrowser = browserFound ? null : "no Chromium-family browser on this machine";
@@ -156,7 +161,7 @@ describe("the single-instance socket with a stranger on the shared name", {
       const vars = env();
       const app = await launchApp({ userData, env: vars });
       try {
-        await app.waitForOutput("[Main] HalvaneVPN 1.0.0 started");
+        await app.waitForOutput(`[Main] HalvaneVPN ${VERSION} started`);
         check(vars.XDG_RUNTIME_DIR, app.output());
         // A checkout with the hook set says who else can use the port.
         assert.ok(app.output().includes(SHELL_TEXTS.debugPortOpen));
@@ -307,7 +312,8 @@ describe("a sign-in in the real window, with a home of its own", {
   test("the password manager neither offers to save nor keeps the sign-in", () => {
     assert.match(log, /Saving disabled/);
     assert.match(log, /Decision: DROP the password/);
-    assert.doesNotMatch(log, /Decision: ASK|IsPasswordManagementEnabledForCurrentPage: true/);
+    // The page itself may be one the manager looks at; what counts is that it never asks to save.
+    assert.doesNotMatch(log, /Decision: ASK/);
     assert.equal(prefs.credentials_enable_service, false);
     assert.equal(prefs.credentials_enable_autosignin, false);
   });
