@@ -1,17 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
@@ -454,7 +443,7 @@ describe("macOS executor: sudo", () => {
 
 describe("sudo command texts keep a hostile path one word", () => {
   test("bash -n accepts them and a recording wg-quick at a hostile path sees root's copy", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "cmdtext-"));
+    const dir = scratchDir("cmdtext-");
     try {
       const weird = join(dir, `it's a "dir" $(touch pwned) ;`);
       mkdirSync(weird);
@@ -610,7 +599,7 @@ exit 0
 
   for (const c of cases) {
     test(c.name, () => {
-      const root = mkdtempSync(join(tmpdir(), "hv-mactexts-"));
+      const root = scratchDir("hv-mactexts-");
       dirs.push(root);
       const [bin, run, map, fifo, net, copies] = ["bin", "run", "lsof", "fifo", "net", "copies"].map((d) =>
         join(root, d),

@@ -12,10 +12,10 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, mock, type TestContext, test } from "node:test";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
   CONNECT_TEXT,
@@ -130,7 +130,7 @@ describe("findWireGuardPath", () => {
   }
 
   test("a wg-quick in a scratch folder is not trusted by the real check", () => {
-    const dir = mkdtempSync(join(tmpdir(), "hv-planted-"));
+    const dir = scratchDir("hv-planted-");
     try {
       writeFileSync(join(dir, "wg-quick"), "#!/bin/sh\nid > /tmp/owned\n", { mode: 0o755 });
       const h = new ScriptAuthHelper({
@@ -329,7 +329,7 @@ describe("executeWithAuth and disconnect", () => {
   });
 
   test("a script that outlives its time limit is stopped and reported as a plain failure", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
+    const dir = scratchDir("hv-script-");
     try {
       // Stands for a run stuck behind a lock or a prompt nobody answers.
       writeFileSync(join(dir, SCRIPT_NAME), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
@@ -472,7 +472,7 @@ exec "$@"
   ] as const)
     test(`in a real shell, through ${way}: one run of the text, no prompt, the warning logged`, async (t) => {
       const warn = warnings(t);
-      const dir = mkdtempSync(join(tmpdir(), "hv-sudo-warns-"));
+      const dir = scratchDir("hv-sudo-warns-");
       try {
         const bin = join(dir, "bin");
         mkdirSync(bin);
@@ -657,7 +657,7 @@ describe("a connect started ahead", () => {
   });
 
   test("the gate in a real shell: only the go line lets the text run", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "hv-gate-"));
+    const dir = scratchDir("hv-gate-");
     try {
       const real = new NodeProcessRunner();
       const text = markedText('echo ran > "$1"', true);
@@ -697,7 +697,7 @@ describe("ensureScriptPermissions", () => {
   ];
   for (const [before, after] of cases) {
     test(`${before.toString(8)} → ${after.toString(8)}`, () => {
-      const dir = mkdtempSync(join(tmpdir(), "hv-script-"));
+      const dir = scratchDir("hv-script-");
       const path = join(dir, SCRIPT_NAME);
       writeFileSync(path, "#!/bin/sh\n");
       chmodSync(path, before);
@@ -722,7 +722,7 @@ describe("ensureScriptPermissions", () => {
 describe("the PATH step of the command texts", () => {
   // The connect text runs on scratch folders; its wg-quick reports the PATH it was started with.
   const REPORTER = `#!/bin/sh\n[ "$1" = up ] && printf %s "$PATH" > "$SEEN_PATH"\nexit 0\n`;
-  const scratch = mkdtempSync(join(tmpdir(), "hv-path-"));
+  const scratch = scratchDir("hv-path-");
   after(() => rmSync(scratch, { recursive: true, force: true }));
   const cases: [string, (dir: string) => string, string][] = [
     [
@@ -884,7 +884,7 @@ exit "$s"
     const made: string[] = [];
     return {
       make: () => {
-        const dir = mkdtempSync(join(tmpdir(), "hv-texts-"));
+        const dir = scratchDir("hv-texts-");
         made.push(dir);
         return dir;
       },

@@ -1,23 +1,15 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { autostartLocation, createAutostart, desktopEntry, execField, RUN_KEY } from "./autostart.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
 import { NodeProcessRunner } from "./system/process-runner.ts";
 
-const scratch = mkdtempSync(join(tmpdir(), "hv-autostart-"));
+const scratch = scratchDir("hv-autostart-");
 after(() => rmSync(scratch, { recursive: true, force: true }));
 let n = 0;
 const fresh = () => {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { fail, notFound, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
   downloadFile,
@@ -26,7 +26,7 @@ let closedPort = 0;
 let dir = "";
 
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), "halvane-dl-"));
+  dir = scratchDir("halvane-dl-");
   server = createServer((req, res) => {
     const send = (status: number, body: string, headers: Record<string, string> = {}) => {
       res.writeHead(status, headers);
@@ -247,7 +247,7 @@ function windowsManager(c: InstallCase, temp: string, showDetailedErrors: boolea
 describe("Windows installation", () => {
   test("download, signature check, msiexec and removal of the package", async () => {
     for (const c of installCases) {
-      const temp = await mkdtemp(join(tmpdir(), "halvane-win-"));
+      const temp = scratchDir("halvane-win-");
       const { manager, runner, requested, packageSeenByMsiexec } = windowsManager(c, temp, true);
       const result = await manager.installWireGuard();
       const packagePath = join(temp, "wireguard-installer.msi");
@@ -286,7 +286,7 @@ describe("Windows installation", () => {
 
   test("without detailed errors the message is the friendly text and the detail stays aside", async () => {
     const c = installCases[1];
-    const temp = await mkdtemp(join(tmpdir(), "halvane-win-"));
+    const temp = scratchDir("halvane-win-");
     const { manager } = windowsManager(c, temp, false);
     const result = await manager.installWireGuard();
     assert.equal(result.message, GENERIC_FAILURE_TEXT);
@@ -296,7 +296,7 @@ describe("Windows installation", () => {
   });
 
   test("the package path reaches PowerShell only through the environment", async () => {
-    const temp = await mkdtemp(join(tmpdir(), "halvane-win-'; Remove-Item x; '"));
+    const temp = scratchDir("halvane-win-'; Remove-Item x; '");
     const { manager, runner } = windowsManager(installCases[0], temp, true);
     assert.equal((await manager.installWireGuard()).success, true);
     const ps = runner.calls.find((call) => call.program === "powershell.exe");

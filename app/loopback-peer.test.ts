@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { checkLoopbackPeer, decodeEndpoint, findOwner, parseProcNetTcp } from "./loopback-peer.ts";
 
 const TCP_HEADER =
@@ -103,9 +103,9 @@ describe("checking a real loopback connection", () => {
 
   test("own user, another user, and tables that cannot be read", { skip: !process.getuid }, async () => {
     const own = process.getuid!();
-    const empty = mkdtempSync(join(tmpdir(), "hv-procnet-"));
+    const empty = scratchDir("hv-procnet-");
     // Tables that can be read but hold no row for the connection.
-    const stale = mkdtempSync(join(tmpdir(), "hv-procnet-"));
+    const stale = scratchDir("hv-procnet-");
     writeFileSync(
       join(stale, "tcp"),
       `${TCP_HEADER}\n${row(0, "0100007F:0001", "0100007F:0002", "01", own)}\n`,

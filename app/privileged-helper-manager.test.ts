@@ -7,7 +7,6 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -15,9 +14,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import type { Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
@@ -253,7 +250,7 @@ describe("helper manager: install and uninstall", () => {
   });
 
   test("install text groups: a failing step skips only its own group; the last group decides", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "install-text-"));
+    const dir = scratchDir("install-text-");
     const bin = join(dir, "bin");
     mkdirSync(bin);
     const log = join(dir, "log");
@@ -331,7 +328,7 @@ describe("helper manager: install and uninstall against an application tree", ()
 
   /** A fake system root with a Homebrew-style wg-quick link, and sudo run as a plain shell. */
   function machine(tree: MacAppTree) {
-    const root = mkdtempSync(join(tmpdir(), "hv-mac-root-"));
+    const root = scratchDir("hv-mac-root-");
     const bin = join(root, "stand-ins");
     const log = join(root, "stand-ins.log");
     for (const d of ["Library/PrivilegedHelperTools", "Library/LaunchDaemons", "usr/local/bin", "stand-ins"])
@@ -397,7 +394,7 @@ describe("helper manager: install and uninstall against an application tree", ()
 
   for (const [what, build] of trees)
     test(`install and uninstall with ${what}`, async () => {
-      const dir = mkdtempSync(join(tmpdir(), "hv-mac-app-"));
+      const dir = scratchDir("hv-mac-app-");
       const tree = build(dir);
       const m = machine(tree);
       try {
@@ -468,7 +465,7 @@ describe("helper manager: the user's own tools when the bundle carries none", ()
    * recording each run (with the path they ran from) in `calls`.
    */
   function machine(bashVersion: string) {
-    const root = mkdtempSync(join(tmpdir(), "hv-mac-user-tools-"));
+    const root = scratchDir("hv-mac-user-tools-");
     const at = (path: string) => join(root, path);
     const calls = at("calls.log");
     const standIns = at("stand-ins");

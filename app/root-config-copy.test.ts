@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { CONFIG_SAFETY_TEXTS, checkConfigSafety } from "./config-safety.ts";
 import { ROOT_STATUS, rootFunctions } from "./root-config-copy.ts";
 
@@ -52,7 +52,7 @@ const CASES: { name: string; text: string; ok: boolean; root?: string }[] = [
   { name: "a NUL byte", text: swap("1.1.1.1", "1.1\u00001.1"), ok: false },
 ];
 
-const scratch = mkdtempSync(join(tmpdir(), "hv-rootcopy-"));
+const scratch = scratchDir("hv-rootcopy-");
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** Root's receive and check in a real shell, on a scratch folder; the copy's fate is returned. */

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
 import type { RunResult } from "./system/process-runner.ts";
@@ -19,7 +19,7 @@ const now = () => NOW;
 const unavailable = { available: false, rxBytes: 0, txBytes: 0, timestamp: NOW };
 
 async function withTemp<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), "halvane-traffic-"));
+  const dir = scratchDir("halvane-traffic-");
   try {
     return await fn(dir);
   } finally {

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { infoPlist, packageLayout } from "../scripts/package-layout.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import { NodeProcessRunner } from "./system/process-runner.ts";
 import { bundleOfResources, MAC_UPDATE_TEXTS, MacUpdateInstaller } from "./update-mac.ts";
 
-const scratch = mkdtempSync(join(tmpdir(), "hv-mac-update-"));
+const scratch = scratchDir("hv-mac-update-");
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 function bundle(dir: string, version: string, id = "com.halvanevpn.desktop"): string {

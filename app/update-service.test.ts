@@ -13,7 +13,6 @@ import {
 import { createServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, mock, test } from "node:test";
 import { promisify } from "node:util";
@@ -292,7 +291,7 @@ describe("update service", () => {
       events,
       runner: new ScriptedProcessRunner(),
       platform: "linux",
-      tempDir: tmpdir(),
+      tempDir: scratchDir("hv-temp-"),
       log: () => {},
     });
     await svc.checkForUpdates();
@@ -338,7 +337,7 @@ describe("update service", () => {
           events: new RecordingSink(),
           runner: new ScriptedProcessRunner(),
           platform: "linux",
-          tempDir: tmpdir(),
+          tempDir: scratchDir("hv-temp-"),
           fetch: fetchMock as unknown as typeof fetch,
           log: () => {},
         });
@@ -368,7 +367,7 @@ describe("update service", () => {
       events,
       runner: new ScriptedProcessRunner(),
       platform: "linux",
-      tempDir: tmpdir(),
+      tempDir: scratchDir("hv-temp-"),
       installer: { quitAndInstall },
       log: () => {},
     });

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { TunnelChangeNotice } from "../common/contract.ts";
 import { DEFAULT_USER_SETTINGS } from "../common/user-settings.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import type { Autostart, AutostartResult } from "./autostart.ts";
 import type { DesktopNote } from "./notifier.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
 import { UserSettingsStore, userSettingsPath } from "./user-settings.ts";
 import { TunnelNotifier, userSettingsService } from "./user-settings-requests.ts";
 
-const scratch = mkdtempSync(join(tmpdir(), "hv-user-settings-"));
+const scratch = scratchDir("hv-user-settings-");
 after(() => rmSync(scratch, { recursive: true, force: true }));
 let n = 0;
 const freshDir = () => {

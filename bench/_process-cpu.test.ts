@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { type ProcStat, parseStat, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
 
 /** A stat line as the kernel writes it: utime, stime at fields 14 and 15, start time at 22. */
@@ -54,7 +54,7 @@ describe("stat lines", () => {
   });
 
   it("lists the numbered entries of a process directory and skips what cannot be read", () => {
-    const root = mkdtempSync(join(tmpdir(), "hv-proc-"));
+    const root = scratchDir("hv-proc-");
     try {
       for (const [name, text] of [
         ["1", statLine(1, "init", 0, 1, 1, 1)],

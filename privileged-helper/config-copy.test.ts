@@ -3,7 +3,6 @@ import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -11,16 +10,16 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { CONFIG_SAFETY_TEXTS } from "../app/config-safety.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import { COPY_TEXTS, interfaceNameOf, readConfigOnce, writePrivateCopy } from "./config-copy.ts";
 
 const GOOD =
   "[Interface]\nPrivateKey = aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd28=\nAddress = 10.8.0.2/32\n\n[Peer]\nPublicKey = d29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGU=\nAllowedIPs = 10.8.0.0/24\nEndpoint = 198.18.0.1:51820\n";
 
-const dir = mkdtempSync(join(tmpdir(), "hv-config-copy-"));
+const dir = scratchDir("hv-config-copy-");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("reading the caller's file once", () => {

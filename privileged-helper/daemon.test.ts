@@ -17,7 +17,6 @@ import {
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import type { Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DAEMON_TEXTS, HelperDelegate, startDaemon } from "./daemon.ts";
@@ -30,6 +29,7 @@ const failed = (error: string) => say({ success: false, error });
 const SUCCEEDED = say({ success: true, output: "" });
 
 import { startFakeDaemons } from "../test/support/fake-daemons.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import { acceptsPeer, macPeerAccepted, peerFromLsof, peerPidFromSs, scriptArgument } from "./peer-check.ts";
 import identifiers from "./signing-identifiers.json" with { type: "json" };
 import { trustedPath } from "./trusted-path.ts";
@@ -122,7 +122,7 @@ describe("helper daemon with the real client", () => {
   let server: Server;
 
   before(async () => {
-    lab = fakeTools(await mkdtemp(join(tmpdir(), "helper-test-")));
+    lab = fakeTools(scratchDir("helper-test-"));
     server = await startDaemon({
       socket: lab.socket,
       delegate: new HelperDelegate({
@@ -315,7 +315,7 @@ describe("helper daemon with the real client", () => {
 
 describe("daemon socket", () => {
   test("born 0600, and never in a folder others may write to", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "helper-socket-"));
+    const dir = scratchDir("helper-socket-");
     const delegate = new HelperDelegate({
       platform: "linux",
       policy: { clientPath: CLIENT, allowedUids: [] },
@@ -342,7 +342,7 @@ describe("daemon socket", () => {
 
 describe("Helper decisions", () => {
   test("refusals before anything runs: command word, missing or foreign file, tools", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "helper-unit-"));
+    const dir = scratchDir("helper-unit-");
     try {
       const dirOf = (name: string, tools: string[]) => {
         const d = join(dir, name);

@@ -2,10 +2,9 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
 import { type ClientLine, clientLine } from "./helper-client.ts";
 
 /** helper-client's lines: one JSON object each. */
@@ -56,7 +55,7 @@ describe("single-executable helper programs", () => {
   const env = () => ({ HALVANEVPN_HELPER_SOCKET: join(dir, "helper.sock") });
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), "helper-sea-"));
+    dir = scratchDir("helper-sea-");
     const built = await run(process.execPath, [join(import.meta.dirname, "build-sea.mjs"), dir], {});
     assert.equal(built.status, 0, "build failed");
     const settings = join(dir, "settings.json");

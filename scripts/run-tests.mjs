@@ -3,34 +3,27 @@
 // processes) and run one at a time after them.
 //
 // Every suite removes what it makes in the temporary directory (some of it holds private keys).
-// The suites get a temporary directory of this run's own (TMPDIR), empty at the start; after the
-// run it must hold no entry of ours, otherwise the run fails and names what was left. The
-// machine's own temporary directory is not compared: other runs on the machine write there too.
+// The suites get a temporary directory of this run's own (TMPDIR), and make their folders there
+// with the scratch helper (test/support/scratch.ts), which writes each one to the run's registry.
+// A registered folder still there after the run fails it, and is named. The machine's own
+// temporary directory is not compared: other runs on the machine write there too.
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { browserVersionLine } from "./browser-version.mjs";
 
 const root = process.cwd();
 const skip = new Set(["node_modules", ".git", "dist", "screenshots"]);
-
-/** Name prefixes of what this project's code and suites make in a temporary directory. */
-const OUR_TEMP_PREFIXES = [
-  "hv-",
-  "hvcli-",
-  "halvanevpn",
-  "halvane-",
-  "askpass",
-  "upd-",
-  "prologue-",
-  "uninstall-",
-  "install-text-",
-  "cmdtext-",
-  "helper-",
-];
-
-const ours = (name) => OUR_TEMP_PREFIXES.some((p) => name.startsWith(p));
 
 function find(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -42,23 +35,37 @@ function find(dir, out = []) {
   return out;
 }
 
-function entriesOfOurs(dir) {
+/** Folders the scratch helper registered that are still there. */
+function registeredLeft(registry) {
+  let text = "";
   try {
-    return readdirSync(dir).filter(ours).sort();
+    text = readFileSync(registry, "utf8");
   } catch {
     return [];
   }
+  const exists = (path) => {
+    try {
+      lstatSync(path);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return [...new Set(text.split("\n").filter(Boolean))].filter(exists).sort();
 }
 
 // Made like the machine's /tmp (sticky, open to all) so suites that act as a second user work.
 const runTemp = mkdtempSync(join(tmpdir(), "hv-run-"));
 chmodSync(runTemp, 0o1777);
+// Named as the scratch helper reads it (SCRATCH_REGISTRY_VARIABLE in test/support/scratch.ts).
+const registry = join(runTemp, ".scratch-folders");
+writeFileSync(registry, "", { mode: 0o644 });
 
 const only = process.argv.slice(2);
 const all = (only.length ? only : find(root)).sort();
 const e2e = all.filter((f) => f.startsWith("test/e2e/"));
 const unit = all.filter((f) => !f.startsWith("test/e2e/"));
-const env = { ...process.env, TMPDIR: runTemp };
+const env = { ...process.env, TMPDIR: runTemp, HALVANEVPN_SCRATCH_REGISTRY: registry };
 
 function run(files, concurrency, lock) {
   if (files.length === 0) return 0;
@@ -84,8 +91,8 @@ const a = run(unit, Math.max(2, Math.min(8, cpus().length - 1)), null);
 if (e2e.length > 0) console.log(browserVersionLine(env));
 const b = run(e2e, 1, "/run/halvanevpn-e2e.lock");
 
-const left = entriesOfOurs(runTemp).map((name) => join(runTemp, name));
-// What is not ours (the TypeScript loader's cache, browser profiles' scratch) goes with the folder.
+const left = registeredLeft(registry);
+// What no suite registered (the TypeScript loader's cache, browser profiles' scratch) goes with the folder.
 rmSync(runTemp, { recursive: true, force: true });
 if (left.length > 0) {
   console.error(

@@ -28,7 +28,7 @@ describe("the test runner's check of the temporary directory", () => {
   const cases: { name: string; file: string; code: number; leftover: RegExp | null }[] = [
     { name: "a clean suite passes", file: fixture("clean"), code: 0, leftover: null },
     {
-      name: "a suite that leaves a folder fails the run, which names it",
+      name: "a suite that leaves a scratch folder fails the run, which names it",
       file: fixture("leaves-a-folder"),
       code: 1,
       leftover: /left 1 entry in the temporary directory:\n\s+\S+\/hv-forgotten-\w+\n/,

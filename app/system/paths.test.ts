@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { scratchDir } from "../../test/support/scratch.ts";
 import { appDir, appPaths, findAppDir, installedLocations } from "./paths.ts";
 
 describe("application paths", () => {
   test("the application directory is the nearest folder with package.json", () => {
-    const root = mkdtempSync(join(tmpdir(), "hv-paths-"));
+    const root = scratchDir("hv-paths-");
     try {
       const app = join(root, "resources", "app");
       mkdirSync(join(app, "app"), { recursive: true });

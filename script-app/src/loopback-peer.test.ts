@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { scratchDir } from "../../test/support/scratch.ts";
 import { ownerOf, parseSocketTable, peerOf, socketEnd } from "./loopback-peer.ts";
 
 const line = (local: string, remote: string, st: string, uid: number) =>
@@ -54,7 +54,7 @@ test("a real loopback connection: own user, another, and no tables", { skip: !pr
   const accepted = new Promise<Socket>((r) => server.once("connection", r));
   const client = connect((server.address() as AddressInfo).port, "127.0.0.1");
   const socket = await accepted;
-  const none = mkdtempSync(join(tmpdir(), "hv-cli-procnet-"));
+  const none = scratchDir("hv-cli-procnet-");
   try {
     const uid = process.getuid!();
     const linux = process.platform === "linux";

@@ -4,7 +4,6 @@ import {
   chownSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -12,13 +11,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { scratchDir } from "../../test/support/scratch.ts";
 import { StateDir, StateDirRefused } from "./state-dir.ts";
 import { T } from "./texts.ts";
 
-const root = mkdtempSync(join(tmpdir(), "hvcli-state-"));
+const root = scratchDir("hvcli-state-");
 after(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { scratchDir } from "../../test/support/scratch.ts";
 import { cleanupScope, lines, REAL_LAUNCHER, startProgram, TEST_LAUNCHER } from "./harness.ts";
 import { startStub } from "./stubs.ts";
 
@@ -86,7 +86,7 @@ describe("command table and usage text", () => {
 
 describe("platform and configuration directory", () => {
   test("the installed launcher refuses to run anywhere but macOS", () => {
-    const home = mkdtempSync(join(tmpdir(), "hvcli-home-"));
+    const home = scratchDir("hvcli-home-");
     try {
       const r = spawnSync(process.execPath, [REAL_LAUNCHER, "help"], {
         env: { PATH: process.env.PATH, HOME: home },

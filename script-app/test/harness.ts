@@ -3,20 +3,11 @@
  * path, a record of every tool call) and runs of the real program in a pseudo-terminal.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after } from "node:test";
 import { fileURLToPath } from "node:url";
+import { scratchDir } from "../../test/support/scratch.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const FAKES_DIR = join(here, "fakes");
@@ -58,7 +49,7 @@ function findSystemTool(name: string): string {
 export type FakeTool = "sudo" | "wg" | "wg-quick" | "brew" | "open";
 
 export class Sandbox {
-  readonly root = mkdtempSync(join(tmpdir(), "hvcli-"));
+  readonly root = scratchDir("hvcli-");
   readonly home = join(this.root, "home");
   /** Fake tools the test puts on the search path. */
   readonly bin = join(this.root, "bin");

@@ -3,8 +3,7 @@
 // namespace, the tunnel passes a ping to the server peer, and Ctrl+C takes it down.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
@@ -12,6 +11,7 @@ import { lines, Run, Sandbox } from "../../script-app/test/harness.ts";
 import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { startServiceInLab, type WatchedProcess } from "../support/e2e-support.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, unsupported } from "../support/skip-gate.ts";
 
 const PASSWORD = "e2e-cli-password";
@@ -37,7 +37,7 @@ describe("terminal client through a real tunnel", {
   let sb: Sandbox;
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "halvanevpn-cli-e2e-"));
+    dir = scratchDir("halvanevpn-cli-e2e-");
     lab = await createLab({ mode: "pair" });
     ({ service, baseUrl } = await startServiceInLab(lab, {
       appDir,

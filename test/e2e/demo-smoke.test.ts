@@ -5,8 +5,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
@@ -14,6 +13,7 @@ import { REGION_CODES } from "../../common/service-api.ts";
 import { labSupport } from "../../service/netlab.ts";
 import { APP_ORIGIN } from "../../service/settings.ts";
 import { configValues, type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { skipTest } from "../support/skip-gate.ts";
 
 const sh = (argv: string[]) => spawnSync(argv[0], argv.slice(1), { encoding: "utf8", timeout: 30_000 });
@@ -129,7 +129,7 @@ describe("the demo as it starts", () => {
     const [peerIp] = peer.endpoint.split(":");
     const octet = Number(peerIp.split(".")[2]);
     const side = octet === 250 ? 251 : 250;
-    const dir = mkdtempSync(join(tmpdir(), "halvanevpn-demo-e2e-"));
+    const dir = scratchDir("halvanevpn-demo-e2e-");
     chmodSync(dir, 0o700);
     const conf = join(dir, `hvd${rand}.conf`);
     try {

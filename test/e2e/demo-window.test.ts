@@ -3,8 +3,8 @@
 // the WireGuard peer (root), the switch brings up a real tunnel to it and takes it down again.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -14,6 +14,7 @@ import { INTERFACE_NAME } from "../../app/wireguard-tools.ts";
 import { labSupport } from "../../service/netlab.ts";
 import { APP_ORIGIN } from "../../service/settings.ts";
 import { type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, skipTest } from "../support/skip-gate.ts";
 import { until } from "../support/within.ts";
 
@@ -38,7 +39,7 @@ describe("the demo's desktop window", { skip }, () => {
       const r = spawnSync(process.execPath, ["scripts/build-window.mjs"], { cwd: appDir, stdio: "inherit" });
       assert.equal(r.status, 0, "window bundle build failed");
     }
-    userData = mkdtempSync(join(tmpdir(), "halvanevpn-demo-window-"));
+    userData = scratchDir("halvanevpn-demo-window-");
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HALVANEVPN_HEADLESS: "1",

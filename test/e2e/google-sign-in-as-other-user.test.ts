@@ -6,15 +6,15 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { googleSignIn, SIGN_IN_TEXTS } from "../../app/google-sign-in.ts";
 import { checkLoopbackPeer } from "../../app/loopback-peer.ts";
 import { listenForCallback } from "../../script-app/src/login-google.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { createTestUser, type TestUser } from "./harness/test-user.ts";
 
@@ -293,7 +293,7 @@ describe("Google sign-in seen by another local user", { skip }, () => {
   test("where connections cannot be checked, the other user's visit before the browser ends the sign-in", {
     timeout: 60_000,
   }, async () => {
-    const noTables = mkdtempSync(join(tmpdir(), "hv-no-procnet-"));
+    const noTables = scratchDir("hv-no-procnet-");
     const logs: string[] = [];
     let browser: ChildProcess | undefined;
     const starts: string[] = [];

@@ -5,11 +5,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { DOWN_SCRIPT, UP_SCRIPT } from "../../privileged-helper/tunnel-scripts.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 
 const skip = e2eGate("helper tunnel scripts with real wireguard-go", [
@@ -18,7 +18,7 @@ const skip = e2eGate("helper tunnel scripts with real wireguard-go", [
 ]);
 
 describe("helper tunnel scripts with real wireguard-go", { skip }, () => {
-  const dir = mkdtempSync(join(tmpdir(), "hv-helper-cleanup-"));
+  const dir = scratchDir("hv-helper-cleanup-");
   after(() => rmSync(dir, { recursive: true, force: true }));
   const wgQuick = join(dir, "wg-quick");
   writeFileSync(wgQuick, `#!/bin/sh\necho "wg-quick $*" >> "${join(dir, "calls")}"\n[ "$1" = up ]\n`, {

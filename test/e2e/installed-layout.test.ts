@@ -4,17 +4,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, createPublicKey } from "node:crypto";
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
@@ -25,6 +15,7 @@ import { findAppDir, installedLocations } from "../../app/system/paths.ts";
 import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
 import { DRIVER_FILES, mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import {
   BUILT_FEED_URL,
@@ -128,7 +119,7 @@ describe("the trees npm run package writes", { skip }, () => {
   before(() => {
     builds = packagedBuilds();
     publicKey = createPublicKey(builds.signingKey).export({ type: "spki", format: "pem" }).toString();
-    linux = mkdtempSync(join(tmpdir(), "hv-deb-"));
+    linux = scratchDir("hv-deb-");
     execFileSync("dpkg-deb", ["-x", debFile(builds.dist, builds.version), linux]);
   });
   after(() => rmSync(linux, { recursive: true, force: true }));
@@ -228,7 +219,7 @@ describe("the trees npm run package writes", { skip }, () => {
       codeDir: join(resources, "app"),
       appPath: join(resources, "app"),
       dev: false,
-      tempDir: tmpdir(),
+      tempDir: scratchDir("hv-temp-"),
       log: () => {},
     });
     assert.equal(manager.getHelperClientPath(), join(resources, "helper-client"));

@@ -2,8 +2,7 @@
 // with --wg-interface, and a client namespace that signs in over the underlay, takes a handed-out
 // configuration and brings it up with wg-quick: the peer answers the handshake and a ping.
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
@@ -11,6 +10,7 @@ import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { publicKeyOf } from "../../service/wg-keys.ts";
 import { configValues, fetchVia, startServiceInLab, type WatchedProcess } from "../support/e2e-support.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, unsupported } from "../support/skip-gate.ts";
 
 const PASSWORD = "e2e-service-password";
@@ -27,7 +27,7 @@ describe("service with --wg-interface in a namespace", {
     fetchVia((argv) => lab.exec(lab.clientNs, argv), method, `${baseUrl}${path}`, token, body);
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "halvanevpn-service-e2e-"));
+    dir = scratchDir("halvanevpn-service-e2e-");
     chmodSync(dir, 0o700);
     lab = await createLab({ mode: "pair" });
     ({ service, baseUrl } = await startServiceInLab(lab, {

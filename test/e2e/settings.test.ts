@@ -6,22 +6,13 @@
 // Root only; run it under the shared lock: flock /run/halvanevpn-e2e.lock node --import tsx --test …
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { until } from "../support/within.ts";
 import {
   buildWindowBundle,
@@ -108,7 +99,7 @@ describe("the Settings page end to end", { skip }, () => {
   before(async () => {
     buildWindowBundle();
     mkdirSync(SHOTS, { recursive: true });
-    scratch = mkdtempSync(join(tmpdir(), "hv-settings-e2e-"));
+    scratch = scratchDir("hv-settings-e2e-");
     chmodSync(scratch, 0o700);
     const bin = join(scratch, "bin");
     mkdirSync(bin);

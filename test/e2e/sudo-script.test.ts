@@ -8,7 +8,6 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -17,11 +16,11 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CANCELLED_TEXT, markedText, SCRIPT_NAME, ScriptAuthHelper } from "../../app/auth-script.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { createTestUser, type TestUser, UserRunner } from "./harness/test-user.ts";
 
@@ -132,7 +131,7 @@ cat ${JSON.stringify(answerFile())}
 
     before(() => {
       user = createTestUser([...mode.defaults, "timestamp_timeout=5", "!lecture"]);
-      work = mkdtempSync(join(tmpdir(), "hv-sudo-"));
+      work = scratchDir("hv-sudo-");
       chmodSync(work, 0o777);
       bin = join(work, "bin");
       mkdirSync(bin, { mode: 0o755 });

@@ -3,8 +3,7 @@
 // Linux executor's clean-up beside another WireGuard tunnel: that tunnel keeps passing traffic.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { CONNECT_TEXT, ScriptAuthHelper } from "../../app/auth-script.ts";
@@ -12,6 +11,7 @@ import { RETRY_ARG, rootFunctions } from "../../app/root-config-copy.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, labSupport, netnsDirExists } from "../../service/netlab.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { until } from "../support/within.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
@@ -29,7 +29,7 @@ const linkExists = (name: string) =>
 
 async function upAndPing(lab: Lab, iface: string): Promise<{ dir: string; file: string }> {
   const client = await lab.addClient();
-  const dir = mkdtempSync(join(tmpdir(), "hv-lab-"));
+  const dir = scratchDir("hv-lab-");
   const file = join(dir, `${iface}.conf`);
   writeFileSync(file, client.configText, { mode: 0o600 });
   const up = await lab.exec(lab.clientNs, ["wg-quick", "up", file]);
@@ -108,7 +108,7 @@ describe("namespace lab", { skip }, () => {
 
   test("a lab that fails half-way removes what it made", async () => {
     // A wg that refuses everything: the namespaces and the server peer exist by then.
-    const bin = mkdtempSync(join(tmpdir(), "hv-lab-bin-"));
+    const bin = scratchDir("hv-lab-bin-");
     writeFileSync(join(bin, "wg"), "#!/bin/sh\necho 'refused for the test' >&2\nexit 1\n", { mode: 0o755 });
     const before = netnsList();
     const path = process.env.PATH;
@@ -136,7 +136,7 @@ describe("our clean-up beside another WireGuard tunnel", { skip }, () => {
     const tag = process.pid % 10000;
     const ours = `hvc${tag}`;
     const theirs = `hvo${tag}`;
-    const dir = mkdtempSync(join(tmpdir(), "hv-lab-scope-"));
+    const dir = scratchDir("hv-lab-scope-");
     const oursFile = join(dir, `${ours}.conf`);
     const theirsFile = join(dir, `${theirs}.conf`);
     const inNs = (argv: string[]) => lab.exec(ns, argv, { timeoutMs: 20_000 });

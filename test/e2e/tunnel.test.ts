@@ -6,20 +6,19 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../../service/netlab.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT, TunnelDriver } from "./harness/driver-client.ts";
@@ -54,7 +53,7 @@ describe("real tunnel through the tunnel modules", { skip }, () => {
     ns = lab.clientNs as string;
     resolvconf = prepareClientNamespace(lab, ns);
     client = await lab.addClient({ dns: "10.8.0.1" });
-    scratch = mkdtempSync(join(tmpdir(), "hv-tunnel-e2e-"));
+    scratch = scratchDir("hv-tunnel-e2e-");
   });
 
   after(async () => {

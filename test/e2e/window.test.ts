@@ -3,12 +3,13 @@
 // test/e2e/screenshots/ for review.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { cpSync, mkdirSync, rmSync, symlinkSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
+import { scratchDir } from "../support/scratch.ts";
 import { e2eGate } from "../support/skip-gate.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 import { APP_ROOT, connectToWindow, eventually, type LaunchedApp, launchApp } from "./fixtures/app-launch.ts";
@@ -441,7 +442,7 @@ describe("window with a fragment file missing", { skip }, () => {
 
   before(async () => {
     // A copy of the application without one fragment file.
-    copy = mkdtempSync(join(tmpdir(), "halvanevpn-window-copy-"));
+    copy = scratchDir("halvanevpn-window-copy-");
     const skipTop = new Set(["node_modules", ".git", "test"].map((d) => join(APP_ROOT, d)));
     cpSync(APP_ROOT, copy, { recursive: true, filter: (src) => !skipTop.has(src) });
     symlinkSync(join(APP_ROOT, "node_modules"), join(copy, "node_modules"));

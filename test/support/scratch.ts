@@ -1,9 +1,13 @@
 // Private folders for a test file's scratch work under the temporary directory. Each one is removed
 // when the test process ends, whether its tests passed, failed or threw, so no run leaves a file
-// behind (some of them hold private keys).
-import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+// behind (some of them hold private keys). Under the test runner each folder is also written to the
+// run's registry, and the runner names every registered folder still there after the run.
+import { appendFileSync, chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+/** The run's registry of scratch folders, one path a line; set by scripts/run-tests.mjs. */
+export const SCRATCH_REGISTRY_VARIABLE = "HALVANEVPN_SCRATCH_REGISTRY";
 
 const made = new Set<string>();
 let hooked = false;
@@ -11,6 +15,9 @@ let hooked = false;
 /** A new folder (mode 0700) under the temporary directory, named `<prefix>XXXXXX`. */
 export function scratchDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
+  const registry = process.env[SCRATCH_REGISTRY_VARIABLE];
+  // A folder the runner cannot see would escape its check, so a failed write fails the test.
+  if (registry) appendFileSync(registry, `${dir}\n`);
   made.add(dir);
   if (!hooked) {
     hooked = true;

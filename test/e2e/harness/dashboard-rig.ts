@@ -6,9 +6,9 @@
 // idle-CPU benches.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
-import { homedir, tmpdir } from "node:os";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -16,6 +16,7 @@ import { findBrowser } from "../../../app/shell/browser-lookup.ts";
 import { createLab, type Lab, labSupport } from "../../../service/netlab.ts";
 import { stopChild } from "../../support/child-stop.ts";
 import { startServiceInLab, type WatchedProcess, watch } from "../../support/e2e-support.ts";
+import { scratchDir } from "../../support/scratch.ts";
 import { e2eGate, missingTools } from "../../support/skip-gate.ts";
 import { until, within } from "../../support/within.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
@@ -104,7 +105,7 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
     }
   };
   try {
-    const scratch = mkdtempSync(join(tmpdir(), "hv-dashboard-e2e-"));
+    const scratch = scratchDir("hv-dashboard-e2e-");
     chmodSync(scratch, 0o700);
     cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
     const lab = await createLab({ mode: "pair" });

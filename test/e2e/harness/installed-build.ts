@@ -9,16 +9,15 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { scratchDir } from "../../support/scratch.ts";
 
 export const REPO = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 const VERSION = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).version as string;
@@ -171,7 +170,7 @@ export class DisposableRoot {
   private readonly live = new Set<ChildProcess>();
 
   constructor() {
-    this.scratch = mkdtempSync(join(tmpdir(), "hv-root-"));
+    this.scratch = scratchDir("hv-root-");
     for (const d of ["upper", "work", "merged"]) mkdirSync(join(this.scratch, d));
     this.enter = join(this.scratch, "enter.sh");
     writeFileSync(this.enter, ENTER, { mode: 0o755 });
