@@ -7,7 +7,7 @@ import { shellQuote } from "../common/shell-quote.ts";
 import { DIALOGS, elevatedArgs, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
-import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, ROOT_TEXTS, rootText } from "./root-config-copy.ts";
+import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, rootText } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
 import { interfaceNameOf, isRetryableUpFailure } from "./wireguard-tools.ts";
@@ -415,10 +415,6 @@ export class AuthHelper implements PrivilegedExecutor {
       // Root's check refused the configuration: its last line says why, in the user's words.
       const message = r.stderr.trim().split("\n").at(-1) || description;
       throw new SudoFailure({ success: false, reason: "configRefused", message, error: description });
-    }
-    if (r.code === ROOT_STATUS.foreign && args !== null) {
-      const message = ROOT_TEXTS.nameTaken(args[1] ?? "");
-      throw new SudoFailure({ success: false, reason: "nameTaken", message, error: description });
     }
     throw new SudoFailure({
       success: false,
