@@ -42,8 +42,8 @@ import { gzipSync } from "node:zlib";
 import { build, transform } from "esbuild";
 import { PACKAGE_DEFAULTS_FILE } from "../app/env-file.ts";
 import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.ts";
+import { mainBundleOptions } from "./main-bundle.mjs";
 import { DRIVER_FILES, feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
-import { shellTextsDefine } from "./shell-texts.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -184,25 +184,11 @@ async function stageApp(work: string) {
   rmSync(app, { recursive: true, force: true });
   mkdirSync(join(app, "app"), { recursive: true });
   await build({
-    entryPoints: [join(root, "app", "main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile: join(app, "app", "main.mjs"),
-    external: ["playwright-core"],
-    define: {
-      __HALVANEVPN_PACKAGED__: "true",
+    ...mainBundleOptions(root, join(app, "app", "main.mjs"), {
       __HALVANEVPN_UPDATE_KEY__: JSON.stringify(publicKeyPem),
-      ...shellTextsDefine(root),
-    },
-    // Bundled CommonJS packages may still call require().
-    banner: {
-      js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
-    },
+    }),
     minifyWhitespace: true,
     legalComments: "none",
-    logLevel: "warning",
   });
   copyFileSync(join(root, "app", "sudo-helper-linux.sh"), join(app, "app", "sudo-helper-linux.sh"));
   chmodSync(join(app, "app", "sudo-helper-linux.sh"), 0o755);

@@ -23,6 +23,7 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
+import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
@@ -182,20 +183,7 @@ async function installedTree(): Promise<{ resources: string; main: string }> {
   const resources = join(scratchDir("hv-installed-"), "resources");
   const app = join(resources, "app");
   const main = join(app, "app", "main.mjs");
-  await build({
-    entryPoints: [join(APP_ROOT, "app", "main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile: main,
-    external: ["playwright-core"],
-    define: { __HALVANEVPN_PACKAGED__: "true" },
-    banner: {
-      js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
-    },
-    logLevel: "warning",
-  });
+  await build(mainBundleOptions(APP_ROOT, main));
   for (const part of ["window", "assets", "package.json"])
     cpSync(join(APP_ROOT, part), join(app, part), { recursive: true });
   symlinkSync(join(APP_ROOT, "node_modules"), join(app, "node_modules"));
