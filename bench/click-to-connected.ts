@@ -8,7 +8,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { labSupport } from "../service/netlab.ts";
 import { DEMO_EMAIL } from "../service/seed.ts";
 import {
   buildWindowBundle,
@@ -17,6 +16,7 @@ import {
   startDashboardRig,
   textOf,
 } from "../test/e2e/harness/dashboard-rig.ts";
+import { labSupport } from "../test/support/netlab.ts";
 import { NsExec } from "./_ns-exec.ts";
 
 const median = (xs: number[]) => {

@@ -7,9 +7,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLab, labSupport } from "../service/netlab.ts";
 import { prepareClientNamespace } from "../test/e2e/harness/client-namespace.ts";
 import { TunnelDriver } from "../test/e2e/harness/driver-client.ts";
+import { createLab, labSupport } from "../test/support/netlab.ts";
 import { NsExec } from "./_ns-exec.ts";
 
 const median = (xs: number[]) => {

@@ -15,7 +15,6 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
 import { isRoot } from "../app/system/platform.ts";
-import { labSupport } from "../service/netlab.ts";
 import { DEMO_EMAIL } from "../service/seed.ts";
 import {
   buildWindowBundle,
@@ -25,6 +24,7 @@ import {
   textOf,
 } from "../test/e2e/harness/dashboard-rig.ts";
 import { stopChild } from "../test/support/child-stop.ts";
+import { labSupport } from "../test/support/netlab.ts";
 import { clockTicksPerSecond, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
 
 const CONNECTED = "Secure Tunnel Active";

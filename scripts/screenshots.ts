@@ -4,7 +4,6 @@
 // so the figures are live. Root only, under the shared tunnel lock: `sudo npm run screenshots`.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { labSupport } from "../service/netlab.ts";
 import { DEMO_EMAIL } from "../service/seed.ts";
 import {
   buildWindowBundle,
@@ -14,6 +13,7 @@ import {
   waitForText,
 } from "../test/e2e/harness/dashboard-rig.ts";
 import { REPO_ROOT } from "../test/e2e/harness/driver-client.ts";
+import { labSupport } from "../test/support/netlab.ts";
 
 const OUT = join(REPO_ROOT, "docs", "screenshots");
 const SIZE = { width: 1280, height: 800 };

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeProcessRunner, type ProcessRunner, succeeded } from "../app/system/process-runner.ts";
-import { createLab, type Lab, labSupport } from "./netlab.ts";
+import { peerSupport, startPeer, type WireguardPeer } from "./demo-peer.ts";
 import { PrefixedProcessRunner } from "./prefixed-runner.ts";
 import type { SeedReport } from "./seed.ts";
 import { type RunningService, startService } from "./service.ts";
@@ -18,7 +18,7 @@ export type PeerPlan = { ok: true } | { ok: false; reason: string };
 
 /** Whether this machine can run the demo's WireGuard peer, and why not. */
 export function planPeer(): PeerPlan {
-  const support = labSupport();
+  const support = peerSupport();
   if (support.ok) return { ok: true };
   if (support.reason.includes("root"))
     return { ok: false, reason: "the demo's WireGuard peer needs root; run it with sudo" };
@@ -45,7 +45,7 @@ export interface DemoOptions {
 export interface DemoSession {
   service: RunningService;
   seed: SeedReport;
-  lab: Lab | null;
+  peer: WireguardPeer | null;
   /** Why Connect will fail, when there is no peer. */
   noPeerReason: string | null;
   workDir: string;
@@ -55,16 +55,16 @@ export interface DemoSession {
 export async function startDemo(options: DemoOptions): Promise<DemoSession> {
   const host = new NodeProcessRunner();
   const workDir = mkdtempSync(join(tmpdir(), "halvanevpn-demo-"));
-  let lab: Lab | null = null;
+  let peer: WireguardPeer | null = null;
   let noPeerReason: string | null = null;
   const cleanUp = async () => {
-    if (lab) await lab.teardown();
+    if (peer) await peer.teardown();
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
     if (options.withPeer) {
       const plan = planPeer();
-      if (plan.ok) lab = await createLab({ mode: "root", underlayOctet: await freeUnderlayOctet(host) });
+      if (plan.ok) peer = await startPeer({ underlayOctet: await freeUnderlayOctet(host) });
       else noPeerReason = plan.reason;
     } else noPeerReason = "the demo was started without its WireGuard peer";
     const settings: ServiceSettings = {
@@ -75,12 +75,12 @@ export async function startDemo(options: DemoOptions): Promise<DemoSession> {
       clientAllowedIps: DEMO_TUNNEL_NETWORK,
       clientDns: "",
       addressPool: DEMO_TUNNEL_NETWORK,
-      wgInterface: lab ? lab.serverInterface : null,
-      serverPublicKey: lab ? lab.serverPublicKey : options.settings.serverPublicKey,
-      serverEndpoint: lab ? lab.endpoint : options.settings.serverEndpoint,
+      wgInterface: peer ? peer.serverInterface : null,
+      serverPublicKey: peer ? peer.serverPublicKey : options.settings.serverPublicKey,
+      serverEndpoint: peer ? peer.endpoint : options.settings.serverEndpoint,
     };
     // The peer's control socket lives in its own network and mount namespace.
-    const runner = lab ? new PrefixedProcessRunner(host, lab.serverPrefix()) : host;
+    const runner = peer ? new PrefixedProcessRunner(host, peer.serverPrefix()) : host;
     const started = await startService({ settings, runner, log: options.log });
     if (!started.ok) throw new Error(started.error);
     const service = started.service;
@@ -89,14 +89,14 @@ export async function startDemo(options: DemoOptions): Promise<DemoSession> {
     return {
       service,
       seed,
-      lab,
+      peer,
       noPeerReason,
       workDir,
       async stop() {
         if (stopped) return;
         stopped = true;
         await service.close();
-        if (lab) await removeClientTunnelsTo(host, lab.endpoint);
+        if (peer) await removeClientTunnelsTo(host, peer.endpoint);
         await cleanUp();
       },
     };

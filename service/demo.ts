@@ -84,7 +84,7 @@ async function main(): Promise<number> {
     console.error(DEMO_TEXTS.failed(error instanceof Error ? error.message : String(error)));
     return 1;
   }
-  const { service, seed, lab } = session;
+  const { service, seed, peer } = session;
   console.log(DEMO_TEXTS.title);
   console.log(DEMO_TEXTS.service(service.baseUrl));
   if (seed.password) {
@@ -93,7 +93,7 @@ async function main(): Promise<number> {
     );
     console.log(DEMO_TEXTS.otherUsers(seed.passwordFor.filter((e) => e !== DEMO_EMAIL).join(", ")));
   }
-  if (lab) console.log(DEMO_TEXTS.peer(lab.endpoint, lab.serverNs));
+  if (peer) console.log(DEMO_TEXTS.peer(peer.endpoint, peer.serverNs));
   else console.log(DEMO_TEXTS.connectWillFail(session.noPeerReason ?? "no WireGuard peer"));
 
   if (!process.argv.includes("--no-client")) {

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
 import { lines, Run, Sandbox } from "../../script-app/test/harness.ts";
-import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { startServiceInLab, type WatchedProcess } from "../support/e2e-support.ts";
+import { createLab, type Lab, labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, unsupported } from "../support/skip-gate.ts";
 

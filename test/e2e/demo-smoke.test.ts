@@ -10,9 +10,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
 import { REGION_CODES } from "../../common/service-api.ts";
-import { labSupport } from "../../service/netlab.ts";
 import { APP_ORIGIN } from "../../service/settings.ts";
 import { configValues, type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { skipTest } from "../support/skip-gate.ts";
 

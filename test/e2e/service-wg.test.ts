@@ -6,10 +6,10 @@ import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../app/system/paths.ts";
-import { createLab, type Lab, labSupport } from "../../service/netlab.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { publicKeyOf } from "../../service/wg-keys.ts";
 import { configValues, fetchVia, startServiceInLab, type WatchedProcess } from "../support/e2e-support.ts";
+import { createLab, type Lab, labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, unsupported } from "../support/skip-gate.ts";
 

@@ -2,7 +2,7 @@
 // first on sudo's secure path there (through the namespace's own /etc/sudoers), so DNS lines
 // never touch the machine's resolver.
 import { readFileSync } from "node:fs";
-import type { Lab, RecordingResolvconf } from "../../../service/netlab.ts";
+import type { Lab, RecordingResolvconf } from "../../support/netlab.ts";
 
 const DEBIAN_SECURE_PATH = "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
 
