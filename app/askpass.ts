@@ -4,7 +4,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { shellQuote } from "../common/shell-quote.ts";
-import type { ProcessRunner, RunResult } from "./system/process-runner.ts";
+import type { ProcessRunner, RunResult } from "../shared/process-runner.ts";
 
 export const ASKPASS_FILE_NAME = "halvanevpn-askpass.sh";
 export const SUDO_SEARCH_PATH = "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { EventArg, EventName } from "../common/contract.ts";
 import { ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
+import type { RunResult } from "../shared/process-runner.ts";
 import { startFakeDaemons } from "../test/support/fake-daemons.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
@@ -20,7 +21,6 @@ import {
 } from "./auth-helper-privileged.ts";
 import { RETRY_ARG, ROOT_STATUS } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
-import type { RunResult } from "./system/process-runner.ts";
 
 const CONFIG = "/Users/u/Library/Application Support/HalvaneVPN/temp_config/wg0.conf";
 const TEXT_FOR_ROOT = "[Interface]\nPrivateKey = k\n";

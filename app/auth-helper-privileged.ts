@@ -4,13 +4,13 @@
 import type { FailureReason, ProgressStage, ResultRecord } from "../common/contract.ts";
 import { FAILURE_TEXTS, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
 import { shellQuote } from "../common/shell-quote.ts";
+import { describeFailure, type ProcessRunner } from "../shared/process-runner.ts";
+import { interfaceNameOf, isRetryableUpFailure } from "../shared/wireguard-tools.ts";
 import { DIALOGS, elevatedArgs, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
 import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, rootText } from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
-import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
-import { interfaceNameOf, isRetryableUpFailure } from "./wireguard-tools.ts";
 
 export type RemoteLog = (
   logType: string,

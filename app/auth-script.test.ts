@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { after, describe, mock, type TestContext, test } from "node:test";
+import { NodeProcessRunner, type ProcessRunner, type RunResult } from "../shared/process-runner.ts";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
@@ -35,7 +36,6 @@ import {
   UP_MARK,
 } from "./auth-script.ts";
 import { RETRY_ARG, ROOT_STATUS } from "./root-config-copy.ts";
-import { NodeProcessRunner, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PROGRAM_DIR = "/opt/halvanevpn/app";

@@ -10,11 +10,16 @@ import { dirname, join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
 import { FAILURE_TEXTS, GENERIC_FAILURE_TEXT, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
 import { SYSTEM_TOOL_DIRS, trustedPath } from "../privileged-helper/trusted-path.ts";
+import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "../shared/process-runner.ts";
+import {
+  INTERFACE_NAME,
+  interfaceNameOf,
+  isRetryableUpFailure,
+  WG_QUICK,
+} from "../shared/wireguard-tools.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, ROOT_TEXTS, rootText } from "./root-config-copy.ts";
-import { describeFailure, type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
-import { INTERFACE_NAME, interfaceNameOf, isRetryableUpFailure, WG_QUICK } from "./wireguard-tools.ts";
 
 export const CANCELLED_TEXT = FAILURE_TEXTS.cancelled;
 /** What the script writes on standard error when the user gives no password. */

@@ -3,7 +3,7 @@
 // WireGuard tunnel service itself and never comes here.
 import type { ResultRecord } from "../common/contract.ts";
 import { ReasonedFailure } from "../common/failure-texts.ts";
-import type { PlatformName } from "./system/platform.ts";
+import type { PlatformName } from "../shared/platform.ts";
 
 /**
  * A privileged executor (macOS `AuthHelper`, Linux `ScriptAuthHelper`). The tunnel operations

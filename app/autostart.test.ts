@@ -3,11 +3,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { autostartLocation, createAutostart, desktopEntry, execField, RUN_KEY } from "./autostart.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
-import { NodeProcessRunner } from "./system/process-runner.ts";
 
 const scratch = scratchDir("hv-autostart-");
 after(() => rmSync(scratch, { recursive: true, force: true }));

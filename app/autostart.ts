@@ -1,9 +1,9 @@
 import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, posix, win32 } from "node:path";
+import type { PlatformName } from "../shared/platform.ts";
+import { describeFailure, type ProcessRunner, succeeded } from "../shared/process-runner.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
-import type { PlatformName } from "./system/platform.ts";
-import { describeFailure, type ProcessRunner, succeeded } from "./system/process-runner.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 
 export const AUTOSTART_NAME = "halvanevpn.desktop";

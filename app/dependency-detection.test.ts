@@ -4,6 +4,8 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import type { WireGuardStatus } from "../common/contract.ts";
+import { NodeProcessRunner, type RunResult } from "../shared/process-runner.ts";
+import { parseToolVersion } from "../shared/wireguard-tools.ts";
 import {
   fail,
   notFound,
@@ -14,8 +16,6 @@ import {
 import { skipTest } from "../test/support/skip-gate.ts";
 import { checkWireGuard, type DetectionDeps } from "./dependency-detection.ts";
 import { LINUX_SEARCH_PATH, LINUX_WG_QUICK_PATHS, MAC_SEARCH_PATH } from "./dependency-texts.ts";
-import { NodeProcessRunner, type RunResult } from "./system/process-runner.ts";
-import { parseToolVersion } from "./wireguard-tools.ts";
 
 const BUNDLE = "/Applications/HalvaneVPN.app/Contents/Resources/build_resources/wireguard";
 const WIN = "C:\\Program Files\\WireGuard\\wireguard.exe";

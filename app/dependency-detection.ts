@@ -2,6 +2,9 @@
 // status record; a tool that cannot be run only leaves the version empty.
 import { posix } from "node:path";
 import type { WireGuardStatus } from "../common/contract.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import { type ProcessRunner, succeeded } from "../shared/process-runner.ts";
+import { parseToolVersion, WG, WG_QUICK, WIREGUARD_GO } from "../shared/wireguard-tools.ts";
 import {
   LINUX_SEARCH_PATH,
   LINUX_WG_QUICK_PATHS,
@@ -13,9 +16,6 @@ import {
   WINDOWS_VERSION_ARGS,
 } from "./dependency-texts.ts";
 import { errorText } from "./shell/ipc.ts";
-import type { PlatformName } from "./system/platform.ts";
-import { type ProcessRunner, succeeded } from "./system/process-runner.ts";
-import { parseToolVersion, WG, WG_QUICK, WIREGUARD_GO } from "./wireguard-tools.ts";
 
 export type ExistsProbe = (path: string) => boolean;
 

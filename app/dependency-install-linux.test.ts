@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { RunResult } from "../shared/process-runner.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { detectLinuxPackageManager } from "./dependency-install-linux.ts";
 import { DependencyManager } from "./dependency-manager.ts";
-import type { RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const TAG = "[dependency-manager:installWireGuardLinux]";

@@ -1,6 +1,7 @@
 // WireGuard on Linux: the distribution's package through the first package manager found. The
 // command is a fixed line run as the user; `sudo` inside it asks for the password its own way.
 import type { InstallResult } from "../common/contract.ts";
+import { type ProcessRunner, type RunResult, succeeded } from "../shared/process-runner.ts";
 import {
   INSTALL_TEXTS,
   LINUX_PACKAGE_MANAGERS,
@@ -8,7 +9,6 @@ import {
   LOG_TEXTS,
 } from "./dependency-texts.ts";
 import { errorText } from "./shell/ipc.ts";
-import { type ProcessRunner, type RunResult, succeeded } from "./system/process-runner.ts";
 
 export interface LinuxInstallDeps {
   runner: ProcessRunner;

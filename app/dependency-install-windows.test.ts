@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { RunResult } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, notFound, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
@@ -14,7 +15,6 @@ import {
   subjectCommonName,
 } from "./dependency-install-windows.ts";
 import { DependencyManager } from "./dependency-manager.ts";
-import type { RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PACKAGE = "MSI-PACKAGE-BYTES\u0000\u0001 signed by the publisher";

@@ -8,6 +8,7 @@ import { get as httpsGet } from "node:https";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { InstallResult } from "../common/contract.ts";
+import { describeFailure, type ProcessRunner, succeeded } from "../shared/process-runner.ts";
 import {
   INSTALL_TEXTS,
   LOG_TEXTS,
@@ -17,7 +18,6 @@ import {
   WINDOWS_PACKAGE_URL,
 } from "./dependency-texts.ts";
 import { errorText } from "./shell/ipc.ts";
-import { describeFailure, type ProcessRunner, succeeded } from "./system/process-runner.ts";
 
 export type DownloadFn = (address: string, destination: string) => Promise<void>;
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { DependencySummary, EventArg, EventName } from "../common/contract.ts";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { fail, ok, ScriptedProcessRunner, type ScriptedRule } from "../test/support/scripted-runner.ts";
 import { skipTest } from "../test/support/skip-gate.ts";
 import {
@@ -12,7 +13,6 @@ import {
 import { LINUX_WG_QUICK_PATHS } from "./dependency-texts.ts";
 import { type EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
-import { NodeProcessRunner } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 class RecordingSink implements EventSink {

@@ -13,6 +13,8 @@ import type {
   WireGuardCheckReply,
   WireGuardStatus,
 } from "../common/contract.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
 import { checkWireGuard, type DetectionDeps, type ExistsProbe } from "./dependency-detection.ts";
 import { installWireGuardLinux } from "./dependency-install-linux.ts";
 import { type DownloadFn, downloadFile, installWireGuardWindows } from "./dependency-install-windows.ts";
@@ -28,8 +30,6 @@ import {
 import { type EventSink, errorText, type IpcRegistry } from "./shell/ipc.ts";
 import type { OpenExternal } from "./shell/open-external.ts";
 import type { LoadContext, ReadyContext } from "./startup.ts";
-import type { PlatformName } from "./system/platform.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
 
 export interface DependencyPaths {
   /** The main program's own directory (the source tree when unpackaged). */

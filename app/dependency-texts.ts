@@ -1,6 +1,7 @@
 // Every text, path, address and command of WireGuard detection and installation, in one place.
+
+import { WINDOWS_WIREGUARD_PATHS } from "../shared/wireguard-tools.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
-import { WINDOWS_WIREGUARD_PATHS } from "./wireguard-tools.ts";
 
 export const LOG_PREFIX = "[DependencyManager]";
 export const WIREGUARD_KEY = "wireguard";

@@ -2,12 +2,12 @@
 // the process's remote log and the application's locations.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { AppPaths } from "../shared/paths.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
 import { AuthHelper } from "./auth-helper-privileged.ts";
 import { PrivilegedHelperManager } from "./privileged-helper-manager.ts";
 import { nodeDbLog } from "./remote-log.ts";
 import type { EventSink } from "./shell/ipc.ts";
-import type { AppPaths } from "./system/paths.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
 
 export interface MacExecutorOptions {
   runner: ProcessRunner;

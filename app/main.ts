@@ -2,6 +2,9 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { appDir, appPaths, userDataDir } from "../shared/paths.ts";
+import { currentPlatform, isRoot } from "../shared/platform.ts";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { appParts } from "./app-parts.ts";
 import { loadSettingLayers, USER_SETTINGS_ENV_FILE } from "./env-file.ts";
 import { ShellApp } from "./shell/app.ts";
@@ -19,9 +22,6 @@ import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
 import { PAGE_ICON_PATH } from "./shell/window-files.ts";
 import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
-import { appDir, appPaths, userDataDir } from "./system/paths.ts";
-import { currentPlatform, isRoot } from "./system/platform.ts";
-import { NodeProcessRunner } from "./system/process-runner.ts";
 import { windowSettingsFromEnv } from "./window-settings.ts";
 
 // 1. Settings: the environment wins, then the user's settings file, the .env file and an

@@ -1,6 +1,6 @@
 // The system's desktop notification: notify-send, osascript or a PowerShell toast. Title and
 // text travel as arguments or environment values, never inside script text.
-import type { ProcessRunner } from "./system/process-runner.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
 
 const WINDOWS_TOAST = [
   "[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] > $null",

@@ -22,6 +22,7 @@ import { HelperDelegate, startDaemon } from "../privileged-helper/daemon.ts";
 import { HELPER_TEXTS } from "../privileged-helper/helper.ts";
 import { type ClientLine, clientLine } from "../privileged-helper/helper-client.ts";
 import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
+import { NodeProcessRunner, type ProcessRunner, type RunResult } from "../shared/process-runner.ts";
 import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
@@ -35,7 +36,6 @@ import {
   TOOL_NAMES,
   type ToolSource,
 } from "./privileged-helper-manager.ts";
-import { NodeProcessRunner, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 
 const RES = "/Applications/HalvaneVPN.app/Contents/Resources";
 const CLIENT = `${RES}/helper-client`;

@@ -13,8 +13,8 @@ import {
   parseSettings,
   settingsText,
 } from "../privileged-helper/settings.ts";
+import { describeFailure, type ProcessRunner, type RunResult } from "../shared/process-runner.ts";
 import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
-import { describeFailure, type ProcessRunner, type RunResult } from "./system/process-runner.ts";
 
 export const HELPER_IDENTIFIER = "com.halvanevpn.helper";
 export const HELPER_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper";

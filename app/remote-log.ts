@@ -11,7 +11,7 @@ import {
 } from "../common/log-record.ts";
 import { ENDPOINTS, type LogSystemInfo } from "../common/service-api.ts";
 import { DEFAULT_API_BASE_URL, WINDOW_SETTING_ENV } from "../common/window-settings.ts";
-import { currentPlatform, type PlatformName } from "./system/platform.ts";
+import { currentPlatform, type PlatformName } from "../shared/platform.ts";
 
 export const NODE_LOG_TIMEOUT_MS = 3000;
 

@@ -5,6 +5,8 @@
 // them the values they are written against.
 
 import { shellQuote } from "../common/shell-quote.ts";
+import { shellText } from "../shared/shell-text.ts";
+import { WIREGUARD_RUN_DIR } from "../shared/wireguard-tools.ts";
 import {
   CONFIG_SAFETY_TEXTS,
   HOOK_KEYS,
@@ -13,8 +15,6 @@ import {
   SECTION_KEYS,
   SINGLE_WORD_KEYS,
 } from "./config-safety.ts";
-import { shellText } from "./system/shell-text.ts";
-import { WIREGUARD_RUN_DIR } from "./wireguard-tools.ts";
 
 /** Exit statuses of the privileged texts that the executors decide on. */
 export const ROOT_STATUS = {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { AppPaths } from "../shared/paths.ts";
+import type { PlatformName } from "../shared/platform.ts";
 import { ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
 import { WindowEventSink } from "./shell/page-events.ts";
 import type { ReadyContext } from "./startup.ts";
 import { type InstallerMakers, UPDATE_INSTALL_TEXTS, updateInstaller } from "./startup-parts.ts";
-import type { AppPaths } from "./system/paths.ts";
-import type { PlatformName } from "./system/platform.ts";
 import { LINUX_UPDATE_TEXTS } from "./update-linux.ts";
 import type { DownloadedUpdate } from "./update-service.ts";
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { notices, requests } from "../common/contract.ts";
+import { appDir } from "../shared/paths.ts";
+import type { PlatformName } from "../shared/platform.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { appParts } from "./app-parts.ts";
@@ -14,8 +16,6 @@ import {
   STARTUP_TEXTS,
   type StartupParts,
 } from "./startup.ts";
-import { appDir } from "./system/paths.ts";
-import type { PlatformName } from "./system/platform.ts";
 import { windowSettingsFromEnv } from "./window-settings.ts";
 
 function context(o: { dev?: boolean; hasWindow?: () => boolean } = {}): ReadyContext {

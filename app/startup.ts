@@ -1,11 +1,11 @@
 // The start-up order of the main process. Each subsystem plugs in as one optional part; a part
 // that is absent is skipped, so start-up never pretends a piece exists.
 
+import type { AppPaths } from "../shared/paths.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
 import { type EventSink, errorText, type IpcRegistry } from "./shell/ipc.ts";
 import type { OpenExternal } from "./shell/open-external.ts";
-import type { AppPaths } from "./system/paths.ts";
-import type { PlatformName } from "./system/platform.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
 
 export const DEPENDENCY_CHECK_DELAY_MS = 1000;
 

@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import type { RunResult } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
-import type { RunResult } from "./system/process-runner.ts";
 import {
   parseAdapterStatistics,
   parseNetstat,

@@ -4,10 +4,10 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TrafficStatsReply } from "../common/contract.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import { type ProcessRunner, succeeded } from "../shared/process-runner.ts";
+import { INTERFACE_NAME, runNameFile } from "../shared/wireguard-tools.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
-import type { PlatformName } from "./system/platform.ts";
-import { type ProcessRunner, succeeded } from "./system/process-runner.ts";
-import { INTERFACE_NAME, runNameFile } from "./wireguard-tools.ts";
 
 export const SYSFS_NET_ROOT = "/sys/class/net";
 export const MAC_NETSTAT = "/usr/sbin/netstat";

@@ -1,12 +1,12 @@
 // Start-up wiring of tunnel control: the platform dispatcher with its executors and the four
 // tunnel requests. Start-up initialises `executor` when ready and calls `register` at load.
 import { join } from "node:path";
+import type { AppPaths } from "../shared/paths.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
 import { ScriptAuthHelper } from "./auth-script.ts";
 import { type ExecutorFactory, UnifiedAuthHelper } from "./auth-unified.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
-import type { AppPaths } from "./system/paths.ts";
-import type { PlatformName } from "./system/platform.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
 import type { LogFn } from "./tunnel-errors.ts";
 import {
   type RecordToText,

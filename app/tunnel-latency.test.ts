@@ -3,10 +3,10 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { requests } from "../common/contract.ts";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
-import { NodeProcessRunner } from "./system/process-runner.ts";
 import {
   MAC_PING,
   measureTunnelLatency,

@@ -2,11 +2,11 @@
 // address), sent out of the tunnel's interface so that the figure can only be a trip through
 // the tunnel. Any trip that cannot be measured is `available` false, never a guess.
 import type { TunnelLatencyReply } from "../common/contract.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import { type ProcessRunner, succeeded } from "../shared/process-runner.ts";
+import { INTERFACE_NAME } from "../shared/wireguard-tools.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
-import type { PlatformName } from "./system/platform.ts";
-import { type ProcessRunner, succeeded } from "./system/process-runner.ts";
 import { macTunnelDevice } from "./traffic-stats.ts";
-import { INTERFACE_NAME } from "./wireguard-tools.ts";
 
 export const MAC_PING = "/sbin/ping";
 /** One echo; `ping` gives up after a second of silence, the run after three. */

@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import type { RunResult } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import { AuthHelper, type HelperManager, MAC_DOWN_TEXT, MAC_UP_TEXT } from "./auth-helper-privileged.ts";
 import { UnifiedAuthHelper } from "./auth-unified.ts";
-import type { RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT, type MainLogRecord } from "./tunnel-errors.ts";
 import { TunnelSession } from "./tunnel-session.ts";
 

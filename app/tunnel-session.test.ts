@@ -6,11 +6,11 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import type { ResultRecord, ServerConfigRecord } from "../common/contract.ts";
 import { ReasonedFailure } from "../common/failure-texts.ts";
+import type { RunResult } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, notFound, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
-import type { RunResult } from "./system/process-runner.ts";
 import { GENERIC_FAILURE_TEXT, type MainLogRecord, translateErrorForUI } from "./tunnel-errors.ts";
 import { describeConfig, registerTunnelRequests, type TunnelDeps, TunnelSession } from "./tunnel-session.ts";
 

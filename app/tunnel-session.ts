@@ -8,13 +8,14 @@ import {
   type TunnelReply,
 } from "../common/contract.ts";
 import { FAILURE_TEXTS } from "../common/failure-texts.ts";
+import type { AppPaths } from "../shared/paths.ts";
+import type { PlatformName } from "../shared/platform.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
+import { succeeded } from "../shared/process-runner.ts";
+import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "../shared/wireguard-tools.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { checkConfigSafety } from "./config-safety.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
-import type { AppPaths } from "./system/paths.ts";
-import type { PlatformName } from "./system/platform.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
-import { succeeded } from "./system/process-runner.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 import {
   ExecutorFacade,
@@ -26,7 +27,6 @@ import {
 } from "./tunnel-errors.ts";
 import { WindowsTunnelService } from "./tunnel-windows.ts";
 import { generateWireGuardConfig } from "./wireguard-config.ts";
-import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "./wireguard-tools.ts";
 
 export const TEMP_CONFIG_DIR = "temp_config";
 

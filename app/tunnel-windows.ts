@@ -1,8 +1,8 @@
 // The Windows way: the WireGuard tunnel service program installs and removes the tunnel as a
 // system service; the dispatcher is not involved.
 import { FAILURE_TEXTS } from "../common/failure-texts.ts";
-import type { ProcessRunner, RunResult } from "./system/process-runner.ts";
-import { isAlreadyConnected, wireguardExe } from "./wireguard-tools.ts";
+import type { ProcessRunner, RunResult } from "../shared/process-runner.ts";
+import { isAlreadyConnected, wireguardExe } from "../shared/wireguard-tools.ts";
 
 export const WINDOWS_TEXTS = {
   connected: "Connected to VPN",

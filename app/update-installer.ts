@@ -16,9 +16,9 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
 import { basename, join, relative, resolve, sep } from "node:path";
 import semver from "semver";
-import { APP_NAME } from "./system/paths.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
-import { describeFailure } from "./system/process-runner.ts";
+import { APP_NAME } from "../shared/paths.ts";
+import type { ProcessRunner } from "../shared/process-runner.ts";
+import { describeFailure } from "../shared/process-runner.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 
 export interface TreeInstallerOptions {

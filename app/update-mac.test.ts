@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { infoPlist, packageLayout } from "../scripts/package-layout.ts";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
-import { NodeProcessRunner } from "./system/process-runner.ts";
 import { bundleOfResources, MAC_UPDATE_TEXTS, MacUpdateInstaller } from "./update-mac.ts";
 
 const scratch = scratchDir("hv-mac-update-");

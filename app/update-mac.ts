@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import semver from "semver";
-import { describeFailure, type ProcessRunner } from "./system/process-runner.ts";
+import { describeFailure, type ProcessRunner } from "../shared/process-runner.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 
 export const MAC_BUNDLE_ID = "com.halvanevpn.desktop";

@@ -1,6 +1,7 @@
 // The desktop notification that an update is ready.
+
+import type { ProcessRunner } from "../shared/process-runner.ts";
 import { notifyDesktop as showNote } from "./notifier.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
 
 export const UPDATE_READY_TITLE = "HalvaneVPN";
 export const updateReadyText = (version: string) =>

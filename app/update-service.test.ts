@@ -17,10 +17,10 @@ import { join } from "node:path";
 import { after, before, describe, mock, test } from "node:test";
 import { promisify } from "node:util";
 import type { EventArg, EventName } from "../common/contract.ts";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import type { EventSink } from "./shell/ipc.ts";
-import { NodeProcessRunner } from "./system/process-runner.ts";
 import { findInstallRoot, removeOldVersions, TreeUpdateInstaller } from "./update-installer.ts";
 import {
   CHECK_INTERVAL_MS,

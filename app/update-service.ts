@@ -14,8 +14,8 @@ import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import semver from "semver";
+import type { ProcessRunner } from "../shared/process-runner.ts";
 import type { EventSink } from "./shell/ipc.ts";
-import type { ProcessRunner } from "./system/process-runner.ts";
 import { UPDATE_PUBLIC_KEY } from "./update-key.ts";
 import { notifyDesktop } from "./update-notify.ts";
 

@@ -14,8 +14,8 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
-import { isRoot } from "../app/system/platform.ts";
 import { DEMO_EMAIL } from "../service/seed.ts";
+import { isRoot } from "../shared/platform.ts";
 import {
   buildWindowBundle,
   pickServer,

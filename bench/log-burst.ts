@@ -10,7 +10,7 @@ import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
-import { isRoot } from "../app/system/platform.ts";
+import { isRoot } from "../shared/platform.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RECORDS = 10_000;

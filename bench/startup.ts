@@ -14,8 +14,8 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
-import { isRoot } from "../app/system/platform.ts";
 import { mainRuntime } from "../scripts/package-layout.ts";
+import { isRoot } from "../shared/platform.ts";
 import { debFile, packagedBuilds } from "../test/e2e/harness/installed-build.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");

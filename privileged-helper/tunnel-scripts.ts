@@ -4,8 +4,8 @@
 // daemon's private copy of the configuration, $3 the interface name, $4 the WireGuard run
 // directory, $5 the bash that runs wg-quick (empty: wg-quick's own first line decides).
 
-import { shellText } from "../app/system/shell-text.ts";
 import { shellQuote } from "../common/shell-quote.ts";
+import { shellText } from "../shared/shell-text.ts";
 
 const script = (job: "up" | "down") =>
   [

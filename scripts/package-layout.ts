@@ -1,9 +1,10 @@
 // The installed layouts: names, places and the texts of the launchers, the desktop entry, the
 // Debian control file and the bundles' property lists. The packaging script writes them; the
 // tests of the built trees read them from here.
-import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../app/system/paths.ts";
+
 import { OWN_PACKAGE_RELATIONS } from "../app/update-linux.ts";
 import { feedUrlFor } from "../app/update-service.ts";
+import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../shared/paths.ts";
 
 const NODE = "runtime/node";
 const MAIN = "resources/app/app/main.mjs";

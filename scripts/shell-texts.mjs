@@ -1,5 +1,5 @@
 // The shell files the main process and the helper daemon hand to root as command texts, built
-// into their bundles (app/system/shell-text.ts reads them), so that no installed file is read
+// into their bundles (shared/shell-text.ts reads them), so that no installed file is read
 // for them at run time.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

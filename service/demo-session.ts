@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NodeProcessRunner, type ProcessRunner, succeeded } from "../app/system/process-runner.ts";
+import { NodeProcessRunner, type ProcessRunner, succeeded } from "../shared/process-runner.ts";
 import { peerSupport, startPeer, type WireguardPeer } from "./demo-peer.ts";
 import { PrefixedProcessRunner } from "./prefixed-runner.ts";
 import type { SeedReport } from "./seed.ts";

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { appDir } from "../app/system/paths.ts";
+import { appDir } from "../shared/paths.ts";
 import { type DemoLookups, startDemoLookups } from "./demo-lookups.ts";
 import { type DemoSession, startDemo } from "./demo-session.ts";
 import { DEMO_TEXTS } from "./demo-texts.ts";

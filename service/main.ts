@@ -1,6 +1,6 @@
 // `npm run service`: the reference VPN service on its own. Flags and environment settings are
 // listed in settings.ts; `--wg-interface NAME` adds every handed-out peer to that interface.
-import { NodeProcessRunner } from "../app/system/process-runner.ts";
+import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { serviceBanner } from "./banner.ts";
 import { startService } from "./service.ts";
 import { parseSettings, usage } from "./settings.ts";

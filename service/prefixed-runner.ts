@@ -1,6 +1,6 @@
 // Runs every program behind a fixed prefix, e.g. `nsenter -t PID -m -n --` to reach a WireGuard
 // interface that lives in another network and mount namespace.
-import type { ProcessRunner, RunOptions, RunResult } from "../app/system/process-runner.ts";
+import type { ProcessRunner, RunOptions, RunResult } from "../shared/process-runner.ts";
 
 export class PrefixedProcessRunner implements ProcessRunner {
   constructor(

@@ -3,8 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { JWTVerifyGetKey } from "jose";
-import { NodeProcessRunner, type ProcessRunner } from "../app/system/process-runner.ts";
 import { API_PREFIX } from "../common/service-api.ts";
+import { NodeProcessRunner, type ProcessRunner } from "../shared/process-runner.ts";
 import { type Db, openDatabase } from "./database.ts";
 import { GoogleIdTokenVerifier } from "./google-id-token.ts";
 import { corsHeaders, failReply, parseJsonObject, type Reply, readBody, sendJson } from "./http-kit.ts";

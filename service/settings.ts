@@ -1,7 +1,7 @@
 // The service's settings: command-line flags first, then environment settings, then defaults.
 import { join } from "node:path";
-import { userDataDir } from "../app/system/paths.ts";
-import { currentPlatform } from "../app/system/platform.ts";
+import { userDataDir } from "../shared/paths.ts";
+import { currentPlatform } from "../shared/platform.ts";
 
 export type ConfigFormat = "text" | "json";
 

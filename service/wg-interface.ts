@@ -3,8 +3,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describeFailure, type ProcessRunner, succeeded } from "../app/system/process-runner.ts";
-import { WG } from "../app/wireguard-tools.ts";
+import { describeFailure, type ProcessRunner, succeeded } from "../shared/process-runner.ts";
+import { WG } from "../shared/wireguard-tools.ts";
 import { isWireGuardKey } from "./wg-keys.ts";
 
 export interface PeerToAdd {

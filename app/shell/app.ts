@@ -1,7 +1,7 @@
 // The application's lifecycle: ready, window closed, activate, before-quit and quit, with the
 // window kept replaceable so events always reach the current one.
-import type { PlatformName } from "../system/platform.ts";
-import type { ProcessRunner } from "../system/process-runner.ts";
+import type { PlatformName } from "../../shared/platform.ts";
+import type { ProcessRunner } from "../../shared/process-runner.ts";
 
 /** What the lifecycle needs of a window. */
 export interface WindowHandle {

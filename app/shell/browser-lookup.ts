@@ -2,7 +2,7 @@
 // the usual command names on PATH, then the usual install places of each platform.
 import { accessSync, constants, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
-import type { PlatformName } from "../system/platform.ts";
+import type { PlatformName } from "../../shared/platform.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 
 export const BROWSER_OVERRIDE_ENV = "HALVANEVPN_BROWSER";

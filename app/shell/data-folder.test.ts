@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { chmodSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import type { PlatformName } from "../../shared/platform.ts";
 import { scratchDir } from "../../test/support/scratch.ts";
-import type { PlatformName } from "../system/platform.ts";
 import {
   checkDataFolder,
   checkDataFolderParent,

@@ -3,7 +3,7 @@
 // a link, or one that another user can write into would let that user read or replace our files.
 import { lstatSync, mkdirSync, type Stats, statSync } from "node:fs";
 import { dirname } from "node:path";
-import type { PlatformName } from "../system/platform.ts";
+import type { PlatformName } from "../../shared/platform.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 
 /** What `lstat` says about a folder; the facts the checks decide on. */

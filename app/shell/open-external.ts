@@ -1,7 +1,7 @@
 // Opens an address in the user's default browser (or the system's handler for its scheme) with
 // the platform's opener program, run directly with the address as its one argument.
-import type { PlatformName } from "../system/platform.ts";
-import { describeFailure, type ProcessRunner, succeeded } from "../system/process-runner.ts";
+import type { PlatformName } from "../../shared/platform.ts";
+import { describeFailure, type ProcessRunner, succeeded } from "../../shared/process-runner.ts";
 
 export function openerCommand(platform: PlatformName, url: string): { program: string; args: string[] } {
   if (platform === "darwin") return { program: "open", args: [url] };

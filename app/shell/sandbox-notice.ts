@@ -1,8 +1,9 @@
 // The window's browser refusing to start without a sandbox (no unprivileged user namespaces and
 // no setuid sandbox helper): said on screen, not only in the log, since a user who started the
 // app from the menu never sees the log.
+
+import type { ProcessRunner } from "../../shared/process-runner.ts";
 import { type DesktopNote, notifyDesktop } from "../notifier.ts";
-import type { ProcessRunner } from "../system/process-runner.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 
 /** Chromium's own line, and the driver's summary of it. */

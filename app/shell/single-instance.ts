@@ -8,7 +8,7 @@ import { unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PlatformName } from "../system/platform.ts";
+import type { PlatformName } from "../../shared/platform.ts";
 import { checkDataFolder, folderFacts } from "./data-folder.ts";
 
 const ACTIVATE = "activate\n";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { appDir } from "../../app/system/paths.ts";
+import { appDir } from "../../shared/paths.ts";
 import { type WatchedProcess, watch } from "../support/e2e-support.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { descendants } from "./harness/installed-build.ts";

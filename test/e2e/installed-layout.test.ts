@@ -11,10 +11,10 @@ import { gunzipSync } from "node:zlib";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
 import { PACKAGE_DEFAULTS_FILE } from "../../app/env-file.ts";
 import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts";
-import { findAppDir, installedLocations } from "../../app/system/paths.ts";
 import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
 import { DRIVER_FILES, mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
+import { findAppDir, installedLocations } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import {

@@ -12,8 +12,8 @@ import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
-import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { mainRuntime } from "../../scripts/package-layout.ts";
+import { LINUX_LAUNCHER as LAUNCHER } from "../../shared/paths.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 import {

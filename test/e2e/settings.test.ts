@@ -10,8 +10,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { LINUX_LAUNCHER as LAUNCHER } from "../../app/system/paths.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { LINUX_LAUNCHER as LAUNCHER } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { until } from "../support/within.ts";
 import {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { CONNECT_TEXT, ScriptAuthHelper } from "../../app/auth-script.ts";
 import { RETRY_ARG, rootFunctions } from "../../app/root-config-copy.ts";
-import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
+import { NodeProcessRunner, type ProcessRunner } from "../../shared/process-runner.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
 import { createLab, type Lab, labSupport, netnsDirExists } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";

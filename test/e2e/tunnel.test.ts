@@ -15,7 +15,7 @@ import {
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
-import { NodeProcessRunner, type ProcessRunner } from "../../app/system/process-runner.ts";
+import { NodeProcessRunner, type ProcessRunner } from "../../shared/process-runner.ts";
 import { isRunning, wireguardGoOf } from "../support/fake-daemons.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";

@@ -1,6 +1,6 @@
 // A process runner for tests: answers each call from a list of rules and records every call, so
 // the macOS and Windows branches run on Linux. `ok`, `fail` and `notFound` build its answers.
-import type { ProcessRunner, RunOptions, RunResult } from "../../app/system/process-runner.ts";
+import type { ProcessRunner, RunOptions, RunResult } from "../../shared/process-runner.ts";
 
 export interface ScriptedCall {
   program: string;

@@ -50,6 +50,7 @@ function sourceStamp(): string {
       "--exclude-standard",
       "app",
       "common",
+      "shared",
       "window",
       "privileged-helper",
       "script-app",

@@ -3,8 +3,8 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, rmSync, writeFileSync } from "node:fs";
-import type { ProcessRunner, RunOptions, RunResult } from "../../../app/system/process-runner.ts";
-import { NodeProcessRunner } from "../../../app/system/process-runner.ts";
+import type { ProcessRunner, RunOptions, RunResult } from "../../../shared/process-runner.ts";
+import { NodeProcessRunner } from "../../../shared/process-runner.ts";
 
 export interface TestUser {
   name: string;

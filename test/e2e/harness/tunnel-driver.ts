@@ -4,9 +4,9 @@
 // Environment: HALVANEVPN_USER_DATA (the per-user data directory), HV_RESOURCES_DIR (optional).
 import { createInterface } from "node:readline";
 import { IpcRegistry } from "../../../app/shell/ipc.ts";
-import { appPaths } from "../../../app/system/paths.ts";
-import { NodeProcessRunner } from "../../../app/system/process-runner.ts";
 import { createTunnelControl } from "../../../app/tunnel-control.ts";
+import { appPaths } from "../../../shared/paths.ts";
+import { NodeProcessRunner } from "../../../shared/process-runner.ts";
 
 const write = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 

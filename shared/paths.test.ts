@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { scratchDir } from "../../test/support/scratch.ts";
+import { scratchDir } from "../test/support/scratch.ts";
 import { appDir, appPaths, findAppDir, installedLocations } from "./paths.ts";
 
 describe("application paths", () => {
@@ -15,7 +15,7 @@ describe("application paths", () => {
       // The bundle sits in <app>/app; the source modules sit two levels down.
       assert.equal(findAppDir(join(app, "app")), app);
       assert.equal(findAppDir(app), app);
-      assert.equal(appDir, join(import.meta.dirname, "..", ".."));
+      assert.equal(appDir, join(import.meta.dirname, ".."));
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

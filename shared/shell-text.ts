@@ -11,5 +11,5 @@ export function shellText(path: string): string {
     if (text === undefined) throw new Error(`[shell-text] ${path} is not built in`);
     return text;
   }
-  return readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
+  return readFileSync(new URL(`../${path}`, import.meta.url), "utf8");
 }
