@@ -3,8 +3,8 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { CONFIG_SAFETY_TEXTS, checkConfigSafety } from "../common/config-safety.ts";
 import { scratchDir } from "../test/support/scratch.ts";
-import { CONFIG_SAFETY_TEXTS, checkConfigSafety } from "./config-safety.ts";
 import { ROOT_STATUS, rootFunctions } from "./root-config-copy.ts";
 
 const GOOD = [

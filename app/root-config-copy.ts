@@ -4,9 +4,6 @@
 // `wg-quick` sees it. The texts themselves are the shell files app/tunnel-*.sh; this module gives
 // them the values they are written against.
 
-import { shellQuote } from "../common/shell-quote.ts";
-import { shellText } from "../shared/shell-text.ts";
-import { WIREGUARD_RUN_DIR } from "../shared/wireguard-tools.ts";
 import {
   CONFIG_SAFETY_TEXTS,
   HOOK_KEYS,
@@ -14,7 +11,10 @@ import {
   MAX_VALUE_BYTES,
   SECTION_KEYS,
   SINGLE_WORD_KEYS,
-} from "./config-safety.ts";
+} from "../common/config-safety.ts";
+import { shellQuote } from "../common/shell-quote.ts";
+import { shellText } from "../shared/shell-text.ts";
+import { WIREGUARD_RUN_DIR } from "../shared/wireguard-tools.ts";
 
 /** Exit statuses of the privileged texts that the executors decide on. */
 export const ROOT_STATUS = {

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { checkConfigSafety } from "../common/config-safety.ts";
 import {
   isServerConfigRecord,
   type RoutingReply,
@@ -14,7 +15,6 @@ import type { ProcessRunner } from "../shared/process-runner.ts";
 import { succeeded } from "../shared/process-runner.ts";
 import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "../shared/wireguard-tools.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
-import { checkConfigSafety } from "./config-safety.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 import {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { checkConfigSafety } from "../common/config-safety.ts";
 import { WireGuardConfigGenerator } from "../window/utils/wireguardConfig.ts";
-import { checkConfigSafety } from "./config-safety.ts";
 import { generateWireGuardConfig, MAIN_CONFIG_TEXTS as T } from "./wireguard-config.ts";
 
 const PRIV = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";

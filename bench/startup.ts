@@ -6,6 +6,7 @@
 // build (the bundled main process of `npm run package` on the package's own Node runtime; the
 // goal is at most 80 MiB resident once idle) beside those of the source tree run through tsx.
 //   npx tsx bench/startup.ts [rounds]
+
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -14,12 +15,12 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
+import { INDEX_URL } from "../common/app-origin.ts";
 import { mainRuntime } from "../scripts/package-layout.ts";
 import { isRoot } from "../shared/platform.ts";
 import { debFile, packagedBuilds } from "../test/e2e/harness/installed-build.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const INDEX_URL = "https://app.halvanevpn.internal/index.html";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

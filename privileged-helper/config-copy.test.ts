@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { CONFIG_SAFETY_TEXTS } from "../app/config-safety.ts";
+import { CONFIG_SAFETY_TEXTS } from "../common/config-safety.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { COPY_TEXTS, interfaceNameOf, readConfigOnce, writePrivateCopy } from "./config-copy.ts";
 

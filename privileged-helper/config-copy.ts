@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { CONFIG_SAFETY_TEXTS, checkConfigSafety, MAX_CONFIG_BYTES } from "../app/config-safety.ts";
+import { CONFIG_SAFETY_TEXTS, checkConfigSafety, MAX_CONFIG_BYTES } from "../common/config-safety.ts";
 
 /** What wg-quick accepts as an interface name. */
 export const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;

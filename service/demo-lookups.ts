@@ -2,7 +2,7 @@
 // address, location, connectivity probe, update feed), so the demo's traffic stays on this machine.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { APP_ORIGIN } from "./settings.ts";
+import { APP_ORIGIN } from "../common/app-origin.ts";
 
 /** A documentation address: the demo has no real public address to show. */
 export const DEMO_PUBLIC_IP = "192.0.2.10";

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
 import { after, before, describe, test } from "node:test";
+import { APP_ORIGIN } from "../common/app-origin.ts";
 import { LOG_BATCH_MAX } from "../common/service-api.ts";
 import { startTestService, type TestService } from "../test/support/test-service.ts";
 import { DEMO_EMAIL } from "./seed.ts";
-import { APP_ORIGIN } from "./settings.ts";
 
 const record = (over: Record<string, unknown> = {}) => ({
   logType: "ERROR",

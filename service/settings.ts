@@ -1,5 +1,6 @@
 // The service's settings: command-line flags first, then environment settings, then defaults.
 import { join } from "node:path";
+import { APP_ORIGIN } from "../common/app-origin.ts";
 import { userDataDir } from "../shared/paths.ts";
 import { currentPlatform } from "../shared/platform.ts";
 
@@ -33,8 +34,6 @@ export interface ServiceSettings {
   seed: boolean;
   demoPassword: string | null;
 }
-
-export const APP_ORIGIN = "https://app.halvanevpn.internal";
 
 export function defaultDatabasePath(env: NodeJS.ProcessEnv = process.env): string {
   return join(userDataDir(currentPlatform(), env), "service", "halvanevpn-service.db");

@@ -2,9 +2,9 @@
 // both log writers; no console line, sent record or error text may carry one.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { checkConfigSafety } from "../app/config-safety.ts";
 import { createNodeLogger } from "../app/remote-log.ts";
 import { generateWireGuardConfig } from "../app/wireguard-config.ts";
+import { checkConfigSafety } from "../common/config-safety.ts";
 import { AppLogger, LogType, Severity } from "../window/utils/logger.ts";
 import { WireGuardConfigGenerator } from "../window/utils/wireguardConfig.ts";
 import { FakeClock } from "./support/fake-clock.ts";

@@ -4,6 +4,7 @@
 import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { APP_ORIGIN, INDEX_URL } from "../../common/app-origin.ts";
 import { BRIDGE_BINDING, type WindowSettings } from "../../common/contract.ts";
 import { writeFileWhole } from "../system/write-whole.ts";
 import type { WindowHandle } from "./app.ts";
@@ -11,7 +12,7 @@ import type { BindingHandler } from "./bridge-host.ts";
 import { decideNewWindow } from "./navigation-policy.ts";
 import type { OpenExternal } from "./open-external.ts";
 import { SHELL_TEXTS } from "./texts.ts";
-import { APP_ORIGIN, contentSecurityPolicy, INDEX_URL, type WindowFileOptions } from "./window-files.ts";
+import { contentSecurityPolicy, type WindowFileOptions } from "./window-files.ts";
 import { type BrowserSession, WindowRequests } from "./window-requests.ts";
 
 export const WINDOW_WIDTH = 1280;

@@ -1,20 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { INDEX_URL } from "../../common/app-origin.ts";
 import { decideNewWindow, decideWindowNavigation } from "./navigation-policy.ts";
-
-const INDEX = "https://app.halvanevpn.internal/index.html";
 
 describe("window navigation", () => {
   const cases: [string, string, string][] = [
-    ["https://app.halvanevpn.internal/index.html", INDEX, "serve"],
-    ["https://app.halvanevpn.internal/other.html", INDEX, "serve"],
-    ["https://example.com/", INDEX, "openExternally"],
-    ["http://example.com/", INDEX, "openExternally"],
-    ["HTTPS://EXAMPLE.COM/", INDEX, "openExternally"],
-    ["https://app.halvanevpn.internal.evil.example/", INDEX, "openExternally"],
+    ["https://app.halvanevpn.internal/index.html", INDEX_URL, "serve"],
+    ["https://app.halvanevpn.internal/other.html", INDEX_URL, "serve"],
+    ["https://example.com/", INDEX_URL, "openExternally"],
+    ["http://example.com/", INDEX_URL, "openExternally"],
+    ["HTTPS://EXAMPLE.COM/", INDEX_URL, "openExternally"],
+    ["https://app.halvanevpn.internal.evil.example/", INDEX_URL, "openExternally"],
     ["https://example.com/same", "https://example.com/same", "proceed"],
-    ["about:blank", INDEX, "proceed"],
-    ["data:text/html,x", INDEX, "proceed"],
+    ["about:blank", INDEX_URL, "proceed"],
+    ["data:text/html,x", INDEX_URL, "proceed"],
   ];
   for (const [url, current, expected] of cases) {
     test(`${url} from ${current} → ${expected}`, () =>

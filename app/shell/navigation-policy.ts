@@ -1,6 +1,6 @@
 // What the window does with a navigation: its own pages load, web addresses go to the user's
 // default browser instead, anything else (about:, data: …) proceeds.
-import { APP_ORIGIN } from "./window-files.ts";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 
 export type NavigationDecision = "serve" | "openExternally" | "proceed";
 

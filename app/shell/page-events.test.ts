@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { INDEX_URL } from "../../common/app-origin.ts";
 import { type EventPage, WindowEventSink } from "./page-events.ts";
-
-const APP_URL = "https://app.halvanevpn.internal/index.html";
 
 /** A page whose evaluate runs the function against a fake page global. */
 function fakePage(o: { url?: string; closed?: boolean; evaluate?: "reject" | "throw" } = {}) {
@@ -12,7 +11,7 @@ function fakePage(o: { url?: string; closed?: boolean; evaluate?: "reject" | "th
   };
   const page: EventPage = {
     isClosed: () => o.closed ?? false,
-    url: () => o.url ?? APP_URL,
+    url: () => o.url ?? INDEX_URL,
     evaluate: async <A>(fn: (arg: A) => unknown, arg: A) => {
       if (o.evaluate === "reject") throw new Error("Target page, context or browser has been closed");
       if (o.evaluate === "throw") throw new Error("sync");

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
 import { scratchDir } from "../../test/support/scratch.ts";
 import {
-  APP_ORIGIN,
   contentSecurityPolicy,
   contentTypeFor,
   serveWindowFile,

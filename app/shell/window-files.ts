@@ -2,11 +2,10 @@
 // application icon as the page icon), with their content types and a strict security policy.
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import type { WindowSettings } from "../../common/contract.ts";
 import { connectOrigins, imageOrigins } from "../../common/window-settings.ts";
 
-export const APP_ORIGIN = "https://app.halvanevpn.internal";
-export const INDEX_URL = `${APP_ORIGIN}/index.html`;
 /** The application icon as the page's icon (the browser does not let /favicon.ico be served). */
 export const PAGE_ICON_PATH = "/icon.png";
 

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { scratchDir } from "../../test/support/scratch.ts";
-import { APP_ORIGIN } from "./window-files.ts";
 import {
   type BrowserSession,
   INTERCEPT_PATTERNS,

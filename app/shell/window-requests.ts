@@ -3,9 +3,11 @@
 // is held up: the page's own requests (the service, lookups, map tiles) go straight to the
 // network, bounded by its Content-Security-Policy, instead of a round trip through this process
 // each. Browser-wide, so a window the page opens is covered from its very first request.
+
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { decideNewWindow, decideWindowNavigation, isAppAddress } from "./navigation-policy.ts";
 import { SHELL_TEXTS } from "./texts.ts";
-import { APP_ORIGIN, responseHeaders, serveWindowFile, type WindowFileOptions } from "./window-files.ts";
+import { responseHeaders, serveWindowFile, type WindowFileOptions } from "./window-files.ts";
 
 /** The few fields of a paused request this module reads. */
 export interface PausedRequest {

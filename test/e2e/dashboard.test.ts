@@ -2,16 +2,17 @@
 // with the server's address, a running session clock and measured traffic after a ping through
 // the tunnel; the history gains its rows; the switch takes the tunnel down again.
 // Root only; run it under the shared lock: flock /run/halvanevpn-e2e.lock node --import tsx --test …
+
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { DASHBOARD_IDS } from "../../window/utils/dashboardView.ts";
 import { REFRESH_MS } from "../../window/utils/vpnDisplay.ts";
 import {
-  APP_ORIGIN,
   buildWindowBundle,
   type DashboardRig,
   dashboardRigGate,

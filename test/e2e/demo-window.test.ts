@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
-import { APP_ORIGIN } from "../../service/settings.ts";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { appDir } from "../../shared/paths.ts";
 import { INTERFACE_NAME } from "../../shared/wireguard-tools.ts";
 import { type WatchedProcess, watch } from "../support/e2e-support.ts";

@@ -5,6 +5,7 @@
 // the service address the package was built with signs in with no environment set and the user's
 // settings file overrides it; removal leaves nothing behind, and after a purge the user's
 // autostart entry names a launcher that is gone.
+
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -12,6 +13,7 @@ import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
+import { INDEX_URL } from "../../common/app-origin.ts";
 import { mainRuntime } from "../../scripts/package-layout.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../shared/paths.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
@@ -25,7 +27,6 @@ import {
   debFile,
   descendants,
   desktopExec,
-  INDEX_URL,
   type InstalledApp,
   packagedBuilds,
   packageField,

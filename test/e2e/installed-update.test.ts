@@ -7,6 +7,7 @@
 // signed with the key the builds were packaged
 // with; a feed signed otherwise is ignored. The superuser step, run for real in the root, refuses
 // packages of another name, another or an older version, or with relations to other packages.
+
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
@@ -17,6 +18,7 @@ import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { DEB_INSTALL_TEXT, LINUX_UPDATE_TEXTS, OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { FEED_SIGNATURE_TEXTS, parseFeed, signFeed, UPDATE_SERVICE_TEXTS } from "../../app/update-service.ts";
+import { INDEX_URL } from "../../common/app-origin.ts";
 import { BRIDGE_BINDING } from "../../common/contract.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
@@ -29,7 +31,6 @@ import {
   DisposableRoot,
   debFile,
   descendantPids,
-  INDEX_URL,
   type InstalledApp,
   NEXT_VERSION,
   packagedBuilds,

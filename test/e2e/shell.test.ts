@@ -1,5 +1,6 @@
 // The desktop application driven from outside: the real main process with its real browser
 // window, recording fakes of xdg-open and sudo, and a test client on the debugging port.
+
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -7,13 +8,13 @@ import { homedir } from "node:os";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
+import { INDEX_URL } from "../../common/app-origin.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import {
   APP_ROOT,
   CLOSED_LOOPBACK_API,
   connectToWindow,
   eventually,
-  INDEX_URL,
   type LaunchedApp,
   type LaunchOptions,
   launchApp,

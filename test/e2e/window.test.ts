@@ -1,6 +1,7 @@
 // The window in the real application: the desktop shell with its browser window, driven over the
 // debugging port, against the reference service on 127.0.0.1. Screenshots go to
 // test/e2e/screenshots/ for review.
+
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, rmSync, symlinkSync } from "node:fs";
@@ -9,12 +10,12 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { findBrowser } from "../../app/shell/browser-lookup.ts";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate } from "../support/skip-gate.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
 import { APP_ROOT, connectToWindow, eventually, type LaunchedApp, launchApp } from "./fixtures/app-launch.ts";
 
-const APP_ORIGIN = "https://app.halvanevpn.internal";
 const SHOTS = join(APP_ROOT, "test", "e2e", "screenshots");
 const NARROW = { width: 640, height: 800 };
 const WIDE = { width: 1280, height: 800 };

@@ -4,6 +4,7 @@
 // stand-ins on the client namespace's loopback; and the window driven from the host over a
 // forwarded debugging connection. Used by the dashboard suites and the click-to-connected and
 // idle-CPU benches.
+
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
@@ -13,6 +14,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../../app/shell/browser-lookup.ts";
+import { APP_ORIGIN, INDEX_URL } from "../../../common/app-origin.ts";
 import { stopChild } from "../../support/child-stop.ts";
 import { startServiceInLab, type WatchedProcess, watch } from "../../support/e2e-support.ts";
 import { createLab, type Lab, labSupport } from "../../support/netlab.ts";
@@ -22,8 +24,6 @@ import { until, within } from "../../support/within.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
 
-export const APP_ORIGIN = "https://app.halvanevpn.internal";
-export const INDEX_URL = `${APP_ORIGIN}/index.html`;
 /** The address the stand-in address services report before connecting. */
 export const STUB_PUBLIC_IP = "192.0.2.55";
 const HELPER = join(REPO_ROOT, "test", "e2e", "harness", "dashboard-ns-helper.ts");

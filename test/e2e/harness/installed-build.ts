@@ -288,8 +288,6 @@ export async function addRootUser(root: DisposableRoot, name: string, password: 
   root.put(`/etc/sudoers.d/${name}`, `${name} ALL=(root) ALL\n`, 0o440);
 }
 
-export const INDEX_URL = "https://app.halvanevpn.internal/index.html";
-
 export interface InstalledApp {
   child: ChildProcess;
   output(): string;

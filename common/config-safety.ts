@@ -85,12 +85,16 @@ export const CONFIG_SAFETY_TEXTS = {
 
 const refuse = (message: string): ConfigSafety => ({ ok: false, message });
 
+// The window bundles this check too, so no Buffer here.
+const utf8 = new TextEncoder();
+const utf8Length = (text: string): number => utf8.encode(text).length;
+
 /** Key and section names compare as wg does: white space removed, letters in any case. */
 const normalise = (name: string): string => name.replace(/\s+/g, "").toLowerCase();
 
 export function checkConfigSafety(text: string): ConfigSafety {
   if (typeof text !== "string") return refuse(CONFIG_SAFETY_TEXTS.notText);
-  if (Buffer.byteLength(text, "utf8") > MAX_CONFIG_BYTES) return refuse(CONFIG_SAFETY_TEXTS.tooLarge);
+  if (utf8Length(text) > MAX_CONFIG_BYTES) return refuse(CONFIG_SAFETY_TEXTS.tooLarge);
   if (text.includes("\0")) return refuse(CONFIG_SAFETY_TEXTS.nulByte);
 
   let section: string | null = null;
@@ -137,8 +141,7 @@ export function checkConfigSafety(text: string): ConfigSafety {
           : CONFIG_SAFETY_TEXTS.unknownKey,
       );
     }
-    if (Buffer.byteLength(value, "utf8") > MAX_VALUE_BYTES)
-      return refuse(CONFIG_SAFETY_TEXTS.valueTooLong(known));
+    if (utf8Length(value) > MAX_VALUE_BYTES) return refuse(CONFIG_SAFETY_TEXTS.valueTooLong(known));
     if (!valueAllowed(key, value)) return refuse(CONFIG_SAFETY_TEXTS.valueNotAllowed(known));
   }
   return { ok: true };
