@@ -3,6 +3,7 @@
 // work through sudo behind a graphical password prompt.
 import type { FailureReason, ProgressStage, ResultRecord } from "../common/contract.ts";
 import { FAILURE_TEXTS, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
+import { HELPER_PLIST_PATH } from "../common/helper-locations.ts";
 import { shellQuote } from "../common/shell-quote.ts";
 import { describeFailure, type ProcessRunner } from "../shared/process-runner.ts";
 import { interfaceNameOf, isRetryableUpFailure } from "../shared/wireguard-tools.ts";
@@ -152,7 +153,7 @@ export class AuthHelper implements PrivilegedExecutor {
               error: test.error,
               likelyCause: "launchd daemon not running",
               helperBinaryExists: true,
-              suggestedFix: "sudo launchctl load /Library/LaunchDaemons/com.halvanevpn.helper.plist",
+              suggestedFix: `sudo launchctl load ${HELPER_PLIST_PATH}`,
               fallbackMethod: FALLBACK_METHOD,
             });
             this.usePrivilegedHelper = false;
@@ -191,7 +192,7 @@ export class AuthHelper implements PrivilegedExecutor {
     if (await manager.isHelperInstalled()) {
       this.installAttempted = true;
       console.log(
-        "[AuthHelper] Helper installed but not answering; try: sudo launchctl load /Library/LaunchDaemons/com.halvanevpn.helper.plist",
+        `[AuthHelper] Helper installed but not answering; try: sudo launchctl load ${HELPER_PLIST_PATH}`,
       );
       return false;
     }

@@ -18,18 +18,22 @@ import type { Server } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import {
+  HELPER_INSTALL_PATH,
+  HELPER_PLIST_PATH,
+  HELPER_SETTINGS_PATH,
+  HELPER_TOOL_DIR,
+} from "../common/helper-locations.ts";
 import { HelperDelegate, startDaemon } from "../privileged-helper/daemon.ts";
 import { HELPER_TEXTS } from "../privileged-helper/helper.ts";
 import { type ClientLine, clientLine } from "../privileged-helper/helper-client.ts";
-import { HELPER_SETTINGS_PATH, HELPER_TOOL_DIR, parseSettings } from "../privileged-helper/settings.ts";
+import { parseSettings } from "../privileged-helper/settings.ts";
 import { NodeProcessRunner, type ProcessRunner, type RunResult } from "../shared/process-runner.ts";
 import { buildMacAppTree, type MacAppTree } from "../test/e2e/fixtures/mac-app-tree.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import {
-  HELPER_PATH,
   installCommandText,
-  LAUNCHD_PLIST,
   MANAGER_TEXTS,
   PrivilegedHelperManager,
   TOOL_LINKS,
@@ -60,11 +64,15 @@ function make(files: string[], answer: (program: string, args: string[]) => RunR
 describe("helper manager: reading the client and launchd", () => {
   test("installed only with both files and a running or waiting job", async () => {
     const cases: [string[], string, boolean][] = [
-      [[HELPER_PATH, LAUNCHD_PLIST], "system/com.halvanevpn.helper = {\n\tstate = waiting\n}", true],
-      [[HELPER_PATH, LAUNCHD_PLIST], "\tstate = running\n", true],
-      [[HELPER_PATH, LAUNCHD_PLIST], "\tstate = not running\n", false],
-      [[HELPER_PATH], "\tstate = running\n", false],
-      [[LAUNCHD_PLIST], "\tstate = running\n", false],
+      [
+        [HELPER_INSTALL_PATH, HELPER_PLIST_PATH],
+        "system/com.halvanevpn.helper = {\n\tstate = waiting\n}",
+        true,
+      ],
+      [[HELPER_INSTALL_PATH, HELPER_PLIST_PATH], "\tstate = running\n", true],
+      [[HELPER_INSTALL_PATH, HELPER_PLIST_PATH], "\tstate = not running\n", false],
+      [[HELPER_INSTALL_PATH], "\tstate = running\n", false],
+      [[HELPER_PLIST_PATH], "\tstate = running\n", false],
     ];
     for (const [files, out, expected] of cases) {
       const { m, runner } = make(files, (p) => (p === "/bin/sh" ? ok(out) : undefined));
@@ -72,7 +80,9 @@ describe("helper manager: reading the client and launchd", () => {
       if (files.length === 2)
         assert.equal(runner.calls[0].args[1], "launchctl print system/com.halvanevpn.helper 2>&1");
     }
-    const unknown = make([HELPER_PATH, LAUNCHD_PLIST], () => fail(113, "", "Could not find service"));
+    const unknown = make([HELPER_INSTALL_PATH, HELPER_PLIST_PATH], () =>
+      fail(113, "", "Could not find service"),
+    );
     assert.equal(await unknown.m.isHelperInstalled(), false);
   });
 
@@ -196,7 +206,7 @@ describe("helper manager: install and uninstall", () => {
       },
       {
         name: "daemon not answering yet",
-        files: [CLIENT, ...built, HELPER_PATH, LAUNCHD_PLIST],
+        files: [CLIENT, ...built, HELPER_INSTALL_PATH, HELPER_PLIST_PATH],
         answer: launchctl("waiting"),
         result: { success: true, message: MANAGER_TEXTS.installedRestart },
       },
@@ -288,18 +298,18 @@ describe("helper manager: install and uninstall", () => {
       const r = spawnSync("/bin/sh", ["-c", text], { env: { PATH: `${bin}:/usr/bin:/bin` } });
       assert.equal(r.status, 7);
       const lines = readFileSync(log, "utf8").trim().split("\n");
-      assert.equal(lines[0], `cp /src/d ${root}${HELPER_PATH}`);
+      assert.equal(lines[0], `cp /src/d ${root}${HELPER_INSTALL_PATH}`);
       assert.equal(
         lines[1],
-        `cp /src/p.plist ${root}${LAUNCHD_PLIST}`,
+        `cp /src/p.plist ${root}${HELPER_PLIST_PATH}`,
         "daemon group skipped after cp failed",
       );
       assert.ok(lines.includes(`ln -s ${root}${HELPER_TOOL_DIR}/bash ${root}/usr/local/bin/bash4`));
       assert.deepEqual(lines.slice(-4), [
         "launchctl bootout system/com.halvanevpn.helper",
-        `launchctl unload ${root}${LAUNCHD_PLIST}`,
-        `launchctl bootstrap system ${root}${LAUNCHD_PLIST}`,
-        `launchctl load ${root}${LAUNCHD_PLIST}`,
+        `launchctl unload ${root}${HELPER_PLIST_PATH}`,
+        `launchctl bootstrap system ${root}${HELPER_PLIST_PATH}`,
+        `launchctl load ${root}${HELPER_PLIST_PATH}`,
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -405,7 +415,7 @@ describe("helper manager: install and uninstall against an application tree", ()
           success: true,
           message: MANAGER_TEXTS.installed,
         });
-        assert.equal(readFileSync(m.at(HELPER_PATH), "utf8"), readFileSync(tree.daemon, "utf8"));
+        assert.equal(readFileSync(m.at(HELPER_INSTALL_PATH), "utf8"), readFileSync(tree.daemon, "utf8"));
         const recorded = parseSettings(readFileSync(m.at(HELPER_SETTINGS_PATH), "utf8"));
         assert.deepEqual(recorded?.allowedUids, [501]);
         assert.equal(recorded?.toolDir, HELPER_TOOL_DIR);
@@ -497,7 +507,7 @@ describe("helper manager: the user's own tools when the bundle carries none", ()
     // helper-client as installed: the real client, told where this machine's daemon and files are.
     writeFileSync(
       join(app.resourcesDir, "helper-client"),
-      `#!/bin/sh\nHALVANEVPN_HELPER_SOCKET='${sock}' HALVANEVPN_HELPER_INSTALL_PATH='${at(HELPER_PATH)}' exec '${process.execPath}' --import tsx '${CLIENT_MAIN}' "$@"\n`,
+      `#!/bin/sh\nHALVANEVPN_HELPER_SOCKET='${sock}' HALVANEVPN_HELPER_INSTALL_PATH='${at(HELPER_INSTALL_PATH)}' exec '${process.execPath}' --import tsx '${CLIENT_MAIN}' "$@"\n`,
       { mode: 0o755 },
     );
     const real = new NodeProcessRunner();
@@ -670,7 +680,7 @@ describe("helper manager: the user's own tools when the bundle carries none", ()
       assert.equal(r.status, 0);
       assert.equal(existsSync(m.toolDir), false);
       assert.equal(existsSync(`${m.toolDir}.new`), false);
-      assert.ok(existsSync(m.at(HELPER_PATH)));
+      assert.ok(existsSync(m.at(HELPER_INSTALL_PATH)));
     } finally {
       rmSync(m.root, { recursive: true, force: true });
     }

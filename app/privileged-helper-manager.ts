@@ -5,20 +5,20 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { GENERIC_FAILURE_TEXT, ReasonedFailure } from "../common/failure-texts.ts";
-import { shellQuote as q } from "../common/shell-quote.ts";
-import { type ClientLine, parseClientLines } from "../privileged-helper/helper-client.ts";
 import {
+  HELPER_INSTALL_PATH,
+  HELPER_LABEL,
+  HELPER_LINKS_RECORD,
+  HELPER_PLIST_PATH,
   HELPER_SETTINGS_PATH,
   HELPER_TOOL_DIR,
-  parseSettings,
-  settingsText,
-} from "../privileged-helper/settings.ts";
+} from "../common/helper-locations.ts";
+import { shellQuote as q } from "../common/shell-quote.ts";
+import { type ClientLine, parseClientLines } from "../privileged-helper/helper-client.ts";
+import { parseSettings, settingsText } from "../privileged-helper/settings.ts";
 import { describeFailure, type ProcessRunner, type RunResult } from "../shared/process-runner.ts";
 import { DIALOGS, isCancelled, runElevated } from "./askpass.ts";
 
-export const HELPER_IDENTIFIER = "com.halvanevpn.helper";
-export const HELPER_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper";
-export const LAUNCHD_PLIST = "/Library/LaunchDaemons/com.halvanevpn.helper.plist";
 /** The bundled programs; a tool directory is used only when it holds all four. */
 export const TOOL_NAMES = ["wg-quick", "wg", "wireguard-go", "bash"] as const;
 export const TOOL_LINKS = [
@@ -31,8 +31,6 @@ export const TOOL_LINKS = [
 export const USER_TOOL_DIRS = ["/opt/homebrew/bin", "/usr/local/bin"] as const;
 /** wg-quick refuses to run under a bash older than this. */
 const MIN_BASH_MAJOR = 4;
-/** The links an installation made, one per line, so uninstall removes exactly those. */
-export const LINKS_RECORD = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.links";
 
 export const MANAGER_TEXTS = {
   clientNotFound: "Helper client not found",
@@ -124,7 +122,7 @@ export function installCommandText(plan: InstallPlan): string {
   const at = (path: string) => `${root}${path}`;
   const copy = (src: string, dst: string, mode: string) =>
     `{ cp ${q(src)} ${q(dst)} && chmod ${mode} ${q(dst)} && chown root:wheel ${q(dst)} && { xattr -c ${q(dst)} || true; }; }`;
-  const bootout = `{ launchctl bootout system/${HELPER_IDENTIFIER} || true; }`;
+  const bootout = `{ launchctl bootout system/${HELPER_LABEL} || true; }`;
   const settings = at(HELPER_SETTINGS_PATH);
   const toolDigests = Object.fromEntries((plan.tools?.sources ?? []).map((t) => [t.name, t.digest]));
   const recorded = settingsText({ allowedUids: [plan.uid], toolDir: HELPER_TOOL_DIR, toolDigests });
@@ -146,13 +144,13 @@ export function installCommandText(plan: InstallPlan): string {
       `mkdir -p ${q(at("/usr/local/bin"))}`,
       `rm -f ${links.map(([link]) => q(link)).join(" ")}`,
       ...links.map(([link, target]) => `ln -s ${q(target)} ${q(link)}`),
-      `printf '%s\\n' ${links.map(([link]) => q(link)).join(" ")} > ${q(at(LINKS_RECORD))}`,
+      `printf '%s\\n' ${links.map(([link]) => q(link)).join(" ")} > ${q(at(HELPER_LINKS_RECORD))}`,
     );
   const tools = [...steps, bootout].join(" && ");
-  const job = q(at(LAUNCHD_PLIST));
+  const job = q(at(HELPER_PLIST_PATH));
   return [
-    copy(plan.daemon, at(HELPER_PATH), "544"),
-    copy(plan.plist, at(LAUNCHD_PLIST), "644"),
+    copy(plan.daemon, at(HELPER_INSTALL_PATH), "544"),
+    copy(plan.plist, at(HELPER_PLIST_PATH), "644"),
     record,
     `{ ${tools}; }`,
     `{ launchctl unload ${job} || true; }`,
@@ -187,18 +185,18 @@ export function uninstallCommandText(systemRoot = ""): string {
   const at = (path: string) => `${systemRoot}${path}`;
   const ownTools = at(HELPER_TOOL_DIR);
   return [
-    `launchctl bootout system/${HELPER_IDENTIFIER} 2>/dev/null || true`,
-    `launchctl unload ${q(at(LAUNCHD_PLIST))} 2>/dev/null || true`,
-    `if [ -f ${q(at(LINKS_RECORD))} ]; then while IFS= read -r f; do if [ -L "$f" ]; then case "$(readlink "$f")" in ${q(ownTools)}/*) rm -f "$f";; esac; fi; done < ${q(at(LINKS_RECORD))}; fi`,
+    `launchctl bootout system/${HELPER_LABEL} 2>/dev/null || true`,
+    `launchctl unload ${q(at(HELPER_PLIST_PATH))} 2>/dev/null || true`,
+    `if [ -f ${q(at(HELPER_LINKS_RECORD))} ]; then while IFS= read -r f; do if [ -L "$f" ]; then case "$(readlink "$f")" in ${q(ownTools)}/*) rm -f "$f";; esac; fi; done < ${q(at(HELPER_LINKS_RECORD))}; fi`,
     `rm -rf ${q(ownTools)} ${q(`${ownTools}.new`)}`,
-    `rm -f ${[LINKS_RECORD, HELPER_SETTINGS_PATH, HELPER_PATH, LAUNCHD_PLIST].map((f) => q(at(f))).join(" ")}`,
+    `rm -f ${[HELPER_LINKS_RECORD, HELPER_SETTINGS_PATH, HELPER_INSTALL_PATH, HELPER_PLIST_PATH].map((f) => q(at(f))).join(" ")}`,
   ].join("; ");
 }
 
 export class PrivilegedHelperManager {
-  readonly helperIdentifier = HELPER_IDENTIFIER;
-  readonly helperPath = HELPER_PATH;
-  readonly launchdPlist = LAUNCHD_PLIST;
+  readonly helperIdentifier = HELPER_LABEL;
+  readonly helperPath = HELPER_INSTALL_PATH;
+  readonly launchdPlist = HELPER_PLIST_PATH;
   readonly helperClientPath: string | null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
@@ -225,7 +223,7 @@ export class PrivilegedHelperManager {
   async isHelperInstalled(): Promise<boolean> {
     try {
       if (!this.o.exists(this.helperPath) || !this.o.exists(this.launchdPlist)) return false;
-      const r = await this.o.runner.runShellLine(`launchctl print system/${HELPER_IDENTIFIER} 2>&1`);
+      const r = await this.o.runner.runShellLine(`launchctl print system/${HELPER_LABEL} 2>&1`);
       return r.code === 0 && /state = (running|waiting)/.test(r.stdout);
     } catch {
       return false;

@@ -5,6 +5,7 @@
 import { chmodSync, chownSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
+import { HELPER_CLIENT_INSTALL_PATH, HELPER_SETTINGS_PATH } from "../common/helper-locations.ts";
 import { Helper, type HelperOptions } from "./helper.ts";
 import {
   acceptsPeer,
@@ -18,7 +19,7 @@ import {
   uidAllowed,
 } from "./peer-check.ts";
 import { encode, type HelperReply, type HelperRequest, parseRequest, socketPath } from "./protocol.ts";
-import { HELPER_SETTINGS_PATH, loadSettings } from "./settings.ts";
+import { loadSettings } from "./settings.ts";
 
 const log = (line: string) => console.log(`HalvaneVPN Helper: ${line}`);
 
@@ -170,7 +171,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const { settings, problem } = loadSettings(env.HALVANEVPN_HELPER_SETTINGS || HELPER_SETTINGS_PATH);
   if (problem) log(`No recorded users (${problem}); only root may connect`);
   const policy: PeerPolicy = {
-    clientPath: env.HALVANEVPN_HELPER_CLIENT ?? "/Library/PrivilegedHelperTools/helper-client",
+    clientPath: env.HALVANEVPN_HELPER_CLIENT ?? HELPER_CLIENT_INSTALL_PATH,
     interpreter: env.HALVANEVPN_HELPER_CLIENT_INTERPRETER,
     allowedUids: settings.allowedUids,
   };

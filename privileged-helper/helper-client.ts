@@ -3,14 +3,8 @@
 // is written to standard error.
 import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import {
-  encode,
-  HELPER_INSTALL_PATH,
-  type HelperReply,
-  type HelperRequest,
-  parseReply,
-  socketPath,
-} from "./protocol.ts";
+import { HELPER_INSTALL_PATH } from "../common/helper-locations.ts";
+import { encode, type HelperReply, type HelperRequest, parseReply, socketPath } from "./protocol.ts";
 
 export const CLIENT_TEXTS = {
   connectFailed: "Failed to connect to helper",

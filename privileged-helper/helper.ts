@@ -6,15 +6,14 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { HELPER_LABEL, HELPER_WORK_DIR } from "../common/helper-locations.ts";
 import { COPY_TEXTS, interfaceNameOf, readConfigOnce, writePrivateCopy } from "./config-copy.ts";
-import { HELPER_LABEL, HELPER_VERSION, type HelperReply } from "./protocol.ts";
+import { HELPER_VERSION, type HelperReply } from "./protocol.ts";
 import { findTrustedTool, SYSTEM_TOOL_DIRS, trustedPath } from "./trusted-path.ts";
 import { DOWN_SCRIPT, UP_SCRIPT } from "./tunnel-scripts.ts";
 
 /** Where other installations put the tools; recognised for the refusal text, never run as root. */
 export const UNTRUSTED_TOOL_DIRS = ["/opt/homebrew/bin", "/usr/local/bin", "/opt/local/bin", "/sw/bin"];
-/** The daemon's own directory for configuration copies and scripts. */
-export const DEFAULT_WORK_DIR = "/var/run/com.halvanevpn.helper.d";
 export const HOMEBREW_URL = "https://brew.sh";
 
 export const HELPER_TEXTS = {
@@ -79,7 +78,7 @@ export class Helper {
       untrustedDirs: options.untrustedDirs ?? UNTRUSTED_TOOL_DIRS,
       isTrusted: options.isTrusted ?? ((path, kind) => trustedPath(path, kind)),
       runDir: options.runDir ?? "/var/run/wireguard",
-      workDir: options.workDir ?? DEFAULT_WORK_DIR,
+      workDir: options.workDir ?? HELPER_WORK_DIR,
       callerUid: options.callerUid ?? 0,
       log: options.log ?? ((line) => console.log(`HalvaneVPN Helper: ${line}`)),
     };

@@ -2,11 +2,9 @@
 // helper-client. The transport is a Unix-domain socket owned by the daemon; each request and each
 // reply is one JSON object on one line.
 
-export const HELPER_LABEL = "com.halvanevpn.helper";
+import { HELPER_SOCKET_PATH } from "../common/helper-locations.ts";
+
 export const HELPER_VERSION = "1.0.0";
-export const HELPER_INSTALL_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper";
-/** Where the daemon listens; the daemon creates it and owns it. */
-export const DEFAULT_SOCKET_PATH = "/var/run/com.halvanevpn.helper.sock";
 
 /** The operations in protocol order. */
 export const HELPER_OPERATIONS = [
@@ -31,7 +29,7 @@ export interface HelperReply {
 }
 
 export function socketPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.HALVANEVPN_HELPER_SOCKET || DEFAULT_SOCKET_PATH;
+  return env.HALVANEVPN_HELPER_SOCKET || HELPER_SOCKET_PATH;
 }
 
 export function encode(message: HelperRequest | HelperReply): string {

@@ -4,10 +4,6 @@
 import { readFileSync } from "node:fs";
 import { trustedPath } from "./trusted-path.ts";
 
-export const HELPER_SETTINGS_PATH = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.settings.json";
-/** The installation's root-owned copies of the WireGuard tools (bundled, or the user's own). */
-export const HELPER_TOOL_DIR = "/Library/PrivilegedHelperTools/com.halvanevpn.helper.tools";
-
 export interface HelperSettings {
   allowedUids: number[];
   toolDir: string | null;

@@ -4,6 +4,7 @@
 
 import { OWN_PACKAGE_RELATIONS } from "../app/update-linux.ts";
 import { feedUrlFor } from "../app/update-service.ts";
+import { HELPER_LABEL } from "../common/helper-locations.ts";
 import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../shared/paths.ts";
 
 const NODE = "runtime/node";
@@ -203,7 +204,7 @@ export const packageLayout = {
   mac: {
     bundle: "HalvaneVPN.app",
     executable: "HalvaneVPN",
-    helperId: "com.halvanevpn.helper",
+    helperId: HELPER_LABEL,
     tools: ["wg-quick", "wg", "wireguard-go", "bash"],
     scriptAppDir: "script-app",
     desktopInfo: (version: string): PlistDict => ({
@@ -219,7 +220,7 @@ export const packageLayout = {
       LSMinimumSystemVersion: "11.0",
       NSHighResolutionCapable: true,
       SMPrivilegedExecutables: {
-        "com.halvanevpn.helper": 'identifier "com.halvanevpn.helper" and anchor apple generic',
+        [HELPER_LABEL]: `identifier "${HELPER_LABEL}" and anchor apple generic`,
       },
     }),
     scriptAppInfo: {
