@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { generateWireGuardConfig } from "../common/wireguard-config.ts";
 import { PROMPT_TEXT_ENV, ScriptAuthHelper } from "./auth-script.ts";
 import { createDependencyParts } from "./dependency-manager.ts";
 import { googleSignIn, googleSignInSettings } from "./google-sign-in.ts";
@@ -23,7 +24,6 @@ import {
 import { DebUpdateInstaller, type DebUpdateInstallerOptions, LINUX_UPDATE_TEXTS } from "./update-linux.ts";
 import { bundleOfResources, MacUpdateInstaller, type MacUpdateInstallerOptions } from "./update-mac.ts";
 import { feedUrlFromPackage, type UpdateInstaller, UpdateService } from "./update-service.ts";
-import { generateWireGuardConfig } from "./wireguard-config.ts";
 
 /** Ends this process through the shell's normal quit, then starts the new version in its place. */
 function quitAndRelaunch(program: string, args: string[]): Promise<void> {

@@ -9,6 +9,7 @@ import {
   type TunnelReply,
 } from "../common/contract.ts";
 import { FAILURE_TEXTS } from "../common/failure-texts.ts";
+import { generateWireGuardConfig } from "../common/wireguard-config.ts";
 import type { AppPaths } from "../shared/paths.ts";
 import type { PlatformName } from "../shared/platform.ts";
 import type { ProcessRunner } from "../shared/process-runner.ts";
@@ -26,7 +27,6 @@ import {
   sendLog,
 } from "./tunnel-errors.ts";
 import { WindowsTunnelService } from "./tunnel-windows.ts";
-import { generateWireGuardConfig } from "./wireguard-config.ts";
 
 export const TEMP_CONFIG_DIR = "temp_config";
 

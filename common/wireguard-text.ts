@@ -1,4 +1,4 @@
-// The WireGuard configuration text both converters write: one fixed eleven-line form, every key
+// The WireGuard configuration text the converter writes: one fixed eleven-line form, every key
 // always present, values as given. Browser-safe: the window bundles this file too.
 
 /** The eight values of a configuration, under WireGuard's key names. */
@@ -27,10 +27,14 @@ export const VALUE_SECTIONS: Record<WireGuardKey, "interface" | "peer"> = {
   Endpoint: "peer",
 };
 
-/** Defaults shared by both converters; each converter adds its own for AllowedIPs. */
-export const COMMON_DEFAULTS = {
+/**
+ * The values an absent member takes. Without AllowedIPs the tunnel carries IPv6 as well as
+ * IPv4, so no IPv6 traffic leaves beside it.
+ */
+export const WIREGUARD_DEFAULTS = {
   Address: "10.8.0.2/24",
   DNS: "1.1.1.1",
+  AllowedIPs: "0.0.0.0/0, ::/0",
   PersistentKeepalive: "0",
 } as const;
 

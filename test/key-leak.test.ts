@@ -3,10 +3,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { createNodeLogger } from "../app/remote-log.ts";
-import { generateWireGuardConfig } from "../app/wireguard-config.ts";
 import { checkConfigSafety } from "../common/config-safety.ts";
+import { generateWireGuardConfig, WireGuardConfigGenerator } from "../common/wireguard-config.ts";
 import { AppLogger, LogType, Severity } from "../window/utils/logger.ts";
-import { WireGuardConfigGenerator } from "../window/utils/wireguardConfig.ts";
 import { FakeClock } from "./support/fake-clock.ts";
 import { type LogEndpoint, startLogEndpoint } from "./support/log-endpoint.ts";
 

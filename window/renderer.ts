@@ -7,7 +7,7 @@ import "./utils/logger.ts";
 import "./utils/dom.ts";
 import "./utils/auth.ts";
 import "./utils/api.ts";
-import "./utils/wireguardConfig.ts";
+import "../common/wireguard-config.ts";
 import "./utils/connectionLogger.ts";
 import "./utils/vpn.ts";
 import "./modules/router.ts";

@@ -1,6 +1,7 @@
 // Turning the service's configuration answer into WireGuard configuration text.
+
+import { WireGuardConfigGenerator } from "../../common/wireguard-config.ts";
 import { isValidIPv4 } from "./publicAddress.ts";
-import { WireGuardConfigGenerator } from "./wireguardConfig.ts";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const hasSections = (v: unknown): v is { interface: unknown; peer: unknown } =>

@@ -1,16 +1,16 @@
-// The window's converter from a server configuration record to WireGuard configuration text:
-// every value is checked before the text is written. Key values never reach a log or the console.
+// The converter from a server configuration record to WireGuard configuration text, with one
+// table of defaults. The window's conversion checks every value before the text is written; the
+// main process's, for a record arriving with a connect request, checks only that the required
+// values are present. Key values never reach a log or the console.
 import {
-  COMMON_DEFAULTS,
   INVALID_SERVER_DATA,
   REQUIRED_KEYS,
   renderWireGuardText,
   sectionsOf,
   takeValues,
+  WIREGUARD_DEFAULTS,
   type WireGuardValues,
-} from "../../common/wireguard-text.ts";
-
-export const WINDOW_DEFAULTS = { ...COMMON_DEFAULTS, AllowedIPs: "0.0.0.0/0, ::/0" } as const;
+} from "./wireguard-text.ts";
 
 /** Names of the required values in the missing-fields text, in its order. */
 const REQUIRED_NAMES: Record<(typeof REQUIRED_KEYS)[number], string> = {
@@ -43,7 +43,7 @@ export class WireGuardConfigGenerator {
     const sections = sectionsOf(serverData);
     if (!sections) throw new Error(WIREGUARD_CONFIG_TEXTS.invalidServerData);
     try {
-      const values = takeValues(sections, WINDOW_DEFAULTS);
+      const values = takeValues(sections, WIREGUARD_DEFAULTS);
       this.validateConfig(values);
       return renderWireGuardText(values);
     } catch (error) {
@@ -96,4 +96,21 @@ export class WireGuardConfigGenerator {
     if (parts.length !== 2) return false;
     return this.isValidIP(parts[0]) && PREFIX.test(parts[1]) && Number(parts[1]) <= 32;
   }
+}
+
+export const MAIN_CONFIG_TEXTS = {
+  invalidServerData: INVALID_SERVER_DATA,
+  missingFields: "Missing required configuration fields",
+} as const;
+
+/**
+ * The main process's conversion: raises on a missing section or required value only (the window
+ * has checked the forms of what it sends).
+ */
+export function generateWireGuardConfig(serverData: unknown): string {
+  const sections = sectionsOf(serverData);
+  if (!sections) throw new Error(MAIN_CONFIG_TEXTS.invalidServerData);
+  const values = takeValues(sections, WIREGUARD_DEFAULTS);
+  if (REQUIRED_KEYS.some((key) => values[key] === "")) throw new Error(MAIN_CONFIG_TEXTS.missingFields);
+  return renderWireGuardText(values);
 }
