@@ -113,10 +113,6 @@ export interface TunnelRecord {
 /** A failed run of the script: what `executeWithAuth` rejects with. */
 export type ScriptFailure = ResultRecord & { success: false; message: string };
 
-export function isScriptFailure(value: unknown): value is ScriptFailure {
-  return typeof value === "object" && value !== null && (value as ResultRecord).success === false;
-}
-
 type DirectRun = { r: RunResult; program: string; argv: string[] };
 
 /** A connect started ahead: its process waits until `release` gives it a line and the text. */

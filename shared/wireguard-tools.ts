@@ -16,14 +16,6 @@ export const WINDOWS_WIREGUARD_PATHS = [
   "C:\\Program Files (x86)\\WireGuard\\wireguard.exe",
 ] as const;
 
-export const wgQuick = {
-  up: (configPath: string): string[] => ["up", configPath],
-  down: (configPathOrName: string): string[] => ["down", configPathOrName],
-};
-export const wg = {
-  version: (): string[] => ["--version"],
-  show: (name: string): string[] => ["show", name],
-};
 export const wireguardExe = {
   installTunnelService: (configPath: string): string[] => ["/installtunnelservice", configPath],
   uninstallTunnelService: (name = INTERFACE_NAME): string[] => ["/uninstalltunnelservice", name],
@@ -65,7 +57,4 @@ export function interfaceNameOf(configPath: string): string {
 
 export function runNameFile(name = INTERFACE_NAME): string {
   return `${WIREGUARD_RUN_DIR}/${name}.name`;
-}
-export function runSocketFile(systemName: string): string {
-  return `${WIREGUARD_RUN_DIR}/${systemName}.sock`;
 }

@@ -16,15 +16,11 @@ import { configText, convertRecord, endpointAddress } from "./vpnConfigText.ts";
 import { DashboardDisplay, type FailureReporter, type VPNUtilsOptions } from "./vpnDisplay.ts";
 import { VPN_TEXTS } from "./vpnTexts.ts";
 
-export {
-  type FailureReporter,
-  MESSAGE_HIDE_MS,
-  RECENT_LOG_ROWS,
-  REFRESH_MS,
-  type VPNUtilsOptions,
-  type VpnApi,
-  type VpnSession,
-  type VpnTimers,
+export type {
+  FailureReporter,
+  VPNUtilsOptions,
+  VpnApi,
+  VpnTimers,
 } from "./vpnDisplay.ts";
 
 export const CURRENT_SERVER_KEY = "currentServerConfig";
