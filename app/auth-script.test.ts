@@ -226,6 +226,45 @@ describe("connectWireGuard", () => {
     });
   }
 
+  // The block's mode reaches root only as the fourth argument, the retry keeping it.
+  const blocks: [string, "block" | "block-lan", RunResult[], string[][]][] = [
+    ["block", "block", [ok("up")], [["/usr/bin/wg-quick", "wg0", "", "block"]]],
+    [
+      "block-lan, retried",
+      "block-lan",
+      [fail(1, "Unable to modify interface"), ok("up")],
+      [
+        ["/usr/bin/wg-quick", "wg0", "", "block-lan"],
+        ["/usr/bin/wg-quick", "wg0", RETRY_ARG, "block-lan"],
+      ],
+    ],
+  ];
+  for (const [name, mode, results, expected] of blocks)
+    test(`with the block (${name})`, async () => {
+      const { h, scriptRuns } = helper(results);
+      assert.deepEqual(await h.connectWireGuard(CONFIG, TEXT_FOR_ROOT, mode), {
+        success: true,
+        output: "up",
+      });
+      assert.deepEqual(
+        scriptRuns().map((run) => run.args),
+        expected.map((args) => [CONNECT_TEXT, ...args]),
+      );
+    });
+
+  test("a disconnect removes the block only when asked", async () => {
+    const { h, scriptRuns } = helper([ok(), ok()]);
+    await h.disconnectWireGuard(CONFIG);
+    await h.disconnectWireGuard(CONFIG, "block");
+    assert.deepEqual(
+      scriptRuns().map((run) => run.args),
+      [
+        [DISCONNECT_TEXT, "/usr/bin/wg-quick", "wg0"],
+        [DISCONNECT_TEXT, "/usr/bin/wg-quick", "wg0", "block"],
+      ],
+    );
+  });
+
   test("a cancelled prompt stays a cancellation and is not retried", async () => {
     const { h, scriptRuns } = helper([fail(1, "Authentication cancelled\n")]);
     await assert.rejects(h.connectWireGuard(CONFIG, TEXT_FOR_ROOT), {

@@ -18,7 +18,14 @@ import {
   WG_QUICK,
 } from "../shared/wireguard-tools.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
-import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, ROOT_TEXTS, rootText } from "./root-config-copy.ts";
+import {
+  type BlockMode,
+  RETRY_ARG,
+  ROOT_MARKS,
+  ROOT_STATUS,
+  ROOT_TEXTS,
+  rootText,
+} from "./root-config-copy.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 
 export const CANCELLED_TEXT = FAILURE_TEXTS.cancelled;
@@ -76,11 +83,15 @@ const DIRECT_SHELL = ["/bin/bash", "--norc", "-c"];
 
 /**
  * Cleans up what is left of an earlier tunnel of ours (only when anything is), then up; with
- * RETRY_ARG after its arguments, the single retry. The configuration arrives on standard input.
+ * RETRY_ARG as its third argument, the single retry, and a BlockMode as its fourth, the block
+ * outside the tunnel loaded before the up. The configuration arrives on standard input.
  */
 export const CONNECT_TEXT = rootText("linux", "up");
 
-/** Takes our tunnel down with root's copy; a tunnel of our name that is not ours stays up. */
+/**
+ * Takes our tunnel down with root's copy; a tunnel of our name that is not ours stays up. With a
+ * BlockMode as its third argument, the block goes too.
+ */
 export const DISCONNECT_TEXT = rootText("linux", "down");
 
 export interface ScriptAuthHelperOptions {
@@ -118,6 +129,7 @@ type DirectRun = { r: RunResult; program: string; argv: string[] };
 /** A connect started ahead: its process waits until `release` gives it a line and the text. */
 interface PreparedConnect {
   configPath: string;
+  block: BlockMode | null;
   args: Promise<string[]>;
   release(input: string): void;
   run: Promise<DirectRun | null>;
@@ -261,21 +273,21 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
    * Starts the connect of `configPath` ahead: with valid credentials its privileged process is
    * up and waiting by the time the text is known. Not let go within PREPARED_WAIT_MS, it ends.
    */
-  prepareConnect(configPath: string): void {
-    if (this.prepared?.configPath === configPath) return;
+  prepareConnect(configPath: string, block: BlockMode | null = null): void {
+    if (this.prepared?.configPath === configPath && this.prepared.block === block) return;
     this.cancelPrepared();
     let release: (input: string) => void = () => {};
     const gate = new Promise<string>((resolve) => {
       release = resolve;
     });
-    const args = this.connectArgs(configPath);
+    const args = this.connectArgs(configPath, block);
     const run = args.then(
       (a) => this.runDirect(CONNECT_TEXT, a, gate, true),
       () => null,
     );
     const timer = setTimeout(() => this.cancelPrepared(), PREPARED_WAIT_MS);
     timer.unref?.();
-    this.prepared = { configPath, args, release, run, timer };
+    this.prepared = { configPath, block, args, release, run, timer };
   }
 
   /** Ends a connect started ahead without running anything. */
@@ -288,9 +300,9 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   }
 
   /** The waiting connect of `configPath`, now owned by the caller; any other is ended. */
-  private takePrepared(configPath: string): PreparedConnect | null {
+  private takePrepared(configPath: string, block: BlockMode | null): PreparedConnect | null {
     const p = this.prepared;
-    if (p?.configPath !== configPath) {
+    if (p?.configPath !== configPath || p.block !== block) {
       this.cancelPrepared();
       return null;
     }
@@ -299,9 +311,13 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     return p;
   }
 
-  /** The texts' positional arguments: wg-quick and the interface name (root has its own copy). */
-  private async connectArgs(configPath: string): Promise<string[]> {
-    return [await this.findWireGuardPath(), interfaceNameOf(configPath)];
+  /**
+   * The texts' positional arguments: wg-quick and the interface name (root has its own copy),
+   * then for a connect with the block an empty retry place and the block's mode.
+   */
+  private async connectArgs(configPath: string, block: BlockMode | null = null): Promise<string[]> {
+    const args = [await this.findWireGuardPath(), interfaceNameOf(configPath)];
+    return block ? [...args, "", block] : args;
   }
 
   /** The outcome of a run: the trimmed output, or a rejection with its failure record. */
@@ -387,8 +403,13 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
   }
 
-  async connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord> {
-    const prepared = this.takePrepared(configPath);
+  /** With `block`, root loads the block outside the tunnel in the same run, before the up. */
+  async connectWireGuard(
+    configPath: string,
+    configText?: string,
+    block: BlockMode | null = null,
+  ): Promise<ResultRecord> {
+    const prepared = this.takePrepared(configPath, block);
     if (configText === undefined) {
       prepared?.release("");
       throw new ReasonedFailure(
@@ -397,7 +418,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       );
     }
     // The arguments the waiting start was made with, else found now.
-    const args = await (prepared?.args ?? this.connectArgs(configPath));
+    const args = await (prepared?.args ?? this.connectArgs(configPath, block));
     try {
       if (!prepared) return await this.executeWithAuth(CONNECT_TEXT, args, configText);
       prepared.release(`${GO_LINE}\n${configText}`);
@@ -410,16 +431,19 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       if (reasonOf(failure) !== "retryableUp") throw failure;
     }
     try {
-      return await this.executeWithAuth(CONNECT_TEXT, [...args, RETRY_ARG], configText);
+      const [wgQuick = "", name = "", , mode] = args;
+      const retry = [wgQuick, name, RETRY_ARG, ...(mode ? [mode] : [])];
+      return await this.executeWithAuth(CONNECT_TEXT, retry, configText);
     } catch {
       throw new ReasonedFailure("internal", GENERIC_FAILURE_TEXT);
     }
   }
 
-  async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
+  /** With `block` (the user's disconnect with the block on), root removes the block too. */
+  async disconnectWireGuard(configPath: string, block: BlockMode | null = null): Promise<ResultRecord> {
     this.cancelPrepared();
     const args = await this.connectArgs(configPath);
-    const result = await this.executeWithAuth(DISCONNECT_TEXT, args);
+    const result = await this.executeWithAuth(DISCONNECT_TEXT, block ? [...args, block] : args);
     const record = this.recordPath(args[1]);
     if (record) rmSync(record, { force: true });
     return result;

@@ -15,6 +15,7 @@ import {
 import { shellQuote } from "../common/shell-quote.ts";
 import { shellText } from "../shared/shell-text.ts";
 import { WIREGUARD_RUN_DIR } from "../shared/wireguard-tools.ts";
+import { BLOCK_TABLE, blockTemplate } from "./block-rules.ts";
 
 /** Exit statuses of the privileged texts that the executors decide on. */
 export const ROOT_STATUS = {
@@ -28,6 +29,10 @@ export const ROOT_STATUS = {
 export const ROOT_TEXTS = {
   nameTaken: (name: string) =>
     `Another WireGuard tunnel named ${name} is active. Disconnect it and try again.`,
+  /** The block could not be made or loaded: nothing was brought up. */
+  blockFailed: "Connections outside the VPN could not be blocked, so the tunnel was not started.",
+  /** A connect with the block failed: the block stays until the user's disconnect. */
+  blockKept: "Connections outside the VPN stay blocked until you disconnect.",
 } as const;
 
 /** Root's folders of configuration copies and records, per platform. */
@@ -92,6 +97,15 @@ export const ROOT_MARKS = {
 /** The argument that makes the connect text the single retry (a second's wait after clean-up). */
 export const RETRY_ARG = "retry";
 
+/**
+ * The block outside the tunnel a connect loads (its fourth argument) and a disconnect removes
+ * (its third): "block", or "block-lan" that also lets the local network through.
+ */
+export type BlockMode = "block" | "block-lan";
+
+/** Where root runs nft from: root's own, never a program found on a search path. */
+export const NFT_PATH = "/usr/sbin/nft";
+
 /** The folder of the network links, where the texts look for our link. */
 const LINK_DIR = "/sys/class/net";
 
@@ -121,10 +135,26 @@ export function rootValues(os: RootOs): string {
     HV_UP_MARK: ROOT_MARKS.up,
     HV_OWNER_MARK: ROOT_MARKS.owner,
     HV_NOT_STOPPED: ROOT_MARKS.notStopped,
+    ...(os === "linux" ? blockValues() : {}),
   };
   return Object.entries(values)
     .map(([name, value]) => `${name}=${shellQuote(String(value))}`)
     .join("\n");
+}
+
+/** The block's values: nft, our table, the ruleset's template without and with the local network. */
+function blockValues(): Record<string, string> {
+  const plain = blockTemplate(false);
+  return {
+    HV_NFT: NFT_PATH,
+    HV_BLOCK_TABLE: BLOCK_TABLE,
+    HV_BLOCK_DOC: plain.document,
+    HV_BLOCK_DOC_LAN: blockTemplate(true).document,
+    HV_BLOCK_IN: plain.input,
+    HV_BLOCK_OUT: plain.output,
+    HV_T_BLOCK_FAILED: ROOT_TEXTS.blockFailed,
+    HV_T_BLOCK_KEPT: ROOT_TEXTS.blockKept,
+  };
 }
 
 /** The values and the shared functions (app/tunnel-common.sh), ready for a job's lines. */
@@ -134,7 +164,8 @@ export function rootFunctions(os: RootOs): string {
 
 /**
  * Root's text for a tunnel job on `os`: the values, the shared functions, then the job's file
- * (app/tunnel-up.sh: wg-quick, interface [retry]; app/tunnel-down.sh: wg-quick, interface).
+ * (app/tunnel-up.sh: wg-quick, interface, [retry], [BlockMode]; app/tunnel-down.sh: wg-quick,
+ * interface, [BlockMode: remove the block after the down]).
  */
 export function rootText(os: RootOs, job: "up" | "down"): string {
   return `${rootFunctions(os)}\n${shellText(`app/tunnel-${job}.sh`)}`;

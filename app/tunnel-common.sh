@@ -225,3 +225,126 @@ forget() {
   [ -f "$O" ] && read -r ou _ <"$O" 2>/dev/null
   if [ -z "$ou" ] || [ "$ou" = "$U" ]; then rm -f -- "$O" "$C"; fi
 }
+
+# --- The block outside the tunnel (Linux) -----------------------------------------------------
+# One nftables table of our own (HV_BLOCK_TABLE), loaded whole by HV_NFT in one transaction each
+# time; other tables are never named. The ruleset is app/block-rules.ts's template (HV_BLOCK_*),
+# filled here from root's own checked copy, never from the user's file. POSIX shell, as above.
+
+# SUB: $1 with every $2 replaced by $3.
+hv_sub() {
+  local t="$1"
+  SUB=""
+  while :; do
+    case "$t" in
+    *"$2"*)
+      SUB="$SUB${t%%"$2"*}$3"
+      t=${t#*"$2"}
+      ;;
+    *)
+      SUB="$SUB$t"
+      return 0
+      ;;
+    esac
+  done
+}
+
+# E: the endpoints of root's copy $1 as "family address port" lines. A name is resolved by root
+# (before the block is loaded, while lookups still pass); anything malformed refuses.
+hv_endpoints() {
+  local list v a p f r
+  E=""
+  list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
+      e = index(l, "="); if (!e) next
+      k = tolower(substr(l, 1, e - 1)); gsub(/[ \t\r]/, "", k); if (k != "endpoint") next
+      v = substr(l, e + 1); gsub(/[ \t\r]/, "", v); print v }' "$1") || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
+  while IFS= read -r v; do
+    [ -n "$v" ] || continue
+    case "$v" in
+    \[*\]:*)
+      a=${v%]:*}
+      a=${a#[}
+      p=${v##*]:}
+      ;;
+    *:*)
+      a=${v%:*}
+      p=${v##*:}
+      ;;
+    *) hv_refuse "$HV_T_BLOCK_FAILED" "$1" ;;
+    esac
+    case "$p" in "" | 0* | *[!0-9]* | ??????*) hv_refuse "$HV_T_BLOCK_FAILED" "$1" ;; esac
+    [ "$p" -le 65535 ] || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
+    # "[address]" is an IPv6 address; a bare value with more than digits and dots is a name.
+    r=$a
+    case "$v" in
+    \[*) case "$a" in *:*) ;; *) hv_refuse "$HV_T_BLOCK_FAILED" "$1" ;; esac ;;
+    *)
+      case "$a" in
+      "" | .* | *[!A-Za-z0-9.-]*) hv_refuse "$HV_T_BLOCK_FAILED" "$1" ;;
+      *[!0-9.]*)
+        r=$(getent ahosts "$a" 2>/dev/null | awk '{ print $1 }' | sort -u)
+        [ -n "$r" ] || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
+        ;;
+      esac
+      ;;
+    esac
+    for a in $r; do
+      case "$a" in
+      *:*) f=ip6 ;;
+      *) f=ip ;;
+      esac
+      case "$f:$a" in ip:*[!0-9.]* | ip6:*[!0-9A-Fa-f:.]*) hv_refuse "$HV_T_BLOCK_FAILED" "$1" ;; esac
+      E="$E$f $a $p
+"
+    done
+  done <<EOF
+$list
+EOF
+}
+
+# One endpoint rule: the template $1 filled with family $2, address $3, port $4 and the mark part.
+hv_endpoint_rule() {
+  hv_sub "$1" @FAMILY@ "$2"
+  hv_sub "$SUB" @ADDR@ "$3"
+  hv_sub "$SUB" @PORT@ "$4"
+  hv_sub "$SUB" @MARK@ "${M:+meta mark $M }"
+}
+
+# The ruleset for our interface N, the endpoints E and the mark M (empty: none); $1 block or
+# block-lan.
+hv_block_rules() {
+  local doc="$HV_BLOCK_DOC" ins="" outs="" f a p nl='
+'
+  [ "$1" = block-lan ] && doc="$HV_BLOCK_DOC_LAN"
+  while read -r f a p; do
+    [ -n "$f" ] || continue
+    hv_endpoint_rule "$HV_BLOCK_IN" "$f" "$a" "$p"
+    ins="$ins$SUB$nl"
+    hv_endpoint_rule "$HV_BLOCK_OUT" "$f" "$a" "$p"
+    outs="$outs$SUB$nl"
+  done <<EOF
+$E
+EOF
+  hv_sub "$doc" @NAME@ "$N"
+  hv_sub "$SUB" "@IN_ENDPOINTS@$nl" "$ins"
+  hv_sub "$SUB" "@OUT_ENDPOINTS@$nl" "$outs"
+  printf '%s' "$SUB"
+}
+
+# Loads the ruleset ($1 block or block-lan) as one transaction; false when nft refused it.
+hv_block_load() {
+  hv_block_rules "$1" | "$HV_NFT" -f /dev/stdin
+}
+
+# M: the mark wg-quick gave the tunnel's socket (decimal), empty when it set none.
+hv_tunnel_mark() {
+  M=$(wg show "$N" fwmark 2>/dev/null)
+  case "$M" in 0x[0-9a-fA-F]* | [1-9]*) ;; *) M="" ;; esac
+  case "$M" in 0x*[!0-9a-fA-F]* | 0x?????????* | [1-9]*[!0-9]* | ???????????*) M="" ;; esac
+  [ -z "$M" ] || M=$((M))
+}
+
+# Removes our table (created first if absent, so the transaction holds either way).
+hv_block_remove() {
+  printf 'table %s {}\ndelete table %s\n' "$HV_BLOCK_TABLE" "$HV_BLOCK_TABLE" | "$HV_NFT" -f /dev/stdin
+}

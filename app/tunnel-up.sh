@@ -2,15 +2,26 @@
 # Root's connect: cleans up what is left of an earlier tunnel of ours (only when anything of it is
 # there), then brings the tunnel up on root's own copy of the configuration.
 #
-#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry]
+#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry] [block]
 #
 # The configuration arrives on standard input, never as a path another process could still
 # change: root's copy is checked first, and a tunnel of our name that is not ours stops the connect
 # before anything changes. "retry" (the one retry after an interface error) waits a second after
 # the clean-up. Every step but the up discards its error output and ignores its failure.
 # U is the user the tunnel is for.
+#
+# With "block" or "block-lan" (Linux), root loads the block outside the tunnel from its own copy
+# before anything of the old tunnel goes, so nothing passes outside while the tunnel changes; once
+# up it is loaded again with the mark wg-quick gave the tunnel's socket. A failed connect leaves
+# the block in place: only the user's disconnect removes it.
 W="$1"
 N="$2"
+B="${4-}"
+case "$HV_OS:$B" in *: | linux:block | linux:block-lan) ;; *)
+  echo "Bad block mode" >&2
+  exit 1
+  ;;
+esac
 # shellcheck disable=SC2034 # read by the functions of tunnel-common.sh
 U="${SUDO_UID:-$(id -u)}"
 # An absolute wg-quick's directory goes first on PATH (parameter expansion: no process for it).
@@ -32,6 +43,13 @@ foreign)
   printf '%s%s%s\n' "$HV_T_TAKEN_BEFORE" "$N" "$HV_T_TAKEN_AFTER" >&2
   exit "$HV_FOREIGN"
   ;;
+esac
+if [ -n "$B" ]; then
+  hv_endpoints "$NEW"
+  M=""
+  hv_block_load "$B" || hv_refuse "$HV_T_BLOCK_FAILED" "$NEW"
+fi
+case "$STATE" in
 ours)
   [ -f "$C" ] && "$W" down "$C" 2>/dev/null
   stop_ours
@@ -44,8 +62,13 @@ mv -f -- "$NEW" "$C"
 "$W" up "$C" || {
   s=$?
   rm -f -- "$C" "$O"
+  [ -n "$B" ] && printf '%s\n' "$HV_T_BLOCK_KEPT" >&2
   exit "$s"
 }
+if [ -n "$B" ]; then
+  hv_tunnel_mark
+  [ -z "$M" ] || hv_block_load "$B" || hv_note "The block was not narrowed to the tunnel's mark"
+fi
 # macOS keeps no record: whatever of our name is there is ours.
 [ "$HV_OS" = linux ] || exit 0
 # The link is the record until its wireguard-go is found (a look through every process): the

@@ -56,6 +56,8 @@ export const packageLayout = {
       "libgcc-s1",
       "chromium | google-chrome-stable | microsoft-edge-stable",
       "wireguard-tools",
+      // nft, for the block outside the tunnel.
+      "nftables",
       "sudo",
       "zenity | kdialog",
     ],

@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 PACKAGES=(
   chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
-  wireguard-tools wireguard-go sudo iproute2 iputils-ping procps util-linux tmux net-tools
+  wireguard-tools wireguard-go nftables sudo iproute2 iputils-ping procps util-linux tmux net-tools
   python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian shellcheck
 )
 

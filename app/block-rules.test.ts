@@ -1,0 +1,205 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { scratchDir } from "../test/support/scratch.ts";
+import { type BlockInput, BlockRulesError, blockRules } from "./block-rules.ts";
+import { NFT_PATH, ROOT_STATUS, ROOT_TEXTS, rootFunctions } from "./root-config-copy.ts";
+
+const BASE: BlockInput = {
+  interfaceName: "wg0",
+  endpoints: ["198.18.0.1:51820"],
+  fwmark: null,
+  allowLan: false,
+};
+
+test("one IPv4 endpoint without a mark: the whole document", () => {
+  assert.equal(
+    blockRules(BASE),
+    `table inet halvanevpn {}
+delete table inet halvanevpn
+table inet halvanevpn {
+  chain input {
+    type filter hook input priority filter; policy drop;
+    iifname "lo" accept
+    iifname "wg0" accept
+    ct state established,related accept
+    ip saddr 198.18.0.1 udp sport 51820 accept
+    meta nfproto ipv4 udp sport 67 udp dport 68 accept
+    meta nfproto ipv6 udp sport 547 udp dport 546 accept
+    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+  }
+  chain output {
+    type filter hook output priority filter; policy drop;
+    oifname "lo" accept
+    oifname "wg0" accept
+    ip daddr 198.18.0.1 udp dport 51820 accept
+    meta nfproto ipv4 udp sport 68 udp dport 67 accept
+    meta nfproto ipv6 udp sport 546 udp dport 547 accept
+    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+  }
+}
+`,
+  );
+});
+
+/** Cases shared by the TS rendering and root's shell filling of the template. */
+const CASES: { name: string; input: BlockInput; has: string[]; lacks: string[] }[] = [
+  {
+    name: "IPv6 endpoint with the tunnel's mark",
+    input: { ...BASE, interfaceName: "hv-1", endpoints: ["[2001:db8::1]:443"], fwmark: 51820 },
+    has: [
+      '    oifname "hv-1" accept',
+      "    meta mark 51820 ip6 daddr 2001:db8::1 udp dport 443 accept",
+      "    ip6 saddr 2001:db8::1 udp sport 443 accept",
+    ],
+    lacks: ["ip daddr", '"wg0"'],
+  },
+  {
+    name: "several endpoints, both families",
+    input: { ...BASE, endpoints: ["198.18.0.1:51820", "[fd00::2]:51821", "203.0.113.9:1"], fwmark: 0xca6c },
+    has: [
+      "    meta mark 51820 ip daddr 198.18.0.1 udp dport 51820 accept",
+      "    meta mark 51820 ip6 daddr fd00::2 udp dport 51821 accept",
+      "    meta mark 51820 ip daddr 203.0.113.9 udp dport 1 accept",
+      "    ip saddr 203.0.113.9 udp sport 1 accept",
+    ],
+    lacks: ["10.0.0.0/8"],
+  },
+  {
+    name: "allow-LAN on",
+    input: { ...BASE, allowLan: true },
+    has: [
+      "    ip daddr { 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, 224.0.0.0/4 } accept",
+      "    ip6 daddr { fc00::/7, fe80::/10, ff00::/8 } accept",
+      "    ip saddr { 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, 224.0.0.0/4 } accept",
+      "    ip6 saddr { fc00::/7, fe80::/10, ff00::/8 } accept",
+    ],
+    lacks: [],
+  },
+  {
+    name: "no endpoint at all",
+    input: { ...BASE, endpoints: [] },
+    has: ['    oifname "wg0" accept'],
+    lacks: ["daddr", "saddr"],
+  },
+];
+
+describe("the ruleset", () => {
+  for (const c of CASES)
+    test(c.name, () => {
+      const text = blockRules(c.input);
+      const lines = text.split("\n");
+      for (const line of c.has) assert.ok(lines.includes(line), `has: ${line}`);
+      for (const part of c.lacks) assert.ok(!text.includes(part), `lacks: ${part}`);
+      // The replace idiom: our table made if absent, deleted and added again; no other table.
+      assert.deepEqual(lines.slice(0, 3), [
+        "table inet halvanevpn {}",
+        "delete table inet halvanevpn",
+        "table inet halvanevpn {",
+      ]);
+      assert.deepEqual(
+        lines.filter((l) => /\b(table|flush|ruleset)\b/.test(l) && !l.includes("inet halvanevpn")),
+        [],
+      );
+      assert.equal(lines.filter((l) => l.includes("policy drop;")).length, 2);
+      assert.ok(!text.includes("hook forward"));
+    });
+});
+
+describe("only well-formed values reach the text", () => {
+  const bad: [string, Partial<BlockInput>][] = [
+    ["a name with a quote", { interfaceName: 'wg0" accept' }],
+    ["a name with a space", { interfaceName: "wg 0" }],
+    ["an empty name", { interfaceName: "" }],
+    ["a name over 15 bytes", { interfaceName: "a234567890123456" }],
+    ["a name starting with a dot", { interfaceName: ".wg" }],
+    ["a host name", { endpoints: ["vpn.example.com:51820"] }],
+    ["no port", { endpoints: ["198.18.0.1"] }],
+    ["port 0", { endpoints: ["198.18.0.1:0"] }],
+    ["port 65536", { endpoints: ["198.18.0.1:65536"] }],
+    ["an octet over 255", { endpoints: ["198.18.0.256:51820"] }],
+    ["IPv6 without brackets", { endpoints: ["2001:db8::1:51820"] }],
+    ["IPv6 with a zone", { endpoints: ["[fe80::1%eth0]:51820"] }],
+    ["text after the port", { endpoints: ["198.18.0.1:51820 accept"] }],
+    ["a rule in the address", { endpoints: ["[::1] accept; ip daddr ::2]:1"] }],
+    ["mark 0", { fwmark: 0 }],
+    ["a mark over 32 bits", { fwmark: 2 ** 32 }],
+    ["a fractional mark", { fwmark: 1.5 }],
+  ];
+  for (const [name, change] of bad)
+    test(name, () => assert.throws(() => blockRules({ ...BASE, ...change }), BlockRulesError));
+});
+
+const scratch = scratchDir("hv-block-");
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Root's own filling of the template, from a configuration copy, in a real shell. */
+function rootRules(shell: string, name: string, endpoints: readonly string[], mark: string, mode: string) {
+  const copy = join(scratch, "wg.conf");
+  const peers = endpoints.map((e) => `[Peer]\nPublicKey = k\n endPoint= ${e} # peer\r\n`).join("");
+  writeFileSync(copy, `[Interface]\nPrivateKey = k\n${peers}`);
+  const r = spawnSync(
+    shell,
+    [
+      ...(shell.endsWith("bash") ? ["--norc"] : []),
+      "-c",
+      `${rootFunctions("linux")}\nN=$1\nM=$2\nhv_endpoints "$3"\nhv_block_rules "$4"`,
+      "sh",
+      name,
+      mark,
+      copy,
+      mode,
+    ],
+    { encoding: "utf8", env: { PATH: "/usr/bin:/bin" } },
+  );
+  rmSync(copy, { force: true });
+  return r;
+}
+
+describe("root fills the same ruleset from its own copy", () => {
+  for (const shell of ["/bin/bash", "/bin/dash"]) {
+    for (const c of CASES)
+      test(`${shell}: ${c.name}`, () => {
+        const { interfaceName, endpoints, fwmark, allowLan } = c.input;
+        const r = rootRules(
+          shell,
+          interfaceName,
+          endpoints,
+          fwmark === null ? "" : String(fwmark),
+          allowLan ? "block-lan" : "block",
+        );
+        assert.equal(r.stderr, "");
+        assert.equal(r.stdout, blockRules(c.input));
+      });
+    for (const endpoint of [
+      "198.18.0.1:0",
+      "198.18.0.1:65536",
+      "198.18.0.1:051820",
+      "[198.18.0.1]:1",
+      "198.18.0.1",
+      "no-such-host.invalid:1",
+    ])
+      test(`${shell}: ${endpoint} is refused`, () => {
+        const r = rootRules(shell, "wg0", [endpoint], "", "block");
+        assert.equal(r.status, ROOT_STATUS.refused);
+        assert.equal(r.stderr.trim(), ROOT_TEXTS.blockFailed);
+        assert.equal(r.stdout, "");
+      });
+  }
+});
+
+// nft's own reading of every case, in a network namespace of the test's own (nothing is loaded).
+const nftCheck = process.getuid?.() === 0 && existsSync(NFT_PATH) ? false : "needs root and nft";
+describe("nft accepts the ruleset", { skip: nftCheck }, () => {
+  for (const c of CASES)
+    test(c.name, () => {
+      const r = spawnSync("unshare", ["--net", NFT_PATH, "-c", "-f", "/dev/stdin"], {
+        input: blockRules(c.input),
+        encoding: "utf8",
+      });
+      assert.equal(r.stderr, "");
+      assert.equal(r.status, 0);
+    });
+});

@@ -1,0 +1,134 @@
+// "Block connections outside the VPN" on Linux: one nftables table of our own, replaced whole
+// in one `nft -f` transaction, that lets through only the tunnel's interface (by name, so the
+// rule holds while the interface is gone), the tunnel's own UDP to its endpoints, loopback, DHCP,
+// neighbour discovery and replies. Other tables are never named. The same text is rendered
+// twice: here from checked values, and as a template with placeholders that root fills from its
+// own checked copy of the configuration (app/tunnel-common.sh, hv_block_rules).
+
+import { isIPv4, isIPv6 } from "node:net";
+
+/** Our table, the only one the block ever loads or removes. */
+export const BLOCK_TABLE = "inet halvanevpn";
+
+export interface BlockInput {
+  /** The tunnel's interface name (as the configuration's file name gives it). */
+  interfaceName: string;
+  /** The peers' `Endpoint` values: "1.2.3.4:51820" or "[2001:db8::1]:51820". */
+  endpoints: readonly string[];
+  /** The mark of the tunnel's own socket; null when the tunnel sets none. */
+  fwmark: number | null;
+  /** Also let through the local network (private and link-local ranges, multicast). */
+  allowLan: boolean;
+}
+
+export class BlockRulesError extends Error {}
+
+const LAN_V4 = ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "169.254.0.0/16", "224.0.0.0/4"];
+const LAN_V6 = ["fc00::/7", "fe80::/10", "ff00::/8"];
+const ND_TYPES = "nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert";
+
+/** The placeholders of the template root fills. */
+export const BLOCK_PLACEHOLDERS = {
+  name: "@NAME@",
+  /** Where the endpoint rules of each chain go, one line each. */
+  inputEndpoints: "@IN_ENDPOINTS@",
+  outputEndpoints: "@OUT_ENDPOINTS@",
+  family: "@FAMILY@",
+  address: "@ADDR@",
+  port: "@PORT@",
+  /** "meta mark N " or nothing. */
+  mark: "@MARK@",
+} as const;
+
+/** What the interface name may be: the kernel's length, no quote or space can reach the text. */
+const NAME_PATTERN = /^[A-Za-z0-9_=+-][A-Za-z0-9_=+.-]{0,14}$/;
+
+type Endpoint = { family: "ip" | "ip6"; address: string; port: number };
+
+export function parseEndpoint(value: string): Endpoint {
+  const v6 = /^\[([^\]]+)\]:(\d{1,5})$/.exec(value);
+  const v4 = /^([0-9.]+):(\d{1,5})$/.exec(value);
+  const [, address = "", port = ""] = v6 ?? v4 ?? [];
+  const ok = v6 ? isIPv6(address) && !address.includes("%") : v4 ? isIPv4(address) : false;
+  const n = Number(port);
+  if (!ok || !(n >= 1 && n <= 65535)) throw new BlockRulesError(`Not an address and port: ${value}`);
+  return { family: v6 ? "ip6" : "ip", address, port: n };
+}
+
+/** The endpoint rule of one chain, with values or placeholders. */
+function endpointRule(
+  chain: "input" | "output",
+  family: string,
+  address: string,
+  port: string,
+  mark: string,
+) {
+  return chain === "output"
+    ? `    ${mark}${family} daddr ${address} udp dport ${port} accept`
+    : `    ${family} saddr ${address} udp sport ${port} accept`;
+}
+
+/** Our table as an `nft -f` document: created if absent, deleted and added again, atomically. */
+function render(
+  name: string,
+  inputEndpoints: readonly string[],
+  outputEndpoints: readonly string[],
+  allowLan: boolean,
+) {
+  const lan = (dir: "saddr" | "daddr") =>
+    allowLan
+      ? [`    ip ${dir} { ${LAN_V4.join(", ")} } accept`, `    ip6 ${dir} { ${LAN_V6.join(", ")} } accept`]
+      : [];
+  return [
+    `table ${BLOCK_TABLE} {}`,
+    `delete table ${BLOCK_TABLE}`,
+    `table ${BLOCK_TABLE} {`,
+    "  chain input {",
+    "    type filter hook input priority filter; policy drop;",
+    '    iifname "lo" accept',
+    `    iifname "${name}" accept`,
+    "    ct state established,related accept",
+    ...inputEndpoints,
+    "    meta nfproto ipv4 udp sport 67 udp dport 68 accept",
+    "    meta nfproto ipv6 udp sport 547 udp dport 546 accept",
+    `    icmpv6 type { ${ND_TYPES} } accept`,
+    ...lan("saddr"),
+    "  }",
+    "  chain output {",
+    "    type filter hook output priority filter; policy drop;",
+    '    oifname "lo" accept',
+    `    oifname "${name}" accept`,
+    ...outputEndpoints,
+    "    meta nfproto ipv4 udp sport 68 udp dport 67 accept",
+    "    meta nfproto ipv6 udp sport 546 udp dport 547 accept",
+    `    icmpv6 type { ${ND_TYPES} } accept`,
+    ...lan("daddr"),
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+}
+
+/** The ruleset for checked values; anything malformed is refused before any text is made. */
+export function blockRules(input: BlockInput): string {
+  if (!NAME_PATTERN.test(input.interfaceName))
+    throw new BlockRulesError(`Not an interface name: ${input.interfaceName}`);
+  const { fwmark } = input;
+  if (fwmark !== null && !(Number.isInteger(fwmark) && fwmark >= 1 && fwmark <= 0xffffffff))
+    throw new BlockRulesError(`Not a mark: ${fwmark}`);
+  const endpoints = input.endpoints.map(parseEndpoint);
+  const mark = fwmark === null ? "" : `meta mark ${fwmark} `;
+  const rules = (chain: "input" | "output") =>
+    endpoints.map((e) => endpointRule(chain, e.family, e.address, String(e.port), mark));
+  return render(input.interfaceName, rules("input"), rules("output"), input.allowLan);
+}
+
+/** The template root fills (HV_BLOCK_*): the document and the endpoint rule of each chain. */
+export function blockTemplate(allowLan: boolean): { document: string; input: string; output: string } {
+  const P = BLOCK_PLACEHOLDERS;
+  return {
+    document: render(P.name, [P.inputEndpoints], [P.outputEndpoints], allowLan),
+    input: endpointRule("input", P.family, P.address, P.port, P.mark),
+    output: endpointRule("output", P.family, P.address, P.port, P.mark),
+  };
+}
