@@ -43,12 +43,16 @@ const JSON_ANSWERS: Record<string, (origin: string) => unknown> = {
   }),
 };
 
-export async function startDemoLookups(): Promise<DemoLookups> {
+/**
+ * `listenHost` is where the stand-ins listen; the client always asks them on loopback (in the full
+ * tunnel, through its namespace's forwarder to the same port).
+ */
+export async function startDemoLookups(listenHost = "127.0.0.1"): Promise<DemoLookups> {
   let origin = "";
   const server = createServer((req, res) => answer(req, res, origin));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(0, listenHost, () => resolve());
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

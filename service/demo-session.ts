@@ -1,11 +1,15 @@
 // What `npm run demo` sets up and takes down again: a seeded service on 127.0.0.1 over a fresh
 // database and, when the machine allows it, a real WireGuard peer in a namespace of its own that
-// the host reaches over a veth link. Handed-out configurations route only the tunnel network and
-// name no DNS server, so Connect brings up a real tunnel without taking over the machine's routes.
+// the host reaches over a veth link. Handed-out configurations route only the tunnel network (or
+// the AllowedIPs asked for) and name no DNS server, so Connect brings up a real tunnel without
+// taking over the machine's routes. The full tunnel hands out 0.0.0.0/0, ::/0 and so puts the
+// client in a namespace of its own, linked to the host (for the service) and to the peer.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeProcessRunner, type ProcessRunner, succeeded } from "../shared/process-runner.ts";
+import { type ClientNamespace, startClientNamespace } from "./demo-client-ns.ts";
+import { FULL_TUNNEL_ALLOWED_IPS } from "./demo-options.ts";
 import { peerSupport, startPeer, type WireguardPeer } from "./demo-peer.ts";
 import { PrefixedProcessRunner } from "./prefixed-runner.ts";
 import type { SeedReport } from "./seed.ts";
@@ -39,6 +43,10 @@ export interface DemoOptions {
   settings: ServiceSettings;
   /** Build the WireGuard peer (when the machine allows it). */
   withPeer: boolean;
+  /** AllowedIPs of handed-out configurations (default: the tunnel network). */
+  allowedIps?: string;
+  /** Client and peer in namespaces of their own, AllowedIPs = 0.0.0.0/0, ::/0. */
+  fullTunnel?: boolean;
   log?: (line: string) => void;
 }
 
@@ -46,6 +54,8 @@ export interface DemoSession {
   service: RunningService;
   seed: SeedReport;
   peer: WireguardPeer | null;
+  /** Where the desktop client runs in the full tunnel; the service listens on its host address. */
+  clientNs: ClientNamespace | null;
   /** Why Connect will fail, when there is no peer. */
   noPeerReason: string | null;
   workDir: string;
@@ -56,23 +66,36 @@ export async function startDemo(options: DemoOptions): Promise<DemoSession> {
   const host = new NodeProcessRunner();
   const workDir = mkdtempSync(join(tmpdir(), "halvanevpn-demo-"));
   let peer: WireguardPeer | null = null;
+  let clientNs: ClientNamespace | null = null;
   let noPeerReason: string | null = null;
   const cleanUp = async () => {
     if (peer) await peer.teardown();
+    if (clientNs) await clientNs.teardown();
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    if (options.withPeer) {
+    if (options.fullTunnel) {
+      const plan = planPeer();
+      if (!plan.ok) throw new Error(plan.reason);
+      const hostOctet = await freeUnderlayOctet(host);
+      let peerOctet = await freeUnderlayOctet(host);
+      while (peerOctet === hostOctet) peerOctet = await freeUnderlayOctet(host);
+      clientNs = await startClientNamespace(hostOctet);
+      peer = await startPeer({ linkTo: clientNs.ns, underlayOctet: peerOctet });
+    } else if (options.withPeer) {
       const plan = planPeer();
       if (plan.ok) peer = await startPeer({ underlayOctet: await freeUnderlayOctet(host) });
       else noPeerReason = plan.reason;
     } else noPeerReason = "the demo was started without its WireGuard peer";
     const settings: ServiceSettings = {
       ...options.settings,
+      host: clientNs ? clientNs.hostAddress : options.settings.host,
       databasePath: join(workDir, "service.db"),
       seed: true,
       configFormat: "text",
-      clientAllowedIps: DEMO_TUNNEL_NETWORK,
+      clientAllowedIps: options.fullTunnel
+        ? FULL_TUNNEL_ALLOWED_IPS
+        : (options.allowedIps ?? DEMO_TUNNEL_NETWORK),
       clientDns: "",
       addressPool: DEMO_TUNNEL_NETWORK,
       wgInterface: peer ? peer.serverInterface : null,
@@ -90,13 +113,14 @@ export async function startDemo(options: DemoOptions): Promise<DemoSession> {
       service,
       seed,
       peer,
+      clientNs,
       noPeerReason,
       workDir,
       async stop() {
         if (stopped) return;
         stopped = true;
         await service.close();
-        if (peer) await removeClientTunnelsTo(host, peer.endpoint);
+        if (peer && !clientNs) await removeClientTunnelsTo(host, peer.endpoint);
         await cleanUp();
       },
     };

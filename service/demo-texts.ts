@@ -6,6 +6,8 @@ export const DEMO_TEXTS = {
   otherUsers: (emails: string) => `[Demo] Other accounts, same password: ${emails}`,
   peer: (endpoint: string, ns: string) =>
     `[Demo] WireGuard peer: ${endpoint} (10.8.0.1 inside, namespace ${ns})`,
+  fullTunnel: (ns: string) =>
+    `[Demo] Full tunnel: the desktop client runs in namespace ${ns}, its tunnel carries everything there (AllowedIPs = 0.0.0.0/0, ::/0); this machine's routes stay as they are.`,
   connectWillFail: (reason: string) => `[Demo] Connect will fail: ${reason}`,
   noClientFile: (path: string) => `[Demo] The desktop client ${path} is not there; the service runs alone.`,
   clientStarting: "[Demo] Starting the desktop client…",

@@ -1,35 +1,42 @@
 // `npm run demo`: the seeded service on 127.0.0.1, a real WireGuard peer when the machine allows
 // it, and the desktop client pointed at the service. `--no-client` runs without the client;
-// other flags are the service's own. Ctrl+C (or SIGTERM) removes everything it set up.
+// `--full-tunnel` puts the client and the peer in namespaces of their own and hands out
+// 0.0.0.0/0, ::/0; other flags are the service's own (`--allowed-ips` too). Ctrl+C (or SIGTERM)
+// removes everything it set up.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { appDir } from "../shared/paths.ts";
+import type { ClientNamespace } from "./demo-client-ns.ts";
 import { type DemoLookups, startDemoLookups } from "./demo-lookups.ts";
-import { type DemoSession, startDemo } from "./demo-session.ts";
+import { DEMO_OPTION_TEXTS, demoAllowedIps, splitDemoArgs } from "./demo-options.ts";
+import { DEMO_TUNNEL_NETWORK, type DemoSession, planPeer, startDemo } from "./demo-session.ts";
 import { DEMO_TEXTS } from "./demo-texts.ts";
 import { sudoUserIdentity } from "./demo-user.ts";
 import { DEMO_EMAIL } from "./seed.ts";
 import { parseSettings } from "./settings.ts";
 
-const OWN_FLAGS = ["--no-client", "--no-peer"] as const;
 const CLIENT_ENTRY = join(appDir, "app", "main.ts");
 const CLIENT_GRACE_MS = 5000;
 
-function startClient(baseUrl: string, lookups: DemoLookups): ChildProcess {
+function startClient(
+  baseUrl: string,
+  lookups: DemoLookups,
+  dev: boolean,
+  clientNs: ClientNamespace | null,
+): ChildProcess {
   // Settings the user gave win over the loopback stand-ins.
   const env: NodeJS.ProcessEnv = { ...lookups.env, ...process.env, BACKEND_BASE_URL: baseUrl };
   const user = sudoUserIdentity(env, process.getuid?.(), undefined, undefined, undefined, CLIENT_ENTRY);
-  return spawn(
-    process.execPath,
-    ["--import", "tsx", CLIENT_ENTRY, ...(process.argv.includes("--dev") ? ["--dev"] : [])],
-    {
-      cwd: appDir,
-      env: user?.env ?? env,
-      stdio: "inherit",
-      ...(user ? { uid: user.uid, gid: user.gid } : {}),
-    },
-  );
+  const argv = [process.execPath, "--import", "tsx", CLIENT_ENTRY, ...(dev ? ["--dev"] : [])];
+  const options = { cwd: appDir, env: user?.env ?? env, stdio: "inherit" as const };
+  if (!clientNs)
+    return spawn(argv[0], argv.slice(1), { ...options, ...(user ? { uid: user.uid, gid: user.gid } : {}) });
+  // Entering the namespace takes root, so the user is taken on after it. The display's abstract
+  // socket is per network namespace; its /tmp/.X11-unix socket is reached from inside as well.
+  const asUser = user ? ["setpriv", `--reuid=${user.uid}`, `--regid=${user.gid}`, "--init-groups", "--"] : [];
+  const line = [...clientNs.prefix(), ...asUser, ...argv];
+  return spawn(line[0], line.slice(1), options);
 }
 
 function stopClient(child: ChildProcess | null): Promise<void> {
@@ -45,13 +52,36 @@ function stopClient(child: ChildProcess | null): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  const args = process.argv
-    .slice(2)
-    .filter((a) => !(OWN_FLAGS as readonly string[]).includes(a) && a !== "--dev");
+  const flags = splitDemoArgs(process.argv.slice(2));
+  const args = flags.serviceArgs;
   const parsed = parseSettings(args, process.env);
   if (!parsed.ok) {
     console.error(DEMO_TEXTS.failed(parsed.error));
     return 2;
+  }
+  const allowedIps = demoAllowedIps(
+    flags,
+    process.env,
+    parsed.settings.clientAllowedIps,
+    DEMO_TUNNEL_NETWORK,
+  );
+  if (!allowedIps.ok) {
+    console.error(DEMO_TEXTS.failed(allowedIps.error));
+    return 2;
+  }
+  if (flags.fullTunnel) {
+    const plan = planPeer();
+    const refusal = flags.noPeer
+      ? DEMO_OPTION_TEXTS.fullTunnelNoPeer
+      : plan.ok
+        ? null
+        : plan.reason.includes("root")
+          ? DEMO_OPTION_TEXTS.fullTunnelNeedsRoot
+          : DEMO_OPTION_TEXTS.fullTunnelCannot(plan.reason);
+    if (refusal) {
+      console.error(refusal);
+      return 2;
+    }
   }
   // Port 0 unless one was asked for: the client is told the address.
   const askedPort = args.some((a) => a.startsWith("--port")) || process.env.HALVANEVPN_SERVICE_PORT;
@@ -79,12 +109,17 @@ async function main(): Promise<number> {
   });
 
   try {
-    session = await startDemo({ settings, withPeer: !process.argv.includes("--no-peer") });
+    session = await startDemo({
+      settings,
+      withPeer: !flags.noPeer,
+      allowedIps: allowedIps.value,
+      fullTunnel: flags.fullTunnel,
+    });
   } catch (error) {
     console.error(DEMO_TEXTS.failed(error instanceof Error ? error.message : String(error)));
     return 1;
   }
-  const { service, seed, peer } = session;
+  const { service, seed, peer, clientNs } = session;
   console.log(DEMO_TEXTS.title);
   console.log(DEMO_TEXTS.service(service.baseUrl));
   if (seed.password) {
@@ -95,13 +130,27 @@ async function main(): Promise<number> {
   }
   if (peer) console.log(DEMO_TEXTS.peer(peer.endpoint, peer.serverNs));
   else console.log(DEMO_TEXTS.connectWillFail(session.noPeerReason ?? "no WireGuard peer"));
+  if (clientNs) console.log(DEMO_TEXTS.fullTunnel(clientNs.ns));
 
-  if (!process.argv.includes("--no-client")) {
+  if (!flags.noClient) {
     if (!existsSync(CLIENT_ENTRY)) console.log(DEMO_TEXTS.noClientFile(CLIENT_ENTRY));
     else {
       console.log(DEMO_TEXTS.clientStarting);
-      lookups = await startDemoLookups();
-      client = startClient(service.baseUrl, lookups);
+      let baseUrl = service.baseUrl;
+      try {
+        lookups = await startDemoLookups(clientNs?.hostAddress);
+        if (clientNs) {
+          // Inside the namespace the service is asked on loopback, through the forwarder.
+          const url = new URL(service.baseUrl);
+          await clientNs.forward([Number(url.port), Number(new URL(lookups.origin).port)]);
+          url.hostname = "127.0.0.1";
+          baseUrl = url.toString().replace(/\/$/, "");
+        }
+      } catch (error) {
+        console.error(DEMO_TEXTS.failed(error instanceof Error ? error.message : String(error)));
+        return stop().then(() => 1);
+      }
+      client = startClient(baseUrl, lookups, flags.dev, clientNs);
       client.once("exit", (code) => {
         if (!stopping) console.log(DEMO_TEXTS.clientEnded(code));
       });

@@ -1,0 +1,132 @@
+// The full-tunnel demo's client side: a network namespace of its own where the desktop client runs,
+// so a tunnel with AllowedIPs = 0.0.0.0/0, ::/0 takes over that namespace's traffic and never this
+// machine's. A veth link joins it to the host (198.18.<octet>.1 on the host, .2 inside), and a
+// small forwarder inside listens on the namespace's loopback for the service's and the stand-ins'
+// ports: the window's secure origin may fetch plain http from loopback only.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { forgetAtExit, killAllIn, mustRun, quietSync, type TearsDown, tearDownAtExit } from "./demo-peer.ts";
+
+export interface ClientNamespace extends TearsDown {
+  readonly ns: string;
+  /** The host's end of the link, where the service and the stand-ins listen. */
+  readonly hostAddress: string;
+  readonly clientAddress: string;
+  /** Runs a program inside the namespace (this process's mount namespace and users). */
+  prefix(): string[];
+  /** Serves each port on the namespace's 127.0.0.1 from the same port at `hostAddress`. */
+  forward(ports: readonly number[]): Promise<void>;
+  teardown(): Promise<void>;
+}
+
+const FORWARDER = `
+const net = require("node:net");
+const [host, ...ports] = process.argv.slice(1);
+let listening = 0;
+for (const port of ports.map(Number)) {
+  net.createServer((inside) => {
+    const outside = net.connect(port, host);
+    inside.pipe(outside).pipe(inside);
+    inside.on("error", () => outside.destroy());
+    outside.on("error", () => inside.destroy());
+  }).listen(port, "127.0.0.1", () => {
+    if (++listening === ports.length) console.log("ready");
+  });
+}`;
+
+class ClientNamespaceImpl implements ClientNamespace {
+  readonly ns: string;
+  readonly hostAddress: string;
+  readonly clientAddress: string;
+  private readonly hostLink: string;
+  private readonly innerLink: string;
+  private forwarder: ChildProcess | null = null;
+  private torn = false;
+
+  constructor(octet: number) {
+    const rand = randomBytes(3).toString("hex");
+    this.ns = `hvdemo-${process.pid}-${rand}-cli`;
+    this.hostLink = `hv${rand}h`;
+    this.innerLink = `hv${rand}n`;
+    this.hostAddress = `198.18.${octet}.1`;
+    this.clientAddress = `198.18.${octet}.2`;
+  }
+
+  async start(): Promise<void> {
+    await mustRun(["ip", "netns", "add", this.ns]);
+    await mustRun(["ip", "-n", this.ns, "link", "set", "lo", "up"]);
+    await mustRun([
+      "ip",
+      "link",
+      "add",
+      this.hostLink,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      this.innerLink,
+      "netns",
+      this.ns,
+    ]);
+    await mustRun(["ip", "addr", "add", `${this.hostAddress}/24`, "dev", this.hostLink]);
+    await mustRun(["ip", "link", "set", this.hostLink, "up"]);
+    await mustRun(["ip", "-n", this.ns, "addr", "add", `${this.clientAddress}/24`, "dev", this.innerLink]);
+    await mustRun(["ip", "-n", this.ns, "link", "set", this.innerLink, "up"]);
+  }
+
+  prefix(): string[] {
+    return ["nsenter", `--net=/run/netns/${this.ns}`, "--"];
+  }
+
+  async forward(ports: readonly number[]): Promise<void> {
+    const child = spawn(
+      this.prefix()[0],
+      [...this.prefix().slice(1), process.execPath, "-e", FORWARDER, this.hostAddress, ...ports.map(String)],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    this.forwarder = child;
+    child.unref();
+    let stderr = "";
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      stderr += d;
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+        if (d.includes("ready")) resolve();
+      });
+      child.once("exit", (code) =>
+        reject(new Error(`[demo] the namespace's forwarder ended (${code}): ${stderr.trim()}`)),
+      );
+      child.once("error", reject);
+    });
+    (child.stdout as { unref?: () => void } | null)?.unref?.();
+    (child.stderr as { unref?: () => void } | null)?.unref?.();
+  }
+
+  async teardown(): Promise<void> {
+    this.teardownSync();
+  }
+
+  teardownSync(): void {
+    if (this.torn) return;
+    this.torn = true;
+    forgetAtExit(this);
+    this.forwarder?.kill("SIGKILL");
+    killAllIn(this.ns);
+    quietSync(["ip", "link", "del", this.hostLink]);
+    quietSync(["ip", "netns", "del", this.ns]);
+  }
+}
+
+/** Makes the namespace and its link; on failure removes what was made and rethrows. */
+export async function startClientNamespace(octet: number): Promise<ClientNamespace> {
+  const made = new ClientNamespaceImpl(octet);
+  tearDownAtExit(made);
+  try {
+    await made.start();
+  } catch (error) {
+    made.teardownSync();
+    throw error;
+  }
+  return made;
+}

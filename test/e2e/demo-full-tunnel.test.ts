@@ -1,0 +1,134 @@
+// `npm run demo -- --full-tunnel` (without the window): the client side gets a namespace of its
+// own, the service's configuration routes everything (0.0.0.0/0, ::/0), a tunnel brought up with
+// it in that namespace carries a ping to the peer, and this machine's routes stay as they were.
+// SIGTERM removes both namespaces and the host's link. A bad `--allowed-ips` sets up nothing.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { appDir } from "../../shared/paths.ts";
+import { configValues, type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { labSupport } from "../support/netlab.ts";
+import { scratchDir } from "../support/scratch.ts";
+import { e2eGate, missingTools, unsupported } from "../support/skip-gate.ts";
+
+const sh = (argv: string[]) => spawnSync(argv[0], argv.slice(1), { encoding: "utf8", timeout: 30_000 });
+const must = (argv: string[]) => {
+  const r = sh(argv);
+  assert.equal(r.status, 0, `${argv.join(" ")}: ${r.stderr}`);
+  return r.stdout;
+};
+// What "this machine's routes" means here: both families' tables and the policy rules, less the
+// routes of the namespace labs' own links ("hv…", this suite's and any other running suite's).
+const hostRouting = () =>
+  [
+    ["ip", "-4", "route", "show", "table", "all"],
+    ["ip", "-6", "route", "show", "table", "all"],
+    ["ip", "rule"],
+  ]
+    .flatMap((argv) => must(argv).split("\n"))
+    .filter((line) => !/ dev hv\w+/.test(line))
+    .join("\n");
+const demoNamespaces = () =>
+  must(["ip", "netns", "list"])
+    .split("\n")
+    .map((l) => l.split(" ")[0])
+    .filter((n) => n.startsWith("hvdemo-") || n.startsWith("hvlab-"));
+const demoArgv = (...args: string[]) => [process.execPath, "--import", "tsx", "service/demo.ts", ...args];
+
+const skip = e2eGate("demo full tunnel", [unsupported(labSupport()), missingTools(["wg-quick", "ping"])]);
+
+describe("the demo's full tunnel", { skip }, () => {
+  let demo: WatchedProcess;
+  let baseUrl = "";
+  let clientNs = "";
+  let peerNs = "";
+  let routingBefore = "";
+
+  before(async () => {
+    routingBefore = hostRouting();
+    demo = watch(demoArgv("--full-tunnel", "--no-client"), { cwd: appDir });
+    await demo.waitFor(/Ctrl\+C stops the demo/, 60_000);
+    baseUrl = (await demo.waitFor(/\[Demo\] Service: (\S+)/))[1];
+    peerNs = (await demo.waitFor(/WireGuard peer: .*namespace (\S+)\)/))[1];
+    clientNs = (await demo.waitFor(/Full tunnel: the desktop client runs in namespace (\S+),/))[1];
+  });
+
+  after(async () => {
+    if (demo && demo.child.exitCode === null) demo.child.kill("SIGKILL");
+  });
+
+  test("a connect in the client's namespace routes everything through the tunnel, not the machine's traffic", async () => {
+    const password = (await demo.waitFor(/\[Demo\] Sign in with \S+ \/ (\S+)/))[1];
+    const login = await fetch(`${baseUrl}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "demo@halvanevpn.test", password, deviceId: "dev-full-1" }),
+    });
+    assert.equal(login.status, 200);
+    const { token, userId } = (await login.json()).data;
+    const generated = await fetch(`${baseUrl}/vpn/generate-config`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ userId }),
+    });
+    assert.equal(generated.status, 200);
+    const text = (await generated.json()).data.config as string;
+    assert.equal(configValues(text)["Peer.AllowedIPs"], "0.0.0.0/0, ::/0");
+
+    const iface = `hvf${randomBytes(3).toString("hex")}`;
+    const dir = scratchDir("halvanevpn-demo-full-");
+    chmodSync(dir, 0o700);
+    const conf = join(dir, `${iface}.conf`);
+    writeFileSync(conf, `${text}\n`, { mode: 0o600 });
+    const routingBeforeUp = hostRouting();
+    try {
+      const up = sh(["ip", "netns", "exec", clientNs, "wg-quick", "up", conf]);
+      assert.equal(up.status, 0, up.stderr);
+      const allowed = must(["ip", "netns", "exec", clientNs, "wg", "show", iface, "allowed-ips"]);
+      assert.deepEqual(allowed.trim().split(/\s+/).slice(1).sort(), ["0.0.0.0/0", "::/0"]);
+      // The namespace's default route now is the tunnel's.
+      const route = must(["ip", "netns", "exec", clientNs, "ip", "-4", "route", "get", "203.0.113.9"]);
+      assert.match(route, new RegExp(`dev ${iface}`));
+      const ping = sh(["ip", "netns", "exec", clientNs, "ping", "-c", "1", "-W", "3", "10.8.0.1"]);
+      assert.equal(ping.status, 0, ping.stdout + ping.stderr);
+      assert.equal(hostRouting(), routingBeforeUp, "this machine's routes are unchanged");
+      assert.equal(must(["ip", "-o", "link", "show"]).includes(iface), false, "no tunnel on this machine");
+    } finally {
+      sh(["ip", "netns", "exec", clientNs, "wg-quick", "down", conf]);
+    }
+  });
+
+  test("SIGTERM removes both namespaces and the host's link", async () => {
+    const hostAddress = new URL(baseUrl).hostname;
+    demo.child.kill("SIGTERM");
+    assert.equal(await demo.exited, 0, demo.lines.join("\n"));
+    const left = demoNamespaces();
+    assert.equal(left.includes(clientNs), false);
+    assert.equal(left.includes(peerNs), false);
+    assert.equal(must(["ip", "-4", "-o", "addr", "show"]).includes(`${hostAddress}/`), false);
+    assert.equal(hostRouting(), routingBefore);
+  });
+
+  test("a value of --allowed-ips that is not a list of CIDR prefixes is refused and nothing is set up", async () => {
+    for (const bad of ["10.8.0.0/24,nonsense", "10.8.0.0/33", "10.8.0.0"]) {
+      const refused = watch(demoArgv("--allowed-ips", bad, "--no-client"), { cwd: appDir });
+      assert.equal(await refused.exited, 2);
+      // Every namespace the demo makes carries its pid.
+      const pid = refused.child.pid;
+      assert.deepEqual(
+        demoNamespaces().filter((n) => n.includes(`-${pid}-`)),
+        [],
+      );
+      assert.equal(
+        refused.lines.some((l) => l.includes("[Demo] Service:")),
+        false,
+      );
+      assert.deepEqual(refused.lines, [
+        `[Demo] Could not start: --allowed-ips (or HALVANEVPN_CLIENT_ALLOWED_IPS) must be a comma-separated list of CIDR prefixes such as 10.8.0.0/24, not "${bad}".`,
+      ]);
+    }
+  });
+});
