@@ -593,6 +593,22 @@ describe("a connect started ahead", () => {
     ]);
   });
 
+  test("a waiting start with another block mode is ended; the connect runs with its own", async () => {
+    const { h, runner, lines } = ahead(upOnGo);
+    h.prepareConnect(FILE, "block");
+    assert.deepEqual(await h.connectWireGuard(FILE, TEXT_FOR_ROOT, "block-lan"), {
+      success: true,
+      output: "up",
+    });
+    await answered(lines);
+    assert.deepEqual(lines, [""], "the waiting start was not let go");
+    const runs = runner.calls.map((c) => c.args.slice(5));
+    assert.deepEqual(runs, [
+      ["halvanevpn-sudo", "/usr/bin/wg-quick", "wg0", "", "block"],
+      ["halvanevpn-sudo", "/usr/bin/wg-quick", "wg0", "", "block-lan"],
+    ]);
+  });
+
   test("sudo wants a password: the script asks, with the plain connect text", async () => {
     const { h, runner } = ahead(() => fail(1, "sudo: a password is required\n"));
     h.prepareConnect(FILE);
