@@ -75,35 +75,34 @@ function render(
   outputEndpoints: readonly string[],
   allowLan: boolean,
 ) {
-  const lan = (dir: "saddr" | "daddr") =>
-    allowLan
-      ? [`    ip ${dir} { ${LAN_V4.join(", ")} } accept`, `    ip6 ${dir} { ${LAN_V6.join(", ")} } accept`]
-      : [];
+  // A chain of one direction: what comes in is matched by source, what goes out by destination.
+  const chain = (hook: "input" | "output", endpoints: readonly string[]) => {
+    const [dev, dir] = hook === "input" ? ["iifname", "saddr"] : ["oifname", "daddr"];
+    // DHCP's ports, from the server on the way in and to it on the way out.
+    const dhcp = (client: number, server: number) =>
+      hook === "input" ? `${server} udp dport ${client}` : `${client} udp dport ${server}`;
+    return [
+      `  chain ${hook} {`,
+      `    type filter hook ${hook} priority filter; policy drop;`,
+      `    ${dev} "lo" accept`,
+      `    ${dev} "${name}" accept`,
+      ...(hook === "input" ? ["    ct state established,related accept"] : []),
+      ...endpoints,
+      `    meta nfproto ipv4 udp sport ${dhcp(68, 67)} accept`,
+      `    meta nfproto ipv6 udp sport ${dhcp(546, 547)} accept`,
+      `    icmpv6 type { ${ND_TYPES} } accept`,
+      ...(allowLan
+        ? [`    ip ${dir} { ${LAN_V4.join(", ")} } accept`, `    ip6 ${dir} { ${LAN_V6.join(", ")} } accept`]
+        : []),
+      "  }",
+    ];
+  };
   return [
     `table ${BLOCK_TABLE} {}`,
     `delete table ${BLOCK_TABLE}`,
     `table ${BLOCK_TABLE} {`,
-    "  chain input {",
-    "    type filter hook input priority filter; policy drop;",
-    '    iifname "lo" accept',
-    `    iifname "${name}" accept`,
-    "    ct state established,related accept",
-    ...inputEndpoints,
-    "    meta nfproto ipv4 udp sport 67 udp dport 68 accept",
-    "    meta nfproto ipv6 udp sport 547 udp dport 546 accept",
-    `    icmpv6 type { ${ND_TYPES} } accept`,
-    ...lan("saddr"),
-    "  }",
-    "  chain output {",
-    "    type filter hook output priority filter; policy drop;",
-    '    oifname "lo" accept',
-    `    oifname "${name}" accept`,
-    ...outputEndpoints,
-    "    meta nfproto ipv4 udp sport 68 udp dport 67 accept",
-    "    meta nfproto ipv6 udp sport 546 udp dport 547 accept",
-    `    icmpv6 type { ${ND_TYPES} } accept`,
-    ...lan("daddr"),
-    "  }",
+    ...chain("input", inputEndpoints),
+    ...chain("output", outputEndpoints),
     "}",
     "",
   ].join("\n");
