@@ -3,9 +3,9 @@
 // it in that namespace carries a ping to the peer, and this machine's routes stay as they were.
 // SIGTERM removes both namespaces and the host's link. A bad `--allowed-ips` sets up nothing.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appDir } from "../../shared/paths.ts";
@@ -13,6 +13,9 @@ import { configValues, type WatchedProcess, watch } from "../support/e2e-support
 import { labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, unsupported } from "../support/skip-gate.ts";
+import { until } from "../support/within.ts";
+import { descendantPids } from "./harness/installed-build.ts";
+import { createTestUser, type TestUser } from "./harness/test-user.ts";
 
 const sh = (argv: string[]) => spawnSync(argv[0], argv.slice(1), { encoding: "utf8", timeout: 30_000 });
 const must = (argv: string[]) => {
@@ -130,5 +133,89 @@ describe("the demo's full tunnel", { skip }, () => {
         `[Demo] Could not start: --allowed-ips (or HALVANEVPN_CLIENT_ALLOWED_IPS) must be a comma-separated list of CIDR prefixes such as 10.8.0.0/24, not "${bad}".`,
       ]);
     }
+  });
+});
+
+const windowSkip = e2eGate("demo full tunnel window", [
+  unsupported(labSupport()),
+  missingTools(["Xvfb", "xwininfo", "chromium", "useradd", "getent", "setpriv"]),
+]);
+
+// The real window on an X display of its own, as `sudo npm run demo -- --full-tunnel` would run
+// it: the client is the user's and sits in its namespace, whose abstract X socket is not the
+// display's, so the window shows only if the display's socket file is reached.
+describe("the demo's full tunnel window as the user who ran sudo", { skip: windowSkip }, () => {
+  let xvfb: ChildProcess | null = null;
+  let display = "";
+  let user: TestUser;
+  let home = "";
+  let demo: WatchedProcess;
+  let clientNs = "";
+
+  before(async () => {
+    let n = 0;
+    do n = 200 + Math.floor(Math.random() * 500);
+    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`));
+    display = `:${n}`;
+    xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "the X display", { limitMs: 15_000, everyMs: 100 });
+    user = createTestUser();
+    home = must(["getent", "passwd", user.name]).split(":")[5];
+    mkdirSync(home, { recursive: true });
+    must(["chown", `${user.name}:${user.name}`, home]);
+    const env: NodeJS.ProcessEnv = { ...process.env, SUDO_USER: user.name, DISPLAY: display };
+    for (const key of ["HALVANEVPN_HEADLESS", "HALVANEVPN_USER_DATA", "WAYLAND_DISPLAY", "XAUTHORITY"])
+      delete env[key];
+    demo = watch(demoArgv("--full-tunnel"), { cwd: appDir, env });
+    await Promise.race([
+      demo.waitFor(/\[Main\] Window loaded/, 90_000),
+      demo.exited.then(() => assert.fail(`the demo ended:\n${demo.lines.join("\n")}`)),
+    ]);
+    clientNs = (await demo.waitFor(/Full tunnel: the desktop client runs in namespace (\S+),/))[1];
+  });
+
+  after(async () => {
+    if (demo && demo.child.exitCode === null) {
+      demo.child.kill("SIGTERM");
+      await Promise.race([demo.exited, new Promise((r) => setTimeout(r, 15_000))]);
+      if (demo.child.exitCode === null) demo.child.kill("SIGKILL");
+    }
+    user?.remove();
+    if (home) rmSync(home, { recursive: true, force: true });
+    if (xvfb && xvfb.exitCode === null) {
+      const gone = new Promise((r) => xvfb?.once("exit", r));
+      xvfb.kill("SIGTERM");
+      await gone;
+    }
+  });
+
+  test("the client and its browser are the user's, inside the client's namespace, and the window is on the display", async () => {
+    const uid = Number(must(["id", "-u", user.name]).trim());
+    const client = descendantPids(demo.child.pid ?? -1, "app/main.ts");
+    // The browser itself and its network service; its sandboxed children get namespaces of
+    // their own.
+    const argsOf = (pid: number) => must(["ps", "-o", "args=", "-p", String(pid)]);
+    const browsers = descendantPids(demo.child.pid ?? -1, "chromium").filter((pid) =>
+      /^(?!.*--type=)|NetworkService/.test(argsOf(pid)),
+    );
+    assert.equal(client.length, 1, "one client process");
+    assert.ok(browsers.length >= 2, "the window's browser and its network service run");
+    for (const pid of [...client, ...browsers]) {
+      const what = argsOf(pid);
+      assert.equal(Number(must(["ps", "-o", "uid=", "-p", String(pid)]).trim()), uid, what);
+      assert.equal(must(["ip", "netns", "identify", String(pid)]).trim(), clientNs, what);
+    }
+    await until(
+      () => must(["xwininfo", "-display", display, "-root", "-tree"]).includes("HalvaneVPN"),
+      "the HalvaneVPN window on the display",
+      { limitMs: 20_000, everyMs: 250 },
+    );
+  });
+
+  test("SIGTERM ends the client and removes its namespace", async () => {
+    demo.child.kill("SIGTERM");
+    assert.equal(await demo.exited, 0, demo.lines.join("\n"));
+    assert.equal(demoNamespaces().includes(clientNs), false);
+    assert.equal(must(["xwininfo", "-display", display, "-root", "-tree"]).includes("HalvaneVPN"), false);
   });
 });
