@@ -8,8 +8,9 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { runProgram } from "../../service/demo-peer.ts";
 import { appDir } from "../../shared/paths.ts";
-import { configValues, type WatchedProcess, watch } from "../support/e2e-support.ts";
+import { configValues, fetchVia, type WatchedProcess, watch } from "../support/e2e-support.ts";
 import { labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools, unsupported } from "../support/skip-gate.ts";
@@ -115,6 +116,48 @@ describe("the demo's full tunnel", { skip }, () => {
     assert.equal(hostRouting(), routingBefore);
   });
 
+  test("the plain demo hands out the AllowedIPs asked for", async () => {
+    const given = watch(
+      demoArgv("--no-client", "--no-peer", "--allowed-ips", "10.8.0.0/24,192.168.77.0/24"),
+      {
+        cwd: appDir,
+      },
+    );
+    try {
+      const url = (await given.waitFor(/\[Demo\] Service: (\S+)/, 60_000))[1];
+      const password = (await given.waitFor(/\[Demo\] Sign in with \S+ \/ (\S+)/))[1];
+      const login = await fetch(`${url}/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "demo@halvanevpn.test", password, deviceId: "dev-full-3" }),
+      });
+      const { token, userId } = (await login.json()).data;
+      const generated = await fetch(`${url}/vpn/generate-config`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ userId }),
+      });
+      const text = (await generated.json()).data.config as string;
+      assert.equal(configValues(text)["Peer.AllowedIPs"], "10.8.0.0/24, 192.168.77.0/24");
+    } finally {
+      given.child.kill("SIGTERM");
+      assert.equal(await given.exited, 0);
+    }
+  });
+
+  test("without root --full-tunnel says in one line why it cannot, and sets nothing up", async () => {
+    const refused = watch(
+      ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--", ...demoArgv("--full-tunnel")],
+      {
+        cwd: appDir,
+      },
+    );
+    assert.equal(await refused.exited, 2);
+    assert.deepEqual(refused.lines, [
+      "[Demo] --full-tunnel needs root to put the client and its peer in network namespaces of their own; run it with sudo.",
+    ]);
+  });
+
   test("a value of --allowed-ips that is not a list of CIDR prefixes is refused and nothing is set up", async () => {
     for (const bad of ["10.8.0.0/24,nonsense", "10.8.0.0/33", "10.8.0.0"]) {
       const refused = watch(demoArgv("--allowed-ips", bad, "--no-client"), { cwd: appDir });
@@ -205,6 +248,16 @@ describe("the demo's full tunnel window as the user who ran sudo", { skip: windo
       assert.equal(Number(must(["ps", "-o", "uid=", "-p", String(pid)]).trim()), uid, what);
       assert.equal(must(["ip", "netns", "identify", String(pid)]).trim(), clientNs, what);
     }
+    // Inside the namespace the service answers on loopback, where the client was pointed.
+    const port = new URL((await demo.waitFor(/\[Demo\] Service: (\S+)/))[1]).port;
+    const password = (await demo.waitFor(/\[Demo\] Sign in with \S+ \/ (\S+)/))[1];
+    const inside = (argv: readonly string[]) => runProgram(["ip", "netns", "exec", clientNs, ...argv]);
+    const login = await fetchVia(inside, "POST", `http://127.0.0.1:${port}/api/v1/auth/login`, "", {
+      email: "demo@halvanevpn.test",
+      password,
+      deviceId: "dev-full-2",
+    });
+    assert.equal(login.status, 200, JSON.stringify(login.json));
     await until(
       () => must(["xwininfo", "-display", display, "-root", "-tree"]).includes("HalvaneVPN"),
       "the HalvaneVPN window on the display",
