@@ -3,9 +3,19 @@
 // machine's. A veth link joins it to the host (198.18.<octet>.1 on the host, .2 inside), and a
 // small forwarder inside listens on the namespace's loopback for the service's and the stand-ins'
 // ports: the window's secure origin may fetch plain http from loopback only.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { forgetAtExit, killAllIn, mustRun, quietSync, type TearsDown, tearDownAtExit } from "./demo-peer.ts";
+import {
+  forgetAtExit,
+  killAllIn,
+  mustRun,
+  pidsIn,
+  quietSync,
+  type TearsDown,
+  tearDownAtExit,
+} from "./demo-peer.ts";
+
+const GRACE_MS = 3000;
 
 export interface ClientNamespace extends TearsDown {
   readonly ns: string;
@@ -112,6 +122,17 @@ class ClientNamespaceImpl implements ClientNamespace {
     this.torn = true;
     forgetAtExit(this);
     this.forwarder?.kill("SIGKILL");
+    // A client tunnel's userspace daemon removes its control socket from the one
+    // /var/run/wireguard of every namespace only when it is let to end.
+    for (const pid of pidsIn(this.ns)) {
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    const deadline = Date.now() + GRACE_MS;
+    while (pidsIn(this.ns).length > 0 && Date.now() < deadline) spawnSync("sleep", ["0.1"]);
     killAllIn(this.ns);
     quietSync(["ip", "link", "del", this.hostLink]);
     quietSync(["ip", "netns", "del", this.ns]);

@@ -50,6 +50,9 @@ describe("the demo's full tunnel", { skip }, () => {
   let clientNs = "";
   let peerNs = "";
   let routingBefore = "";
+  // The client's tunnel, left up as the desktop client leaves it when it quits.
+  let iface = "";
+  let conf = "";
 
   before(async () => {
     routingBefore = hostRouting();
@@ -61,6 +64,8 @@ describe("the demo's full tunnel", { skip }, () => {
   });
 
   after(async () => {
+    if (conf && demoNamespaces().includes(clientNs))
+      sh(["ip", "netns", "exec", clientNs, "wg-quick", "down", conf]);
     if (demo && demo.child.exitCode === null) demo.child.kill("SIGKILL");
   });
 
@@ -82,36 +87,34 @@ describe("the demo's full tunnel", { skip }, () => {
     const text = (await generated.json()).data.config as string;
     assert.equal(configValues(text)["Peer.AllowedIPs"], "0.0.0.0/0, ::/0");
 
-    const iface = `hvf${randomBytes(3).toString("hex")}`;
+    iface = `hvf${randomBytes(3).toString("hex")}`;
     const dir = scratchDir("halvanevpn-demo-full-");
     chmodSync(dir, 0o700);
-    const conf = join(dir, `${iface}.conf`);
+    conf = join(dir, `${iface}.conf`);
     writeFileSync(conf, `${text}\n`, { mode: 0o600 });
     const routingBeforeUp = hostRouting();
-    try {
-      const up = sh(["ip", "netns", "exec", clientNs, "wg-quick", "up", conf]);
-      assert.equal(up.status, 0, up.stderr);
-      const allowed = must(["ip", "netns", "exec", clientNs, "wg", "show", iface, "allowed-ips"]);
-      assert.deepEqual(allowed.trim().split(/\s+/).slice(1).sort(), ["0.0.0.0/0", "::/0"]);
-      // The namespace's default route now is the tunnel's.
-      const route = must(["ip", "netns", "exec", clientNs, "ip", "-4", "route", "get", "203.0.113.9"]);
-      assert.match(route, new RegExp(`dev ${iface}`));
-      const ping = sh(["ip", "netns", "exec", clientNs, "ping", "-c", "1", "-W", "3", "10.8.0.1"]);
-      assert.equal(ping.status, 0, ping.stdout + ping.stderr);
-      assert.equal(hostRouting(), routingBeforeUp, "this machine's routes are unchanged");
-      assert.equal(must(["ip", "-o", "link", "show"]).includes(iface), false, "no tunnel on this machine");
-    } finally {
-      sh(["ip", "netns", "exec", clientNs, "wg-quick", "down", conf]);
-    }
+    const up = sh(["ip", "netns", "exec", clientNs, "wg-quick", "up", conf]);
+    assert.equal(up.status, 0, up.stderr);
+    const allowed = must(["ip", "netns", "exec", clientNs, "wg", "show", iface, "allowed-ips"]);
+    assert.deepEqual(allowed.trim().split(/\s+/).slice(1).sort(), ["0.0.0.0/0", "::/0"]);
+    // The namespace's default route now is the tunnel's.
+    const route = must(["ip", "netns", "exec", clientNs, "ip", "-4", "route", "get", "203.0.113.9"]);
+    assert.match(route, new RegExp(`dev ${iface}`));
+    const ping = sh(["ip", "netns", "exec", clientNs, "ping", "-c", "1", "-W", "3", "10.8.0.1"]);
+    assert.equal(ping.status, 0, ping.stdout + ping.stderr);
+    assert.equal(hostRouting(), routingBeforeUp, "this machine's routes are unchanged");
+    assert.equal(must(["ip", "-o", "link", "show"]).includes(iface), false, "no tunnel on this machine");
   });
 
-  test("SIGTERM removes both namespaces and the host's link", async () => {
+  test("SIGTERM removes both namespaces, the host's link and the client tunnel's control socket", async () => {
     const hostAddress = new URL(baseUrl).hostname;
     demo.child.kill("SIGTERM");
     assert.equal(await demo.exited, 0, demo.lines.join("\n"));
     const left = demoNamespaces();
     assert.equal(left.includes(clientNs), false);
     assert.equal(left.includes(peerNs), false);
+    // /var/run/wireguard is one for every namespace.
+    assert.equal(existsSync(`/var/run/wireguard/${iface}.sock`), false);
     assert.equal(must(["ip", "-4", "-o", "addr", "show"]).includes(`${hostAddress}/`), false);
     assert.equal(hostRouting(), routingBefore);
   });
