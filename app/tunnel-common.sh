@@ -224,6 +224,8 @@ forget() {
   local ou=""
   [ -f "$O" ] && read -r ou _ <"$O" 2>/dev/null
   if [ -z "$ou" ] || [ "$ou" = "$U" ]; then rm -f -- "$O" "$C"; fi
+  # This namespace's folder goes with its last file (namespaces come and go; the folder need not).
+  rmdir -- "$D" 2>/dev/null || true
 }
 
 # --- The block outside the tunnel (Linux) -----------------------------------------------------

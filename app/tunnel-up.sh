@@ -62,6 +62,7 @@ mv -f -- "$NEW" "$C"
 "$W" up "$C" || {
   s=$?
   rm -f -- "$C" "$O"
+  rmdir -- "$D" 2>/dev/null
   [ -n "$B" ] && printf '%s\n' "$HV_T_BLOCK_KEPT" >&2
   exit "$s"
 }
