@@ -101,12 +101,11 @@ export class NodeProcessRunner implements ProcessRunner {
     });
   }
 
-  runShellLine(
-    line: string,
-    positional: readonly string[] = [],
-    options: RunOptions = {},
-  ): Promise<RunResult> {
-    // "$0" is a fixed name; the values become "$1"…, never part of the line itself.
-    return this.run("/bin/sh", ["-c", line, "halvanevpn-sh", ...positional], options);
-  }
+  readonly runShellLine = shellLineOf(this);
+}
+
+/** A runner's `runShellLine`: "$0" is a fixed name; the values become "$1"…, never part of the line. */
+export function shellLineOf(runner: Pick<ProcessRunner, "run">): ProcessRunner["runShellLine"] {
+  return (line, positional = [], options = {}) =>
+    runner.run("/bin/sh", ["-c", line, "halvanevpn-sh", ...positional], options);
 }

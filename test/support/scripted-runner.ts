@@ -1,6 +1,11 @@
 // A process runner for tests: answers each call from a list of rules and records every call, so
 // the macOS and Windows branches run on Linux. `ok`, `fail` and `notFound` build its answers.
-import type { ProcessRunner, RunOptions, RunResult } from "../../shared/process-runner.ts";
+import {
+  type ProcessRunner,
+  type RunOptions,
+  type RunResult,
+  shellLineOf,
+} from "../../shared/process-runner.ts";
 
 export interface ScriptedCall {
   program: string;
@@ -37,13 +42,7 @@ export class ScriptedProcessRunner implements ProcessRunner {
     return r;
   }
 
-  runShellLine(
-    line: string,
-    positional: readonly string[] = [],
-    options: RunOptions = {},
-  ): Promise<RunResult> {
-    return this.run("/bin/sh", ["-c", line, "halvanevpn-sh", ...positional], options);
-  }
+  readonly runShellLine = shellLineOf(this);
 
   /** Each call as one text: program and arguments joined by spaces. */
   commandLines(): string[] {

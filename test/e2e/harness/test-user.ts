@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import type { ProcessRunner, RunOptions, RunResult } from "../../../shared/process-runner.ts";
-import { NodeProcessRunner } from "../../../shared/process-runner.ts";
+import { NodeProcessRunner, shellLineOf } from "../../../shared/process-runner.ts";
 
 export interface TestUser {
   name: string;
@@ -74,11 +74,5 @@ export class UserRunner implements ProcessRunner {
     const env = ["env", "-i", `PATH=${this.path}`, ...Object.entries(vars).map(([k, v]) => `${k}=${v}`)];
     return this.inner.run("runuser", ["-u", this.user, "--", ...env, program, ...args], options);
   }
-  runShellLine(
-    line: string,
-    positional: readonly string[] = [],
-    options: RunOptions = {},
-  ): Promise<RunResult> {
-    return this.run("/bin/sh", ["-c", line, "halvanevpn-sh", ...positional], options);
-  }
+  readonly runShellLine = shellLineOf(this);
 }
