@@ -168,12 +168,19 @@ describe("connectWireGuard", () => {
     // Root is handed the text itself, never the path of the user's file.
     assert.equal(runs[0].options.input, `${TEXT_FOR_ROOT}\0`);
     assert.equal(runs[0].options.env?.HALVANEVPN_STDIN_TEXT, "1");
-    for (const text of [CONNECT_TEXT, DISCONNECT_TEXT]) {
-      assert.equal(text.includes("wg0"), false, "the name is not spliced into the text");
-      assert.equal(text.includes("/usr/bin/wg-quick"), false, "the tool path is not spliced into the text");
-      assert.equal(text.includes("No such file or directory"), false);
-      assert.equal(text.includes("Authentication cancelled"), false);
-    }
+  });
+
+  test("the values never change the text: another tool and another name, the same text", async () => {
+    const { h, scriptRuns } = helper([ok(), ok()], { candidates: ["/sbin/wg-quick"] }, ["/sbin/wg-quick"]);
+    await h.connectWireGuard(CONFIG, TEXT_FOR_ROOT);
+    await h.connectWireGuard("/elsewhere/home.conf", TEXT_FOR_ROOT);
+    assert.deepEqual(
+      scriptRuns().map((r) => r.args),
+      [
+        [CONNECT_TEXT, "/sbin/wg-quick", "wg0"],
+        [CONNECT_TEXT, "/sbin/wg-quick", "home"],
+      ],
+    );
   });
 
   test("the interface name follows the file name", async () => {

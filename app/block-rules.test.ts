@@ -44,8 +44,16 @@ table inet halvanevpn {
   );
 });
 
+/** A rule as nft reads it: its words. */
+type Rule = string[];
+/** Rules no line of the document may be (a predicate on the rule's words). */
+const names = (iface: string) => (r: Rule) => r.includes(`"${iface}"`);
+const ipv4Endpoint = (r: Rule) => r.includes("ip") && (r.includes("daddr") || r.includes("saddr"));
+const anyEndpoint = (r: Rule) => r.includes("daddr") || r.includes("saddr");
+const lanRange = (r: Rule) => r.includes("10.0.0.0/8,");
+
 /** Cases shared by the TS rendering and root's shell filling of the template. */
-const CASES: { name: string; input: BlockInput; has: string[]; lacks: string[] }[] = [
+const CASES: { name: string; input: BlockInput; has: string[]; lacks: ((r: Rule) => boolean)[] }[] = [
   {
     name: "IPv6 endpoint with the tunnel's mark",
     input: { ...BASE, interfaceName: "hv-1", endpoints: ["[2001:db8::1]:443"], fwmark: 51820 },
@@ -54,7 +62,7 @@ const CASES: { name: string; input: BlockInput; has: string[]; lacks: string[] }
       "    meta mark 51820 ip6 daddr 2001:db8::1 udp dport 443 accept",
       "    ip6 saddr 2001:db8::1 udp sport 443 accept",
     ],
-    lacks: ["ip daddr", '"wg0"'],
+    lacks: [ipv4Endpoint, names("wg0")],
   },
   {
     name: "several endpoints, both families",
@@ -65,7 +73,7 @@ const CASES: { name: string; input: BlockInput; has: string[]; lacks: string[] }
       "    meta mark 51820 ip daddr 203.0.113.9 udp dport 1 accept",
       "    ip saddr 203.0.113.9 udp sport 1 accept",
     ],
-    lacks: ["10.0.0.0/8"],
+    lacks: [lanRange],
   },
   {
     name: "allow-LAN on",
@@ -82,7 +90,7 @@ const CASES: { name: string; input: BlockInput; has: string[]; lacks: string[] }
     name: "no endpoint at all",
     input: { ...BASE, endpoints: [] },
     has: ['    oifname "wg0" accept'],
-    lacks: ["daddr", "saddr"],
+    lacks: [anyEndpoint],
   },
 ];
 
@@ -91,8 +99,14 @@ describe("the ruleset", () => {
     test(c.name, () => {
       const text = blockRules(c.input);
       const lines = text.split("\n");
+      const doc = parseDocument(text);
       for (const line of c.has) assert.ok(lines.includes(line), `has: ${line}`);
-      for (const part of c.lacks) assert.ok(!text.includes(part), `lacks: ${part}`);
+      for (const [i, lacks] of c.lacks.entries())
+        assert.deepEqual(
+          doc.rules.filter(lacks).map((r) => r.join(" ")),
+          [],
+          `no rule may be of kind ${i}`,
+        );
       // The replace idiom: our table made if absent, deleted and added again; no other table.
       assert.deepEqual(lines.slice(0, 3), [
         "table inet halvanevpn {}",
@@ -103,10 +117,39 @@ describe("the ruleset", () => {
         lines.filter((l) => /\b(table|flush|ruleset)\b/.test(l) && !l.includes("inet halvanevpn")),
         [],
       );
-      assert.equal(lines.filter((l) => l.includes("policy drop;")).length, 2);
-      assert.ok(!text.includes("hook forward"));
+      // Input and output only, both dropping what no rule lets through; forwarding is not ours.
+      assert.deepEqual(doc.chains, [
+        { name: "input", hook: "input", policy: "drop" },
+        { name: "output", hook: "output", policy: "drop" },
+      ]);
     });
 });
+
+/** The table's chains (name, hook, policy) and every rule in them, as words. */
+function parseDocument(text: string): {
+  chains: { name: string; hook: string; policy: string }[];
+  rules: Rule[];
+} {
+  const chains: { name: string; hook: string; policy: string }[] = [];
+  const rules: Rule[] = [];
+  let inChain = false;
+  for (const line of text.split("\n")) {
+    const words = line.trim().replace(/;/g, " ;").split(/\s+/).filter(Boolean);
+    if (words[0] === "chain") {
+      chains.push({ name: words[1], hook: "", policy: "" });
+      inChain = true;
+    } else if (words[0] === "}") {
+      inChain = false;
+    } else if (inChain && words[0] === "type") {
+      const chain = chains[chains.length - 1];
+      chain.hook = words[words.indexOf("hook") + 1];
+      chain.policy = words[words.indexOf("policy") + 1];
+    } else if (inChain && words.length > 0) {
+      rules.push(words);
+    }
+  }
+  return { chains, rules };
+}
 
 describe("only well-formed values reach the text", () => {
   const bad: [string, Partial<BlockInput>][] = [

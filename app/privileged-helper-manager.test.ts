@@ -17,7 +17,7 @@ import {
 import type { Server } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { GENERIC_FAILURE_TEXT } from "../common/failure-texts.ts";
+import { GENERIC_FAILURE_TEXT, reasonOf } from "../common/failure-texts.ts";
 import {
   HELPER_INSTALL_PATH,
   HELPER_PLIST_PATH,
@@ -123,9 +123,10 @@ describe("helper manager: reading the client and launchd", () => {
     const noVersion = make([CLIENT], () =>
       fail(1, "", gone + line({ success: false, error: "Failed to get version" })),
     );
-    await assert.rejects(noVersion.m.getHelperVersion(), (e: Error) =>
-      e.message.startsWith(MANAGER_TEXTS.versionFailed),
-    );
+    await assert.rejects(noVersion.m.getHelperVersion(), {
+      reason: "helperUnavailable",
+      message: `${MANAGER_TEXTS.versionFailed}Command failed: ${CLIENT} version\n`,
+    });
     const up = make([CLIENT], () => ok(line({ success: true, output: "" })));
     assert.deepEqual(await up.m.connectWireGuard("/c/wg0.conf"), { success: true, output: "" });
     assert.deepEqual(up.runner.calls[0].args, ["wg-up", "/c/wg0.conf"]);
@@ -649,8 +650,9 @@ describe("helper manager: the user's own tools when the bundle carries none", ()
       server = await m.daemon(m.toolDir);
       const refusal = HELPER_TEXTS.untrustedTool(m.at("opt/homebrew/bin/wg-quick"));
       await assert.rejects(m.manager.connectWireGuard(m.config), (e: Error) => {
-        assert.ok(e.message.startsWith(MANAGER_TEXTS.wgCommandFailed("up")), e.message);
-        assert.ok(e.message.endsWith(`\n${refusal}`), e.message);
+        // A failure of the helper way (the executor repairs it once), its last line the daemon's words.
+        assert.equal(reasonOf(e), "helperUnavailable");
+        assert.equal(e.message.split("\n").at(-1), refusal);
         return true;
       });
       assert.deepEqual(m.readCalls(), [], "nothing of the user's ran");
