@@ -7,7 +7,7 @@
 // with the scratch helper (test/support/scratch.ts), which writes each one to the run's registry.
 // A registered folder still there after the run fails it, and is named. The machine's own
 // temporary directory is not compared: other runs on the machine write there too.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   lstatSync,
@@ -67,8 +67,11 @@ const e2e = all.filter((f) => f.startsWith("test/e2e/"));
 const unit = all.filter((f) => !f.startsWith("test/e2e/"));
 const env = { ...process.env, TMPDIR: runTemp, HALVANEVPN_SCRATCH_REGISTRY: registry };
 
+/** The phase's test process while it runs (an interruption ends it first). */
+let current = null;
+
 function run(files, concurrency, lock) {
-  if (files.length === 0) return 0;
+  if (files.length === 0) return Promise.resolve(0);
   // A test that hangs fails after five minutes instead of holding the whole run.
   const args = [
     "--import",
@@ -79,17 +82,43 @@ function run(files, concurrency, lock) {
     ...files,
   ];
   // The end-to-end phase holds the machine-wide tunnel lock, so no other run's tunnel is disturbed.
-  const r = lock
-    ? spawnSync("flock", [lock, process.execPath, ...args], { stdio: "inherit", env })
-    : spawnSync(process.execPath, args, { stdio: "inherit", env });
-  if (r.error && lock) return run(files, concurrency, null);
-  return r.status ?? 1;
+  const [program, argv] = lock ? ["flock", [lock, process.execPath, ...args]] : [process.execPath, args];
+  return new Promise((resolve) => {
+    const child = spawn(program, argv, { stdio: "inherit", env });
+    current = child;
+    child.once("error", () => {
+      current = null;
+      resolve(lock ? run(files, concurrency, null) : 1);
+    });
+    child.once("exit", (code) => {
+      current = null;
+      resolve(code ?? 1);
+    });
+  });
 }
 
-const a = run(unit, Math.max(2, Math.min(8, cpus().length - 1)), null);
+// An interrupted run (Ctrl+C, a stopped job) takes its folder with it too: the suites' scratch in
+// it may hold private keys. The phase's tests are ended first, so nothing writes there afterwards.
+for (const [signal, status] of [
+  ["SIGINT", 130],
+  ["SIGTERM", 143],
+  ["SIGHUP", 129],
+]) {
+  process.once(signal, () => {
+    const done = () => {
+      rmSync(runTemp, { recursive: true, force: true });
+      process.exit(status);
+    };
+    if (!current) return done();
+    current.once("exit", done);
+    current.kill(signal);
+  });
+}
+
+const a = await run(unit, Math.max(2, Math.min(8, cpus().length - 1)), null);
 // The browser the window suites drive, named in the log, since their layouts and timings depend on it.
 if (e2e.length > 0) console.log(browserVersionLine(env));
-const b = run(e2e, 1, "/run/halvanevpn-e2e.lock");
+const b = await run(e2e, 1, "/run/halvanevpn-e2e.lock");
 
 const left = registeredLeft(registry);
 // What no suite registered (the TypeScript loader's cache, browser profiles' scratch) goes with the folder.

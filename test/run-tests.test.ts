@@ -2,12 +2,13 @@
 // temporary directory fails the run and is named; scratch folders go even when their test fails.
 // And the line naming the end-to-end phase's browser, found as the application finds it.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { readdirSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { scratchDir } from "./support/scratch.ts";
+import { until, within } from "./support/within.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const fixture = (name: string) => `test/support/fixtures/${name}.ts`;
@@ -54,6 +55,43 @@ describe("the test runner's check of the temporary directory", () => {
     });
   }
 });
+
+describe("an interrupted run", () => {
+  for (const [signal, status] of [
+    ["SIGTERM", 143],
+    ["SIGINT", 130],
+  ] as const)
+    test(`${signal}: the suites are ended and the run's folder goes, scratch and all`, async () => {
+      const temp = scratchDir("hv-runner-");
+      const { NODE_TEST_CONTEXT: _nested, ...env } = process.env;
+      const runner = spawn(process.execPath, ["scripts/run-tests.mjs", fixture("held-until-ended")], {
+        cwd: root,
+        env: { ...env, TMPDIR: temp },
+        stdio: "ignore",
+      });
+      const ended = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
+      try {
+        // The suite's folder is made and registered in the run's folder.
+        await until(() => registered(temp), "the suite's scratch folder", 30_000);
+        runner.kill(signal);
+        assert.equal(await within(ended, "the runner's end", 30_000), status);
+        assert.deepEqual(readdirSync(temp), []);
+      } finally {
+        runner.kill("SIGKILL");
+      }
+    });
+});
+
+/** Whether a run under `temp` has registered a scratch folder yet. */
+function registered(temp: string): boolean {
+  return readdirSync(temp).some((run) => {
+    try {
+      return readFileSync(join(temp, run, ".scratch-folders"), "utf8").trim() !== "";
+    } catch {
+      return false;
+    }
+  });
+}
 
 /** The runner's browser line with `env`, from plain Node as the runner has it (no loader). */
 function browserLine(env: NodeJS.ProcessEnv) {
