@@ -5,7 +5,7 @@
 // the interface name). A connect can be started ahead, while the window still fetches its
 // configuration: the privileged process then waits for one line on its input and runs the text
 // only on "go".
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
 import { FAILURE_TEXTS, GENERIC_FAILURE_TEXT, ReasonedFailure, reasonOf } from "../common/failure-texts.ts";
@@ -380,8 +380,8 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
 
   /** What the connect brought up, for this user's later runs ("-" is an empty field). */
   private keepRecord(line: string): void {
-    const field = (v = "") => (v === "-" ? "" : v);
-    const [, name = "", pid, startTime, ifindex] = line.split(" ").map((v, i) => (i > 1 ? field(v) : v));
+    const [, name = "", ...fields] = line.split(" ");
+    const [pid = "", startTime = "", ifindex = ""] = fields.map((v) => (v === "-" ? "" : v));
     const path = this.recordPath(name);
     if (!path) return;
     const record: TunnelRecord = { interface: name, pid, startTime, ifindex };
@@ -390,16 +390,6 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       writeFileWhole(path, `${JSON.stringify(record)}\n`, { mode: 0o600, exact: true });
     } catch (error) {
       console.warn("[AuthScript] The tunnel's record was not kept:", String(error));
-    }
-  }
-
-  /** The record of the tunnel of `configPath` that this user's last connect brought up, if any. */
-  readRecord(configPath: string): TunnelRecord | null {
-    const path = this.recordPath(interfaceNameOf(configPath));
-    try {
-      return path ? (JSON.parse(readFileSync(path, "utf8")) as TunnelRecord) : null;
-    } catch {
-      return null;
     }
   }
 

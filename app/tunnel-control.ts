@@ -7,6 +7,7 @@ import type { ProcessRunner } from "../shared/process-runner.ts";
 import { ScriptAuthHelper } from "./auth-script.ts";
 import { type ExecutorFactory, UnifiedAuthHelper } from "./auth-unified.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
+import { privateRuntimeDir } from "./shell/single-instance.ts";
 import type { LogFn } from "./tunnel-errors.ts";
 import {
   type RecordToText,
@@ -34,9 +35,9 @@ export interface TunnelControl {
   register(ipc: IpcRegistry): TunnelSession;
 }
 
-/** The user's own folder for the record of the tunnel a connect brought up. */
-export function tunnelRecordDir(paths: AppPaths, env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, "halvanevpn") : join(paths.userData, "run");
+/** The user's own folder for the record of the tunnel a connect brought up: private, or none. */
+function tunnelRecordDir(paths: AppPaths, platform: PlatformName): string {
+  return privateRuntimeDir(process.env, platform) ?? join(paths.userData, "run");
 }
 
 export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
@@ -48,7 +49,7 @@ export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
         runner: o.runner,
         programDir: join(o.paths.appDir, "app"),
         resourcesDir: o.resourcesDir,
-        recordDir: tunnelRecordDir(o.paths),
+        recordDir: tunnelRecordDir(o.paths, o.platform),
       }),
   });
   return {
