@@ -366,6 +366,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       message: r.stderr.trim() ? r.stderr.trim() : description,
       error: description,
     } satisfies ScriptFailure;
+    if (r.code === ROOT_STATUS.noResolvconf) {
+      const message = ROOT_TEXTS.noResolvconf;
+      throw { success: false, reason: "noResolvconf", message, error: description } satisfies ScriptFailure;
+    }
   }
 
   private recordPath(name: string): string | null {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { scratchDir } from "../test/support/scratch.ts";
-import { type BlockInput, BlockRulesError, blockRules } from "./block-rules.ts";
-import { NFT_PATH, ROOT_STATUS, ROOT_TEXTS, rootFunctions } from "./root-config-copy.ts";
+import { type BlockInput, BlockRulesError, blockRules, dnsServersOf } from "./block-rules.ts";
+import { NFT_PATH, ROOT_STATUS, ROOT_TEXTS, rootFunctions, rootText } from "./root-config-copy.ts";
 
 const BASE: BlockInput = {
   interfaceName: "wg0",
@@ -87,6 +87,27 @@ const CASES: { name: string; input: BlockInput; has: string[]; lacks: ((r: Rule)
     lacks: [],
   },
   {
+    name: "DNS servers of both families, with the local network",
+    input: { ...BASE, allowLan: true, dns: ["10.8.0.1", "fd00::53"] },
+    has: [
+      '    oifname "wg0" ip daddr 10.8.0.1 udp dport 53 accept',
+      '    oifname "wg0" ip daddr 10.8.0.1 tcp dport 53 accept',
+      '    oifname "wg0" ip6 daddr fd00::53 udp dport 53 accept',
+      '    oifname "wg0" ip6 daddr fd00::53 tcp dport 53 accept',
+      '    oifname "wg0" udp dport 53 drop',
+      '    oifname "wg0" tcp dport 53 drop',
+      "    udp dport 53 drop",
+      "    tcp dport 53 drop",
+    ],
+    lacks: [],
+  },
+  {
+    name: "a DNS server without the local network",
+    input: { ...BASE, dns: ["10.8.0.1"] },
+    has: ['    oifname "wg0" ip daddr 10.8.0.1 udp dport 53 accept', '    oifname "wg0" tcp dport 53 drop'],
+    lacks: [(r) => r.includes("dport") && r.includes("53") && !r.includes("oifname"), lanRange],
+  },
+  {
     name: "no endpoint at all",
     input: { ...BASE, endpoints: [] },
     has: ['    oifname "wg0" accept'],
@@ -123,6 +144,53 @@ describe("the ruleset", () => {
         { name: "output", hook: "output", policy: "drop" },
       ]);
     });
+});
+
+describe("port 53 with DNS servers", () => {
+  test("each server, then the tunnel's drop, before the tunnel's accept; the local network's drop before its ranges", () => {
+    const lines = blockRules({ ...BASE, allowLan: true, dns: ["10.8.0.1"] }).split("\n");
+    const output = lines.slice(lines.indexOf("  chain output {"));
+    const at = (line: string) => {
+      const i = output.indexOf(line);
+      assert.ok(i >= 0, `has: ${line}`);
+      return i;
+    };
+    const order = [
+      '    oifname "lo" accept',
+      '    oifname "wg0" ip daddr 10.8.0.1 tcp dport 53 accept',
+      '    oifname "wg0" udp dport 53 drop',
+      '    oifname "wg0" accept',
+      "    ip daddr 198.18.0.1 udp dport 51820 accept",
+      "    tcp dport 53 drop",
+      "    ip daddr { 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, 224.0.0.0/4 } accept",
+    ].map(at);
+    assert.deepEqual(
+      order,
+      [...order].sort((a, b) => a - b),
+      "the order of the output chain",
+    );
+    // What comes in is not singled out: replies from the servers arrive through the tunnel.
+    const input = lines.slice(0, lines.indexOf("  chain output {"));
+    assert.deepEqual(
+      input.filter((l) => l.includes("dport 53")),
+      [],
+    );
+  });
+
+  test("servers are told from search domains as wg-quick tells them", () => {
+    const cases: [string, string[]][] = [
+      ["1.1.1.1", ["1.1.1.1"]],
+      ["10.8.0.1, fd00::53,corp.example", ["10.8.0.1", "fd00::53"]],
+      ["corp.example lan", []],
+      ["1.1.1.1 8.8.8.8", ["1.1.1.1", "8.8.8.8"]],
+    ];
+    for (const [value, servers] of cases) assert.deepEqual(dnsServersOf(value), servers, value);
+  });
+
+  test("a server that is not an address is refused", () => {
+    for (const dns of [["1.2.3"], ["fe80::1%eth0"], ["fd00::53 accept"], ["999.1.1.1"]])
+      assert.throws(() => blockRules({ ...BASE, dns }), BlockRulesError, dns[0]);
+  });
 });
 
 /** The table's chains (name, hook, policy) and every rule in them, as words. */
@@ -179,10 +247,19 @@ const scratch = scratchDir("hv-block-");
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** Root's own filling of the template, from a configuration copy, in a real shell. */
-function rootRules(shell: string, name: string, endpoints: readonly string[], mark: string, mode: string) {
+function rootRules(
+  shell: string,
+  name: string,
+  endpoints: readonly string[],
+  mark: string,
+  mode: string,
+  dns: readonly string[] = [],
+) {
   const copy = join(scratch, "wg.conf");
   const peers = endpoints.map((e) => `[Peer]\nPublicKey = k\n endPoint= ${e} # peer\r\n`).join("");
-  writeFileSync(copy, `[Interface]\nPrivateKey = k\n${peers}`);
+  // A search domain among the servers: wg-quick hands it to resolvconf, the ruleset leaves it out.
+  const dnsLine = dns.length > 0 ? ` dns =${dns.join(",")}, corp.example # resolvers\n` : "";
+  writeFileSync(copy, `[Interface]\nPrivateKey = k\n${dnsLine}${peers}`);
   const r = spawnSync(
     shell,
     [
@@ -205,13 +282,14 @@ describe("root fills the same ruleset from its own copy", () => {
   for (const shell of ["/bin/bash", "/bin/dash"]) {
     for (const c of CASES)
       test(`${shell}: ${c.name}`, () => {
-        const { interfaceName, endpoints, fwmark, allowLan } = c.input;
+        const { interfaceName, endpoints, fwmark, allowLan, dns } = c.input;
         const r = rootRules(
           shell,
           interfaceName,
           endpoints,
           fwmark === null ? "" : String(fwmark),
           allowLan ? "block-lan" : "block",
+          dns,
         );
         assert.equal(r.stderr, "");
         assert.equal(r.stdout, blockRules(c.input));
@@ -230,6 +308,11 @@ describe("root fills the same ruleset from its own copy", () => {
         assert.equal(r.stderr.trim(), ROOT_TEXTS.blockFailed);
         assert.equal(r.stdout, "");
       });
+    test(`${shell}: a DNS server with more than address characters is refused`, () => {
+      const r = rootRules(shell, "wg0", ["198.18.0.1:51820"], "", "block", ["fd00::g"]);
+      assert.equal(r.status, ROOT_STATUS.refused);
+      assert.equal(r.stdout, "");
+    });
   }
 });
 
@@ -244,5 +327,67 @@ describe("nft accepts the ruleset", { skip: nftCheck }, () => {
       });
       assert.equal(r.stderr, "");
       assert.equal(r.status, 0);
+    });
+});
+
+describe("a configuration with DNS servers needs a resolvconf", () => {
+  // Root's whole connect text against scratch folders for the run directory, the links and root's
+  // copies, with recording stand-ins for wg-quick and nft: what it starts is what it changes.
+  const RECORDER = `#!/bin/sh\nprintf '%s %s\\n' "$(basename "$0")" "$*" >> "$CALLS"\n`;
+  function connect(dns: string | null, withResolvconf: boolean) {
+    const root = join(scratch, `connect-${dns === null ? "none" : "dns"}-${withResolvconf}`);
+    const bin = join(root, "bin");
+    mkdirSync(bin, { recursive: true });
+    for (const d of ["run", "net", "copies"]) mkdirSync(join(root, d));
+    const tools = ["wg-quick", "nft", ...(withResolvconf ? ["resolvconf"] : [])];
+    for (const tool of tools) writeFileSync(join(bin, tool), RECORDER, { mode: 0o755 });
+    const calls = join(root, "calls");
+    writeFileSync(calls, "");
+    const text = rootText("linux", "up")
+      .replaceAll("/var/run/wireguard", join(root, "run"))
+      .replaceAll("/sys/class/net", join(root, "net"))
+      .replaceAll("/run/halvanevpn", join(root, "copies"))
+      .replaceAll(NFT_PATH, join(bin, "nft"));
+    const config = `[Interface]\nPrivateKey = k\nAddress = 10.8.0.2/24\n${dns === null ? "" : `DNS = ${dns}\n`}\n[Peer]\nPublicKey = p\nEndpoint = 198.18.0.1:51820\n`;
+    const r = spawnSync(
+      "/bin/bash",
+      ["--norc", "-c", text, "sh", join(bin, "wg-quick"), "wg0", "", "block"],
+      {
+        input: config,
+        encoding: "utf8",
+        env: { PATH: "/usr/bin:/bin", CALLS: calls, SUDO_UID: "1000" },
+      },
+    );
+    const started = readFileSync(calls, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => l.split(" ")[0]);
+    const copies = readdirSync(join(root, "copies"), { recursive: true }).map(String);
+    rmSync(root, { recursive: true, force: true });
+    return { r, started, copies };
+  }
+
+  test("none: the connect stops before anything changes, and says what to install", () => {
+    const { r, started, copies } = connect("10.8.0.1, corp.example", false);
+    assert.equal(r.status, ROOT_STATUS.noResolvconf);
+    assert.equal(r.stderr.trim(), ROOT_TEXTS.noResolvconf);
+    assert.deepEqual(started, [], "neither nft nor wg-quick ran");
+    assert.equal(
+      copies.some((f) => f.endsWith(".conf") || f.includes(".new.")),
+      false,
+      "no copy is left",
+    );
+  });
+
+  const goesOn: [string, string | null, boolean][] = [
+    ["a resolvconf on root's path", "10.8.0.1", true],
+    ["no DNS line", null, false],
+    ["search domains only (wg-quick calls no resolvconf)", "corp.example", false],
+  ];
+  for (const [name, dns, withResolvconf] of goesOn)
+    test(`${name}: the block is loaded and the tunnel comes up`, () => {
+      const { r, started } = connect(dns, withResolvconf);
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(started, ["nft", "wg-quick"]);
     });
 });

@@ -1,7 +1,9 @@
 // "Block connections outside the VPN" on Linux: one nftables table of our own, replaced whole
 // in one `nft -f` transaction, that lets through only the tunnel's interface (by name, so the
 // rule holds while the interface is gone), the tunnel's own UDP to its endpoints, loopback, DHCP,
-// neighbour discovery and replies. Other tables are never named. The same text is rendered
+// neighbour discovery and replies. When the configuration names DNS servers, port 53 goes only to
+// them through the tunnel (not to another server inside it, nor to the local network's). Other
+// tables are never named. The same text is rendered
 // twice: here from checked values, and as a template with placeholders that root fills from its
 // own checked copy of the configuration (app/tunnel-common.sh, hv_block_rules).
 
@@ -19,6 +21,8 @@ export interface BlockInput {
   fwmark: number | null;
   /** Also let through the local network (private and link-local ranges, multicast). */
   allowLan: boolean;
+  /** The configuration's DNS servers (addresses); none: port 53 is not singled out. */
+  dns?: readonly string[];
 }
 
 export class BlockRulesError extends Error {}
@@ -38,6 +42,10 @@ export const BLOCK_PLACEHOLDERS = {
   port: "@PORT@",
   /** "meta mark N " or nothing. */
   mark: "@MARK@",
+  /** Where the DNS lines of the output chain go: each server's, then the tunnel's drop. */
+  dns: "@DNS@",
+  /** Where, with the local network let through, its port 53 is dropped first. */
+  lanDns: "@LAN_DNS@",
 } as const;
 
 /** What the interface name may be: the kernel's length, no quote or space can reach the text. */
@@ -55,6 +63,27 @@ export function parseEndpoint(value: string): Endpoint {
   return { family: v6 ? "ip6" : "ip", address, port: n };
 }
 
+/**
+ * The DNS servers of a `DNS` value as wg-quick tells them from search domains: a value of digits
+ * and dots, or one with a colon, is a server; anything else is a search domain.
+ */
+export function dnsServersOf(value: string): string[] {
+  return value.split(/[,\s]+/).filter((v) => /^[0-9.]+$/.test(v) || v.includes(":"));
+}
+
+const DNS_PROTOCOLS = ["udp", "tcp"] as const;
+
+/** A DNS server's lines: port 53 to it through the tunnel passes. */
+function dnsServerRules(name: string, family: string, address: string) {
+  return DNS_PROTOCOLS.map((p) => `    oifname "${name}" ${family} daddr ${address} ${p} dport 53 accept`);
+}
+
+/** After the servers' lines: port 53 to anything else inside the tunnel is dropped. */
+const dnsTunnelDrop = (name: string) => DNS_PROTOCOLS.map((p) => `    oifname "${name}" ${p} dport 53 drop`);
+
+/** Before the local network's lines: its port 53 (the router's resolver) is dropped. */
+const DNS_LAN_DROP = DNS_PROTOCOLS.map((p) => `    ${p} dport 53 drop`);
+
 /** The endpoint rule of one chain, with values or placeholders. */
 function endpointRule(
   chain: "input" | "output",
@@ -68,12 +97,17 @@ function endpointRule(
     : `    ${family} saddr ${address} udp sport ${port} accept`;
 }
 
-/** Our table as an `nft -f` document: created if absent, deleted and added again, atomically. */
+/**
+ * Our table as an `nft -f` document: created if absent, deleted and added again, atomically.
+ * `dns` are the output chain's DNS lines after loopback, `lanDns` those before the local network.
+ */
 function render(
   name: string,
   inputEndpoints: readonly string[],
   outputEndpoints: readonly string[],
   allowLan: boolean,
+  dns: readonly string[] = [],
+  lanDns: readonly string[] = [],
 ) {
   // A chain of one direction: what comes in is matched by source, what goes out by destination.
   const chain = (hook: "input" | "output", endpoints: readonly string[]) => {
@@ -85,12 +119,14 @@ function render(
       `  chain ${hook} {`,
       `    type filter hook ${hook} priority filter; policy drop;`,
       `    ${dev} "lo" accept`,
+      ...(hook === "output" ? dns : []),
       `    ${dev} "${name}" accept`,
       ...(hook === "input" ? ["    ct state established,related accept"] : []),
       ...endpoints,
       `    meta nfproto ipv4 udp sport ${dhcp(68, 67)} accept`,
       `    meta nfproto ipv6 udp sport ${dhcp(546, 547)} accept`,
       `    icmpv6 type { ${ND_TYPES} } accept`,
+      ...(allowLan && hook === "output" ? lanDns : []),
       ...(allowLan
         ? [`    ip ${dir} { ${LAN_V4.join(", ")} } accept`, `    ip6 ${dir} { ${LAN_V6.join(", ")} } accept`]
         : []),
@@ -119,15 +155,35 @@ export function blockRules(input: BlockInput): string {
   const mark = fwmark === null ? "" : `meta mark ${fwmark} `;
   const rules = (chain: "input" | "output") =>
     endpoints.map((e) => endpointRule(chain, e.family, e.address, String(e.port), mark));
-  return render(input.interfaceName, rules("input"), rules("output"), input.allowLan);
+  const name = input.interfaceName;
+  const servers = (input.dns ?? []).map((address) => {
+    const family = isIPv4(address) ? "ip" : isIPv6(address) && !address.includes("%") ? "ip6" : null;
+    if (!family) throw new BlockRulesError(`Not a DNS server address: ${address}`);
+    return dnsServerRules(name, family, address);
+  });
+  const dns = servers.length > 0 ? [...servers.flat(), ...dnsTunnelDrop(name)] : [];
+  return render(name, rules("input"), rules("output"), input.allowLan, dns, dns.length ? DNS_LAN_DROP : []);
 }
 
-/** The template root fills (HV_BLOCK_*): the document and the endpoint rule of each chain. */
-export function blockTemplate(allowLan: boolean): { document: string; input: string; output: string } {
+/**
+ * The template root fills (HV_BLOCK_*): the document, the endpoint rule of each chain, a DNS
+ * server's lines, the tunnel's DNS drop after them and the local network's DNS drop.
+ */
+export function blockTemplate(allowLan: boolean): {
+  document: string;
+  input: string;
+  output: string;
+  dnsServer: string;
+  dnsEnd: string;
+  dnsLan: string;
+} {
   const P = BLOCK_PLACEHOLDERS;
   return {
-    document: render(P.name, [P.inputEndpoints], [P.outputEndpoints], allowLan),
+    document: render(P.name, [P.inputEndpoints], [P.outputEndpoints], allowLan, [P.dns], [P.lanDns]),
     input: endpointRule("input", P.family, P.address, P.port, P.mark),
     output: endpointRule("output", P.family, P.address, P.port, P.mark),
+    dnsServer: dnsServerRules(P.name, P.family, P.address).join("\n"),
+    dnsEnd: dnsTunnelDrop(P.name).join("\n"),
+    dnsLan: DNS_LAN_DROP.join("\n"),
   };
 }

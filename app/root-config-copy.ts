@@ -12,6 +12,7 @@ import {
   SECTION_KEYS,
   SINGLE_WORD_KEYS,
 } from "../common/config-safety.ts";
+import { FAILURE_TEXTS } from "../common/failure-texts.ts";
 import { shellQuote } from "../common/shell-quote.ts";
 import { shellText } from "../shared/shell-text.ts";
 import { WIREGUARD_RUN_DIR } from "../shared/wireguard-tools.ts";
@@ -23,6 +24,8 @@ export const ROOT_STATUS = {
   refused: 65,
   /** A tunnel of our name is up that our connect did not record. */
   foreign: 73,
+  /** The configuration names DNS servers and root has no resolvconf for wg-quick to hand them to. */
+  noResolvconf: 72,
 } as const;
 
 /** What the privileged texts say to the user, in their own words. */
@@ -33,6 +36,8 @@ export const ROOT_TEXTS = {
   blockFailed: "Connections outside the VPN could not be blocked, so the tunnel was not started.",
   /** A connect with the block failed: the block stays until the user's disconnect. */
   blockKept: "Connections outside the VPN stay blocked until you disconnect.",
+  /** Said before anything changed: the connect stopped at once. */
+  noResolvconf: FAILURE_TEXTS.noResolvconf,
 } as const;
 
 /** Root's folders of configuration copies and records, per platform. */
@@ -142,18 +147,26 @@ export function rootValues(os: RootOs): string {
     .join("\n");
 }
 
-/** The block's values: nft, our table, the ruleset's template without and with the local network. */
-function blockValues(): Record<string, string> {
+/**
+ * Linux's own values: the DNS provider's refusal, and the block's: nft, our table, the ruleset's
+ * template without and with the local network.
+ */
+function blockValues(): Record<string, string | number> {
   const plain = blockTemplate(false);
   return {
     HV_NFT: NFT_PATH,
     HV_BLOCK_TABLE: BLOCK_TABLE,
+    HV_NO_RESOLVCONF: ROOT_STATUS.noResolvconf,
+    HV_T_NO_RESOLVCONF: ROOT_TEXTS.noResolvconf,
     HV_BLOCK_DOC: plain.document,
     HV_BLOCK_DOC_LAN: blockTemplate(true).document,
     HV_BLOCK_IN: plain.input,
     HV_BLOCK_OUT: plain.output,
     HV_T_BLOCK_FAILED: ROOT_TEXTS.blockFailed,
     HV_T_BLOCK_KEPT: ROOT_TEXTS.blockKept,
+    HV_BLOCK_DNS: plain.dnsServer,
+    HV_BLOCK_DNS_END: plain.dnsEnd,
+    HV_BLOCK_DNS_LAN: plain.dnsLan,
   };
 }
 

@@ -302,6 +302,42 @@ hv_endpoints() {
   done <<EOF
 $list
 EOF
+  hv_dns_servers "$1"
+  [ -z "$BADDNS" ] || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
+}
+
+# DNSV: the DNS servers of root's copy $1 as "family address" lines, told from search domains as
+# wg-quick tells them (digits and dots, or a colon); BADDNS when a server cannot be an address.
+hv_dns_servers() {
+  local list v nl='
+'
+  DNSV=""
+  BADDNS=""
+  list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
+      e = index(l, "="); if (!e) next
+      k = tolower(substr(l, 1, e - 1)); gsub(/[ \t\r]/, "", k); if (k != "dns") next
+      n = split(substr(l, e + 1), vs, /[ \t\r,]+/); for (i = 1; i <= n; i++) if (vs[i] != "") print vs[i] }' "$1")
+  while IFS= read -r v; do
+    case "$v" in
+    "") ;;
+    *:*) case "$v" in *[!0-9A-Fa-f:.]*) BADDNS=1 ;; *) DNSV="${DNSV}ip6 $v$nl" ;; esac ;;
+    *[!0-9.]*) ;;
+    *) DNSV="${DNSV}ip $v$nl" ;;
+    esac
+  done <<EOF
+$list
+EOF
+}
+
+# Before anything changes: a copy $1 that names DNS servers needs the resolvconf wg-quick hands
+# them to (as root finds it: on this PATH), else the connect stops here.
+hv_dns_provider() {
+  hv_dns_servers "$1"
+  [ -z "$DNSV" ] || command -v resolvconf >/dev/null 2>&1 || {
+    printf '%s\n' "$HV_T_NO_RESOLVCONF" >&2
+    rm -f -- "$1"
+    exit "$HV_NO_RESOLVCONF"
+  }
 }
 
 # One endpoint rule: the template $1 filled with family $2, address $3, port $4 and the mark part.
@@ -312,12 +348,24 @@ hv_endpoint_rule() {
   hv_sub "$SUB" @MARK@ "${M:+meta mark $M }"
 }
 
-# The ruleset for our interface N, the endpoints E and the mark M (empty: none); $1 block or
-# block-lan.
+# The ruleset for our interface N, the endpoints E, the DNS servers DNSV and the mark M (empty:
+# none); $1 block or block-lan.
 hv_block_rules() {
-  local doc="$HV_BLOCK_DOC" ins="" outs="" f a p nl='
+  local doc="$HV_BLOCK_DOC" ins="" outs="" dns="" lan="" f a p nl='
 '
   [ "$1" = block-lan ] && doc="$HV_BLOCK_DOC_LAN"
+  while read -r f a; do
+    [ -n "$f" ] || continue
+    hv_sub "$HV_BLOCK_DNS" @FAMILY@ "$f"
+    hv_sub "$SUB" @ADDR@ "$a"
+    dns="$dns$SUB$nl"
+  done <<EOF
+${DNSV-}
+EOF
+  [ -z "$dns" ] || { dns="$dns$HV_BLOCK_DNS_END$nl" && lan="$HV_BLOCK_DNS_LAN$nl"; }
+  hv_sub "$doc" "@DNS@$nl" "$dns"
+  hv_sub "$SUB" "@LAN_DNS@$nl" "$lan"
+  doc=$SUB
   while read -r f a p; do
     [ -n "$f" ] || continue
     hv_endpoint_rule "$HV_BLOCK_IN" "$f" "$a" "$p"

@@ -36,6 +36,8 @@ NEW="$D/$N.new.$$"
 hv_receive "$NEW"
 exec </dev/null
 hv_check "$NEW"
+# Linux's wg-quick hands DNS servers to resolvconf: without one, stop before anything changes.
+[ "$HV_OS" != linux ] || hv_dns_provider "$NEW"
 classify
 case "$STATE" in
 foreign)

@@ -71,6 +71,7 @@ export const FAILURE_REASONS = {
   nameTaken: "a tunnel of our name is up that our connect did not bring up",
   notConnected: "there is no tunnel of ours to take down",
   toolFailed: "a tool run as root failed and said why; its words are the user's text",
+  noResolvconf: "the configuration names DNS servers and root has no resolvconf to hand them to",
   unsupported: "no privileged executor for this platform",
   internal: "anything else",
 } as const;

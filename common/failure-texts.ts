@@ -18,6 +18,8 @@ export const FAILURE_TEXTS = {
   nameTaken: null,
   configRefused: null,
   toolFailed: null,
+  noResolvconf:
+    "This configuration sets DNS servers, but no resolvconf is installed. Install openresolv or systemd-resolved and connect again.",
   unsupported: null,
   retryableUp: GENERIC_FAILURE_TEXT,
   helperUnavailable: GENERIC_FAILURE_TEXT,

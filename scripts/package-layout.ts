@@ -58,6 +58,8 @@ export const packageLayout = {
       "wireguard-tools",
       // nft, for the block outside the tunnel.
       "nftables",
+      // resolvconf, which wg-quick hands a configuration's DNS servers to.
+      "openresolv | systemd-resolved",
       "sudo",
       "zenity | kdialog",
     ],

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the product and its suites need on a fresh Debian machine: the browser for the
-# window, a virtual display, WireGuard tools, sudo, namespaces tooling, binutils (stripping the
+# window, a virtual display, WireGuard tools, a resolvconf for their DNS lines (openresolv: it needs
+# no service manager, unlike systemd-resolved), sudo, namespaces tooling, binutils (stripping the
 # packaged runtime) and lintian (checking the package); then the npm packages.
 # As root the Debian packages are installed; otherwise only `npm ci` runs.
 set -euo pipefail
@@ -8,7 +9,7 @@ cd "$(dirname "$0")/.."
 
 PACKAGES=(
   chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
-  wireguard-tools wireguard-go nftables sudo iproute2 iputils-ping procps util-linux tmux net-tools
+  wireguard-tools wireguard-go nftables openresolv sudo iproute2 iputils-ping procps util-linux tmux net-tools
   python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian shellcheck
 )
 
