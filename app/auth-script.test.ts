@@ -26,6 +26,7 @@ import {
   NOT_LET_GO_STATUS,
   OWNER_MARK,
   PREPARED_WAIT_MS,
+  REMOVE_BLOCK_TEXT,
   RUN_MARK,
   SCRIPT_NAME,
   SCRIPT_TIME_LIMIT_MS,
@@ -35,7 +36,7 @@ import {
   TIMED_OUT_TEXT,
   UP_MARK,
 } from "./auth-script.ts";
-import { RETRY_ARG, ROOT_STATUS } from "./root-config-copy.ts";
+import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS } from "./root-config-copy.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PROGRAM_DIR = "/opt/halvanevpn/app";
@@ -269,6 +270,26 @@ describe("connectWireGuard", () => {
         [DISCONNECT_TEXT, "/usr/bin/wg-quick", "wg0"],
         [DISCONNECT_TEXT, "/usr/bin/wg-quick", "wg0", "block"],
       ],
+    );
+  });
+
+  test("root's confirmation that the block went is told apart from a removal nft refused", async () => {
+    const { h } = helper([ok(`${ROOT_MARKS.blockRemoved}\n`), ok("")]);
+    assert.deepEqual(await h.disconnectWireGuard(CONFIG, "block"), {
+      success: true,
+      output: "",
+      blockRemoved: true,
+    });
+    assert.deepEqual(await h.disconnectWireGuard(CONFIG, "block"), { success: true, output: "" });
+  });
+
+  test("removing the block alone runs its own text, and a refusal of nft is a failure", async () => {
+    const { h, scriptRuns } = helper([ok(), fail(1, "Error: Could not process rule")]);
+    assert.deepEqual(await h.removeBlock(), { success: true, output: "" });
+    await assert.rejects(h.removeBlock(), { reason: "toolFailed" });
+    assert.deepEqual(
+      scriptRuns().map((run) => run.args),
+      [[REMOVE_BLOCK_TEXT], [REMOVE_BLOCK_TEXT]],
     );
   });
 

@@ -24,6 +24,7 @@ import {
   ROOT_MARKS,
   ROOT_STATUS,
   ROOT_TEXTS,
+  rootFunctions,
   rootText,
 } from "./root-config-copy.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
@@ -93,6 +94,9 @@ export const CONNECT_TEXT = rootText("linux", "up");
  * BlockMode as its third argument, the block goes too.
  */
 export const DISCONNECT_TEXT = rootText("linux", "down");
+
+/** Removes the block outside the tunnel alone (our table only); fails when nft did not. */
+export const REMOVE_BLOCK_TEXT = `${rootFunctions("linux")}\nexec </dev/null\nhv_block_remove`;
 
 export interface ScriptAuthHelperOptions {
   runner: ProcessRunner;
@@ -329,9 +333,16 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     if (succeeded(r)) {
       this.noteOwner(r.stdout);
       const output = lines
-        .filter((line) => line !== UP_MARK && !line.startsWith(`${OWNER_MARK} `))
+        .filter(
+          (line) =>
+            line !== UP_MARK && line !== ROOT_MARKS.blockRemoved && !line.startsWith(`${OWNER_MARK} `),
+        )
         .join("\n");
-      return { success: true, output: output.trim() };
+      return {
+        success: true,
+        output: output.trim(),
+        ...(lines.includes(ROOT_MARKS.blockRemoved) ? { blockRemoved: true } : {}),
+      };
     }
     // The one place that reads the run's status and error output: it gives the failure its reason.
     const description = describeFailure(program, argv, r);
@@ -355,6 +366,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       const message = ROOT_TEXTS.nameTaken(args[1] ?? INTERFACE_NAME);
       throw { success: false, reason: "nameTaken", message, error: description } satisfies ScriptFailure;
     }
+    if (r.code === ROOT_STATUS.noResolvconf) {
+      const message = ROOT_TEXTS.noResolvconf;
+      throw { success: false, reason: "noResolvconf", message, error: description } satisfies ScriptFailure;
+    }
     if (r.code === ROOT_STATUS.refused) {
       const message = r.stderr.trim().split("\n").at(-1) ?? description;
       throw { success: false, reason: "configRefused", message, error: description } satisfies ScriptFailure;
@@ -366,10 +381,6 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       message: r.stderr.trim() ? r.stderr.trim() : description,
       error: description,
     } satisfies ScriptFailure;
-    if (r.code === ROOT_STATUS.noResolvconf) {
-      const message = ROOT_TEXTS.noResolvconf;
-      throw { success: false, reason: "noResolvconf", message, error: description } satisfies ScriptFailure;
-    }
   }
 
   private recordPath(name: string): string | null {
@@ -441,5 +452,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const record = this.recordPath(args[1]);
     if (record) rmSync(record, { force: true });
     return result;
+  }
+
+  /** Removes the block outside the tunnel (turning it off, sign-out); a tunnel that is up stays. */
+  async removeBlock(): Promise<ResultRecord> {
+    return this.executeWithAuth(REMOVE_BLOCK_TEXT);
   }
 }

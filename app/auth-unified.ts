@@ -4,6 +4,7 @@
 import type { ResultRecord } from "../common/contract.ts";
 import { ReasonedFailure } from "../common/failure-texts.ts";
 import type { PlatformName } from "../shared/platform.ts";
+import type { BlockMode } from "./root-config-copy.ts";
 
 /**
  * A privileged executor (macOS `AuthHelper`, Linux `ScriptAuthHelper`). The tunnel operations
@@ -14,21 +15,30 @@ import type { PlatformName } from "../shared/platform.ts";
 export interface PrivilegedExecutor {
   /** Start-up check; resolves to true when a password-free way (the macOS helper) is in use. */
   initialize(): Promise<boolean>;
-  /** `configText` is what root is handed; the file at `configPath` is never read by root. */
-  connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord>;
-  disconnectWireGuard(configPath: string): Promise<ResultRecord>;
+  /**
+   * `configText` is what root is handed; the file at `configPath` is never read by root. With
+   * `block`, the block outside the VPN is loaded by the same privileged run.
+   */
+  connectWireGuard(configPath: string, configText?: string, block?: BlockMode | null): Promise<ResultRecord>;
+  /** With `block`, the block goes too; `blockRemoved` in the result says root confirmed it. */
+  disconnectWireGuard(configPath: string, block?: BlockMode | null): Promise<ResultRecord>;
   /** Where a connect's privileged start can begin before its file is written. */
-  prepareConnect?(configPath: string): void;
+  prepareConnect?(configPath: string, block?: BlockMode | null): void;
   /** Ends a prepared connect that will not follow. */
   cancelPrepared?(): void;
+  /** Removes the block outside the VPN alone (a tunnel that is up stays up). */
+  removeBlock?(): Promise<ResultRecord>;
 }
 
-/** What the dispatcher offers: the two tunnel operations, forwarded unchanged. */
+/** What the dispatcher offers: the tunnel operations, forwarded unchanged. */
 export interface TunnelExecutor {
-  connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord>;
-  disconnectWireGuard(configPath: string): Promise<ResultRecord>;
-  prepareConnect?(configPath: string): void;
+  connectWireGuard(configPath: string, configText?: string, block?: BlockMode | null): Promise<ResultRecord>;
+  disconnectWireGuard(configPath: string, block?: BlockMode | null): Promise<ResultRecord>;
+  prepareConnect?(configPath: string, block?: BlockMode | null): void;
   cancelPrepared?(): void;
+  /** True where the platform's executor can load the block outside the VPN. */
+  canBlock?(): boolean;
+  removeBlock?(): Promise<ResultRecord>;
 }
 
 /** Makes the executor of one platform on first need; the dispatcher keeps what it made. */
@@ -104,18 +114,45 @@ export class UnifiedAuthHelper implements TunnelExecutor {
     }
   }
 
-  async connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord> {
-    return this.getExecutor().connectWireGuard(configPath, configText);
+  // The block travels only when asked for, so an executor without it sees the calls it knows.
+  async connectWireGuard(
+    configPath: string,
+    configText?: string,
+    block?: BlockMode | null,
+  ): Promise<ResultRecord> {
+    const executor = this.getExecutor();
+    return block
+      ? executor.connectWireGuard(configPath, configText, block)
+      : executor.connectWireGuard(configPath, configText);
   }
 
-  async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
-    return this.getExecutor().disconnectWireGuard(configPath);
+  async disconnectWireGuard(configPath: string, block?: BlockMode | null): Promise<ResultRecord> {
+    const executor = this.getExecutor();
+    return block ? executor.disconnectWireGuard(configPath, block) : executor.disconnectWireGuard(configPath);
+  }
+
+  /** The platform's executor can load the block (it can remove one). */
+  canBlock(): boolean {
+    try {
+      return typeof this.getExecutor().removeBlock === "function";
+    } catch {
+      return false;
+    }
+  }
+
+  async removeBlock(): Promise<ResultRecord> {
+    const executor = this.getExecutor();
+    if (!executor.removeBlock)
+      throw new ReasonedFailure("unsupported", DISPATCH_TEXTS.unsupported(this.options.platform()));
+    return executor.removeBlock();
   }
 
   /** A head start only: where it cannot be had, the connect itself does everything. */
-  prepareConnect(configPath: string): void {
+  prepareConnect(configPath: string, block?: BlockMode | null): void {
     try {
-      this.getExecutor().prepareConnect?.(configPath);
+      const executor = this.getExecutor();
+      if (block) executor.prepareConnect?.(configPath, block);
+      else executor.prepareConnect?.(configPath);
     } catch (error) {
       console.warn("[Main] Connect not prepared:", String(error));
     }

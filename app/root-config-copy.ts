@@ -97,6 +97,8 @@ export const ROOT_MARKS = {
   up: "halvanevpn-tunnel-up",
   owner: "halvanevpn-owner",
   notStopped: "no process stopped",
+  /** The block outside the tunnel was asked to go, and nft removed it. */
+  blockRemoved: "halvanevpn-block-removed",
 } as const;
 
 /** The argument that makes the connect text the single retry (a second's wait after clean-up). */
@@ -154,19 +156,20 @@ export function rootValues(os: RootOs): string {
 function blockValues(): Record<string, string | number> {
   const plain = blockTemplate(false);
   return {
-    HV_NFT: NFT_PATH,
-    HV_BLOCK_TABLE: BLOCK_TABLE,
     HV_NO_RESOLVCONF: ROOT_STATUS.noResolvconf,
     HV_T_NO_RESOLVCONF: ROOT_TEXTS.noResolvconf,
+    HV_NFT: NFT_PATH,
+    HV_BLOCK_TABLE: BLOCK_TABLE,
     HV_BLOCK_DOC: plain.document,
     HV_BLOCK_DOC_LAN: blockTemplate(true).document,
     HV_BLOCK_IN: plain.input,
     HV_BLOCK_OUT: plain.output,
-    HV_T_BLOCK_FAILED: ROOT_TEXTS.blockFailed,
-    HV_T_BLOCK_KEPT: ROOT_TEXTS.blockKept,
     HV_BLOCK_DNS: plain.dnsServer,
     HV_BLOCK_DNS_END: plain.dnsEnd,
     HV_BLOCK_DNS_LAN: plain.dnsLan,
+    HV_T_BLOCK_FAILED: ROOT_TEXTS.blockFailed,
+    HV_T_BLOCK_KEPT: ROOT_TEXTS.blockKept,
+    HV_BLOCK_GONE: ROOT_MARKS.blockRemoved,
   };
 }
 

@@ -26,4 +26,5 @@ export const SETTINGS_TEXTS = {
   enableFailed: "HalvaneVPN could not be set to start when you log in.",
   disableFailed: "HalvaneVPN could not be kept from starting when you log in.",
   saveFailed: "Your settings could not be saved.",
+  blockNotRemoved: "The block of connections outside the VPN could not be removed.",
 } as const;

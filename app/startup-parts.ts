@@ -3,9 +3,12 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { UserSettings } from "../common/user-settings.ts";
 import { generateWireGuardConfig } from "../common/wireguard-config.ts";
 import { PROMPT_TEXT_ENV, ScriptAuthHelper } from "./auth-script.ts";
+import type { BlockGuard } from "./block-guard.ts";
 import { createDependencyParts } from "./dependency-manager.ts";
+import { registerEndpointLatencyRequest } from "./endpoint-latency.ts";
 import { googleSignIn, googleSignInSettings } from "./google-sign-in.ts";
 import { macExecutorFactory } from "./mac-executor.ts";
 import { registerPrivilegedHelperHandlers } from "./privileged-helper-ipc.ts";
@@ -107,7 +110,8 @@ export function updateInstaller(c: ReadyContext, make: InstallerMakers = INSTALL
 /** Everything but the shell's own requests; `ctx` is the load context start-up already has. */
 export function subsystemParts(
   ctx: LoadContext,
-): Omit<StartupParts, "requests"> & { requests: StartupParts["requests"] } {
+  shared: { userSettings?: () => Promise<UserSettings> } = {},
+): Omit<StartupParts, "requests"> & { requests: StartupParts["requests"]; block: BlockGuard } {
   installProcessWideLog(nodeDbLog);
   const mac = macExecutorFactory({
     runner: ctx.runner,
@@ -124,6 +128,7 @@ export function subsystemParts(
     generateWireGuardConfig,
     darwin: mac,
     resourcesDir: ctx.paths.resourcesDir,
+    userSettings: shared.userSettings,
   });
   const dependencies = createDependencyParts();
   let session: TunnelSession | null = null;
@@ -146,6 +151,7 @@ export function subsystemParts(
           runner: c.runner,
           isConnected: () => session?.isConnected ?? false,
         }),
+      (c) => registerEndpointLatencyRequest(c.ipc),
       (c) => dependencies.register(c),
       (c) =>
         c.ipc.handle("googleSignIn", () =>
@@ -158,6 +164,7 @@ export function subsystemParts(
           else console.log("[Main] No update service runs; nothing to install");
         }),
     ],
+    block: tunnel.block,
     recordVersion: setAppVersion,
     registerHelperRequests: (c: ReadyContext) => registerPrivilegedHelperHandlers(c.ipc, mac),
     executor: tunnel.executor,

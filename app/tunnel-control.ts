@@ -1,11 +1,13 @@
 // Start-up wiring of tunnel control: the platform dispatcher with its executors and the four
 // tunnel requests. Start-up initialises `executor` when ready and calls `register` at load.
 import { join } from "node:path";
+import type { UserSettings } from "../common/user-settings.ts";
 import type { AppPaths } from "../shared/paths.ts";
 import type { PlatformName } from "../shared/platform.ts";
 import type { ProcessRunner } from "../shared/process-runner.ts";
 import { ScriptAuthHelper } from "./auth-script.ts";
 import { type ExecutorFactory, UnifiedAuthHelper } from "./auth-unified.ts";
+import { BlockGuard, blockRecordPath } from "./block-guard.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { privateRuntimeDir } from "./shell/single-instance.ts";
 import type { LogFn } from "./tunnel-errors.ts";
@@ -28,10 +30,14 @@ export interface TunnelControlOptions {
   resourcesDir?: string | null;
   log?: LogFn;
   checkConfigSafety?: SafetyCheck;
+  /** The user's settings, read at each connect for the block outside the VPN (off without). */
+  userSettings?: () => Promise<UserSettings>;
 }
 
 export interface TunnelControl {
   executor: UnifiedAuthHelper;
+  /** The block outside the VPN and its record (next to the tunnel's record). */
+  block: BlockGuard;
   register(ipc: IpcRegistry): TunnelSession;
 }
 
@@ -41,6 +47,7 @@ function tunnelRecordDir(paths: AppPaths, platform: PlatformName): string {
 }
 
 export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
+  const recordDir = tunnelRecordDir(o.paths, o.platform);
   const executor = new UnifiedAuthHelper({
     platform: () => o.platform,
     darwin: o.darwin,
@@ -49,13 +56,23 @@ export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
         runner: o.runner,
         programDir: join(o.paths.appDir, "app"),
         resourcesDir: o.resourcesDir,
-        recordDir: tunnelRecordDir(o.paths, o.platform),
+        recordDir,
       }),
+  });
+  const userSettings = o.userSettings;
+  const block = new BlockGuard({
+    file: blockRecordPath(recordDir),
+    settings: async () =>
+      userSettings ? await userSettings() : { blockOutside: false, allowLocalNetwork: false },
+    executor,
+    events: o.events,
   });
   return {
     executor,
+    block,
     register: (ipc) =>
       registerTunnelRequests(ipc, {
+        block,
         events: o.events,
         runner: o.runner,
         platform: o.platform,

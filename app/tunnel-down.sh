@@ -1,7 +1,8 @@
 # shellcheck shell=bash
 # Root's disconnect: takes our tunnel down with root's copy; a tunnel of our name that is not ours
 # stays up. Ends with status 0, so only a failed or refused authentication fails it. With "block"
-# or "block-lan" (the user's disconnect with the block on), our table goes after the tunnel.
+# or "block-lan" (the user's disconnect with the block on), our table goes after the tunnel, and
+# HV_BLOCK_GONE is printed once nft confirmed it.
 #
 #   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [block]
 W="$1"
@@ -21,5 +22,5 @@ stale) remove_ours ;;
 foreign) hv_note "The tunnel named $N is not ours; $HV_NOT_STOPPED" ;;
 esac
 forget
-case "${3-}" in block | block-lan) hv_block_remove 2>/dev/null ;; esac
+case "${3-}" in block | block-lan) hv_block_remove 2>/dev/null && printf '%s\n' "$HV_BLOCK_GONE" ;; esac
 exit 0

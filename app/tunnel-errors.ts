@@ -6,6 +6,7 @@ import { FAILURE_TEXTS, failureTextFor, GENERIC_FAILURE_TEXT, reasonOf } from ".
 import type { LogSeverity } from "../common/service-api.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
 import { nodeDbLog } from "./remote-log.ts";
+import type { BlockMode } from "./root-config-copy.ts";
 
 export { GENERIC_FAILURE_TEXT };
 
@@ -91,18 +92,22 @@ export class ExecutorFacade {
     private readonly log?: LogFn,
   ) {}
 
-  async connect(configPath: string, configText?: string): Promise<FacadeResult> {
+  async connect(configPath: string, configText?: string, block?: BlockMode | null): Promise<FacadeResult> {
     try {
-      const result = await this.executor.connectWireGuard(configPath, configText);
+      const result = block
+        ? await this.executor.connectWireGuard(configPath, configText, block)
+        : await this.executor.connectWireGuard(configPath, configText);
       return { success: true, message: "Connected to VPN", result };
     } catch (failure) {
       return this.failed(failure);
     }
   }
 
-  async disconnect(configPath: string): Promise<FacadeResult> {
+  async disconnect(configPath: string, block?: BlockMode | null): Promise<FacadeResult> {
     try {
-      const result = await this.executor.disconnectWireGuard(configPath);
+      const result = block
+        ? await this.executor.disconnectWireGuard(configPath, block)
+        : await this.executor.disconnectWireGuard(configPath);
       return { success: true, result };
     } catch (failure) {
       return this.failed(failure);

@@ -16,6 +16,8 @@ import type { ProcessRunner } from "../shared/process-runner.ts";
 import { succeeded } from "../shared/process-runner.ts";
 import { CONFIG_FILE_NAME, WINDOWS_WIREGUARD_PATHS } from "../shared/wireguard-tools.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
+import type { BlockGuard } from "./block-guard.ts";
+import { type BlockMode, ROOT_TEXTS } from "./root-config-copy.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 import {
@@ -84,6 +86,8 @@ export interface TunnelDeps {
   generateWireGuardConfig?: RecordToText;
   /** Windows: the tunnel service program. */
   windowsExePath?: string;
+  /** The block outside the VPN: the mode a connect asks for, and its record. None: never blocks. */
+  block?: BlockGuard;
 }
 
 /** Configuration facts for the log: length and sections only, never the text. */
@@ -158,7 +162,27 @@ export class TunnelSession {
   /** The window is fetching a configuration to connect with: start what can start already. */
   prepareConnect(): void {
     if (this.win || this.isConnected) return;
-    this.deps.executor.prepareConnect?.(join(this.configDir(), CONFIG_FILE_NAME));
+    const path = join(this.configDir(), CONFIG_FILE_NAME);
+    const guard = this.deps.block;
+    if (!guard) {
+      this.deps.executor.prepareConnect?.(path);
+      return;
+    }
+    void guard.modeForConnect().then(
+      (mode) => this.deps.executor.prepareConnect?.(path, mode),
+      () => {},
+    );
+  }
+
+  /** The block a connect loads, asked of the settings; none on Windows (its service blocks). */
+  private async blockMode(): Promise<BlockMode | null> {
+    if (this.win || !this.deps.block) return null;
+    try {
+      return await this.deps.block.modeForConnect();
+    } catch (error) {
+      console.warn("[Main] The block setting could not be read:", String(error));
+      return null;
+    }
   }
 
   /** `payload` is whatever the window sent: the table lets every value through to here. */
@@ -217,13 +241,28 @@ export class TunnelSession {
   private async connectViaExecutor(configPath: string, text: string): Promise<TunnelReply> {
     this.macLog(LOG.preClean, { configPath });
     this.macLog(LOG.connecting, { configPath });
-    const result = await this.facade.connect(configPath, text);
+    const block = await this.blockMode();
+    let settle: ((outcome: { success: boolean; failure?: unknown }) => void) | null = null;
+    if (block && this.deps.block) {
+      try {
+        settle = this.deps.block.willLoad(block);
+      } catch (error) {
+        // Without its record the block could outlive us unseen: no run that would load it.
+        console.error("[Main] The block's record could not be written:", String(error));
+        this.deps.executor.cancelPrepared?.();
+        return { success: false, message: ROOT_TEXTS.blockFailed };
+      }
+    }
+    const result = await this.facade.connect(configPath, text, block);
     if (!result.success) {
       const message = result.message ?? "";
+      settle?.({ success: false, failure: result });
       this.macLog(LOG.connectFailed, { configPath, errorMessage: message }, new Error(message));
       return { success: false, message };
     }
     this.isConnected = true;
+    settle?.({ success: true });
+    this.deps.block?.tunnelUp(true);
     this.notify(true);
     this.macLog(LOG.connected, { configPath });
     return { success: true, message: TUNNEL_TEXTS.connected };
@@ -239,12 +278,14 @@ export class TunnelSession {
       } else {
         // A failed or dismissed teardown leaves the tunnel up: keep the state and the file
         // that `wg-quick down` needs, and say so.
-        const down = await this.facade.disconnect(configPath);
+        const block = this.deps.block?.recordedMode() ?? null;
+        const down = await this.facade.disconnect(configPath, block);
         if (!down.success) {
           const message = down.message ?? "";
           this.macLog(LOG.disconnectFailed, { errorMessage: message }, new Error(message));
           return { success: false, message };
         }
+        this.deps.block?.disconnected(block ? down.result : undefined);
       }
       if (this.currentTempDir) await rm(this.currentTempDir, { recursive: true, force: true });
       this.currentConfigPath = null;
@@ -281,9 +322,12 @@ export class TunnelSession {
   }
 }
 
-/** Start-up: registers the four tunnel requests; returns the session for lifecycle use. */
+/** Start-up: registers the tunnel requests; returns the session for lifecycle use. */
 export function registerTunnelRequests(ipc: IpcRegistry, deps: TunnelDeps): TunnelSession {
   const session = new TunnelSession(deps);
+  const block = deps.block;
+  ipc.handle("blockState", () => block?.state() ?? { state: "off", allowLocalNetwork: false });
+  ipc.handle("removeBlock", async () => (block ? await block.remove() : { success: true }));
   ipc.on("prepareConnect", () => session.prepareConnect());
   ipc.handle("connect", (payload) => session.connect(payload));
   ipc.handle("disconnect", () => session.disconnect());

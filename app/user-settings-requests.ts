@@ -1,9 +1,11 @@
 // The main side of the Settings page and of the tunnel's desktop notifications: the settings
-// requests (a change to start at login is made on the system before it is saved), the window's
-// focus reports, and the tunnel changes it sees.
+// requests (a change to start at login is made on the system before it is saved; turning the block
+// outside the VPN off removes it first), the window's focus reports, and the tunnel changes it sees.
 import type { TunnelChangeNotice, UserSettingsChangeReply, UserSettingsReply } from "../common/contract.ts";
 import type { UserSettingsChange } from "../common/user-settings.ts";
+import type { PlatformName } from "../shared/platform.ts";
 import { type Autostart, createAutostart } from "./autostart.ts";
+import type { BlockGuard } from "./block-guard.ts";
 import { type DesktopNote, notifyDesktop } from "./notifier.ts";
 import { SETTINGS_TEXTS, TUNNEL_NOTES } from "./settings-texts.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
@@ -57,11 +59,27 @@ export interface UserSettingsService {
   change(change: UserSettingsChange): Promise<UserSettingsChangeReply>;
 }
 
-export function userSettingsService(store: UserSettingsStore, autostart: Autostart): UserSettingsService {
+export interface UserSettingsExtras {
+  /** The block outside the VPN: turning the switch off removes a block of ours before saving. */
+  block?: Pick<BlockGuard, "remove">;
+  platform?: PlatformName;
+}
+
+export function userSettingsService(
+  store: UserSettingsStore,
+  autostart: Autostart,
+  extras: UserSettingsExtras = {},
+): UserSettingsService {
   // One change at a time, so each sees what the one before it left on the system and in the file.
   let queue: Promise<unknown> = Promise.resolve();
   const apply = async (change: UserSettingsChange): Promise<UserSettingsChangeReply> => {
     const current = await store.get();
+    // Off means off now: the switch stays on while the block could not be removed.
+    if (change.blockOutside === false && extras.block) {
+      const removed = await extras.block.remove();
+      if (!removed.success)
+        return { success: false, settings: current, error: removed.error ?? SETTINGS_TEXTS.blockNotRemoved };
+    }
     const turning = change.startAtLogin !== undefined && change.startAtLogin !== current.startAtLogin;
     if (turning) {
       const done = change.startAtLogin ? await autostart.enable() : await autostart.disable();
@@ -75,7 +93,11 @@ export function userSettingsService(store: UserSettingsStore, autostart: Autosta
   };
   return {
     async read() {
-      return { settings: await store.get(), startAtLoginAvailable: autostart.available };
+      return {
+        settings: await store.get(),
+        startAtLoginAvailable: autostart.available,
+        ...(extras.platform === "win32" ? { blockByTunnelService: true } : {}),
+      };
     },
     change(change) {
       const run = queue.then(() => apply(change));
@@ -98,9 +120,15 @@ export function registerUserSettingsRequests(
   });
 }
 
-/** The start-up entry: the settings file under the user data directory, the system's notifier. */
-export function registerUserSettings(ctx: LoadContext): void {
-  const store = new UserSettingsStore(userSettingsPath(ctx.paths.userData));
+/**
+ * The start-up entry: the settings file under the user data directory (or the store given, shared
+ * with tunnel control), the system's notifier, the block outside the VPN.
+ */
+export function registerUserSettings(
+  ctx: LoadContext,
+  shared: { store?: UserSettingsStore; block?: BlockGuard } = {},
+): void {
+  const store = shared.store ?? new UserSettingsStore(userSettingsPath(ctx.paths.userData));
   const autostart = createAutostart({
     platform: ctx.platform,
     runner: ctx.runner,
@@ -111,5 +139,6 @@ export function registerUserSettings(ctx: LoadContext): void {
     enabled: async () => (await store.get()).notifications,
     show: (note) => notifyDesktop(ctx.runner, ctx.platform, note),
   });
-  registerUserSettingsRequests(ctx.ipc, userSettingsService(store, autostart), notifier);
+  const service = userSettingsService(store, autostart, { block: shared.block, platform: ctx.platform });
+  registerUserSettingsRequests(ctx.ipc, service, notifier);
 }

@@ -91,6 +91,8 @@ export interface ResultRecord {
   cancelled?: boolean;
   /** Why it failed (failures only). */
   reason?: FailureReason;
+  /** A disconnect asked to remove the block outside the VPN: root confirmed it is gone. */
+  blockRemoved?: boolean;
 }
 
 /** A server configuration record: WireGuard values under WireGuard's key names. */
@@ -204,6 +206,9 @@ const OCTET = "(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
 const IPV4 = new RegExp(`^${OCTET}(\\.${OCTET}){3}$`);
 /** An IPv4 address written out, as `ping` is handed it; never a name to look up. */
 export const isIPv4Text: PayloadCheck = (v) => typeof v === "string" && IPV4.test(v);
+/** A server endpoint, "host:port" with an IPv4 address or a DNS name. */
+export const isEndpointText: PayloadCheck = (v) =>
+  typeof v === "string" && /^[A-Za-z0-9.-]{1,253}:\d{1,5}$/.test(v);
 
 export type ProgressStage = "installing" | "verifying" | "connecting" | "retrying";
 
@@ -262,7 +267,25 @@ export interface WindowSettings {
 export interface UserSettingsReply {
   settings: UserSettings;
   startAtLoginAvailable: boolean;
+  /** Windows: the tunnel service blocks untunnelled traffic itself; the switch is not ours to turn. */
+  blockByTunnelService?: boolean;
   error?: string;
+}
+
+/**
+ * The block outside the VPN as the main process knows it: "off" (none of ours), "on" (with the
+ * tunnel up), or "standing" (left in place with no tunnel of ours: nothing passes until the user
+ * connects or turns it off).
+ */
+export interface BlockStateReply {
+  state: "off" | "on" | "standing";
+  allowLocalNetwork: boolean;
+}
+export interface RemoveBlockReply {
+  success: boolean;
+  /** A plain sentence saying why the block stays. */
+  error?: string;
+  reason?: FailureReason;
 }
 export interface UserSettingsChangeReply {
   success: boolean;
@@ -348,6 +371,11 @@ export const requests = {
     available: false,
     roundTripMs: null,
   })),
+  // A server's endpoint, measured before connecting (the recommended server).
+  endpointLatency: invoke<string, TunnelLatencyReply>(isEndpointText, () => ({
+    available: false,
+    roundTripMs: null,
+  })),
   windowSettings: invoke<undefined, WindowSettings | null>(isNothing, () => null),
   userSettings: invoke<undefined, UserSettingsReply>(isNothing, (error) => ({
     settings: { ...DEFAULT_USER_SETTINGS },
@@ -358,6 +386,12 @@ export const requests = {
     success: false,
     error,
   })),
+  blockState: invoke<undefined, BlockStateReply>(isNothing, () => ({
+    state: "off",
+    allowLocalNetwork: false,
+  })),
+  // Sign-out: the block goes with the session (the setting stays for the next one).
+  removeBlock: invoke<undefined, RemoveBlockReply>(isNothing, (error) => ({ success: false, error })),
 } as const;
 
 export const notices = {
@@ -381,6 +415,7 @@ export const events = {
   updateAvailable: event<string>(),
   updateDownloaded: event<string>(),
   updateError: event<string>(),
+  blockState: event<BlockStateReply>(),
 } as const;
 
 export type Requests = typeof requests;

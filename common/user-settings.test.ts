@@ -12,6 +12,13 @@ describe("payload checks of the settings messages", () => {
       true,
     ],
     ["each appearance", requests.updateUserSettings.check, { appearance: "system" }, true],
+    [
+      "the block and its local network switch",
+      requests.updateUserSettings.check,
+      { blockOutside: true, allowLocalNetwork: false },
+      true,
+    ],
+    ["the block as text", requests.updateUserSettings.check, { blockOutside: "on" }, false],
     ["nothing named", requests.updateUserSettings.check, {}, false],
     ["an unknown setting", requests.updateUserSettings.check, { notifications: true, admin: true }, false],
     ["a switch as text", requests.updateUserSettings.check, { notifications: "true" }, false],
@@ -21,6 +28,8 @@ describe("payload checks of the settings messages", () => {
     ["a prototype key", requests.updateUserSettings.check, JSON.parse('{"__proto__":{"x":1}}'), false],
     ["settings read takes nothing", requests.userSettings.check, undefined, true],
     ["settings read refuses a payload", requests.userSettings.check, { notifications: true }, false],
+    ["block state takes nothing", requests.blockState.check, undefined, true],
+    ["block removal takes nothing", requests.removeBlock.check, { mode: "block" }, false],
     ["focus", notices.windowFocus.check, { focused: false }, true],
     ["focus as text", notices.windowFocus.check, { focused: "no" }, false],
     ["focus with extras", notices.windowFocus.check, { focused: true, x: 1 }, false],
@@ -39,10 +48,18 @@ describe("payload checks of the settings messages", () => {
 
   test("refused reads and changes answer with a usable record", () => {
     assert.deepEqual(requests.userSettings.failure("x"), {
-      settings: { notifications: false, startAtLogin: false, connectOnStart: false, appearance: "system" },
+      settings: {
+        notifications: false,
+        startAtLogin: false,
+        connectOnStart: false,
+        appearance: "system",
+        blockOutside: false,
+        allowLocalNetwork: false,
+      },
       startAtLoginAvailable: false,
       error: "x",
     });
     assert.deepEqual(requests.updateUserSettings.failure("x"), { success: false, error: "x" });
+    assert.deepEqual(requests.removeBlock.failure("x"), { success: false, error: "x" });
   });
 });

@@ -12,6 +12,10 @@ export interface UserSettings {
   /** Connect to the selected server once the window has started. */
   connectOnStart: boolean;
   appearance: Appearance;
+  /** Nothing leaves or enters the machine outside the VPN's tunnel while it is meant to be up. */
+  blockOutside: boolean;
+  /** With the block: the local network (private ranges, multicast) still passes. */
+  allowLocalNetwork: boolean;
 }
 
 export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
@@ -19,6 +23,8 @@ export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
   startAtLogin: false,
   connectOnStart: false,
   appearance: "system",
+  blockOutside: false,
+  allowLocalNetwork: false,
 });
 
 const CHECKS: { [K in keyof UserSettings]: (v: unknown) => boolean } = {
@@ -26,6 +32,8 @@ const CHECKS: { [K in keyof UserSettings]: (v: unknown) => boolean } = {
   startAtLogin: (v) => typeof v === "boolean",
   connectOnStart: (v) => typeof v === "boolean",
   appearance: (v) => typeof v === "string" && (APPEARANCES as readonly string[]).includes(v),
+  blockOutside: (v) => typeof v === "boolean",
+  allowLocalNetwork: (v) => typeof v === "boolean",
 };
 
 export type UserSettingsChange = Partial<UserSettings>;

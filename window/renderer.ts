@@ -14,6 +14,7 @@ import "./modules/router.ts";
 import "./modules/componentLoader.ts";
 import "./modules/app.ts";
 import { App, registerUpdateHandlers } from "./modules/app.ts";
+import { watchBlockState } from "./modules/blockLine.ts";
 import { confirmInPage } from "./modules/confirmDialog.ts";
 import { connectOnStart } from "./modules/connectOnStart.ts";
 import { reportWindowFocus, withTunnelNotices } from "./modules/desktopNotices.ts";
@@ -56,17 +57,29 @@ export function getApp(): App {
       return { api, auth };
     },
     tunnelFactory: getTunnelControllerFactory,
-    signOut: (app) =>
-      handleLogout({
+    signOut: async (app) => {
+      await handleLogout({
         session: app.auth as AuthUtils | null,
         tunnel: app.tunnel,
         showLoginScreen: () => app.showLoginScreen(),
-      }),
+      });
+      // The block goes with the session (a standing one too); the setting stays.
+      const removed = await invoke("removeBlock").catch((error) => ({
+        success: false,
+        error: String(error),
+      }));
+      if (!removed.success) console.warn("[Block] The block stayed at sign-out:", removed.error ?? "");
+    },
   });
   return shared;
 }
 
 registerUpdateHandlers(channel);
+watchBlockState({
+  channel,
+  connect: async () => getApp().router?.handleVPNToggle(),
+  doc: globalThis.document,
+});
 
 function start(): void {
   const app = getApp();

@@ -1,6 +1,7 @@
 // The dashboard's visit sequence: it wires the page to the tunnel controller, asks it to draw,
 // and shows the plan badge. The live figures themselves are the controller's.
 import { DOMUtils } from "../utils/dom.ts";
+import { redrawBlockLine } from "./blockLine.ts";
 import type { ApiClient } from "./services.ts";
 import { LOG_PREFIX } from "./texts.ts";
 import { SERVER_OPTION, type TunnelController } from "./tunnelController.ts";
@@ -28,6 +29,7 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
 
   const tunnel = host.tunnel();
   tunnel?.updateUI();
+  redrawBlockLine();
 
   DOMUtils.on(DOMUtils.querySelector(DASHBOARD_IDS.copyIp), "click", () => void host.tunnel()?.copyIP?.());
   wireMenuDrawer();

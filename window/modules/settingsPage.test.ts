@@ -14,14 +14,18 @@ import type { MessageChannel } from "./tunnelController.ts";
 const FRAGMENT = readFileSync(join(WINDOW_DIR, "components", "screens", "settings.html"), "utf8");
 
 /** A main process that keeps settings in memory and answers like the real one. */
-function fakeMain(start: Partial<UserSettings> = {}, available = true) {
+function fakeMain(start: Partial<UserSettings> = {}, available = true, byService = false) {
   let settings: UserSettings = { ...DEFAULT_USER_SETTINGS, ...start };
   const changes: unknown[] = [];
   const state = { refuse: null as string | null, readFails: false };
   const invoke = (async (name: string, payload?: unknown) => {
     if (name === "userSettings") {
       if (state.readFails) throw new Error("bridge down");
-      return { settings, startAtLoginAvailable: available } satisfies UserSettingsReply;
+      return {
+        settings,
+        startAtLoginAvailable: available,
+        ...(byService ? { blockByTunnelService: true } : {}),
+      } satisfies UserSettingsReply;
     }
     if (name === "updateUserSettings") {
       changes.push(payload);
@@ -141,6 +145,51 @@ describe("the Settings page", () => {
       SETTINGS_TEXTS.startAtLoginUnavailable,
     );
     assert.equal(p.input("settingNotifications").disabled, false);
+  });
+
+  test("the block: off by default, the local network switch usable only while it is on", async () => {
+    const main = fakeMain();
+    const p = await page(main);
+    const block = p.input("settingBlockOutside");
+    const lan = p.input("settingAllowLocalNetwork");
+    const lanRow = () =>
+      p.document.getElementById("settingAllowLocalNetworkRow")?.classList.contains("is-off");
+    assert.deepEqual(
+      [block.checked, block.disabled, lan.checked, lan.disabled, lanRow()],
+      [false, false, false, true, true],
+    );
+    await p.change(block, true);
+    assert.deepEqual([lan.disabled, lanRow()], [false, false]);
+    await p.change(lan, true);
+    assert.equal(main.current().allowLocalNetwork, true);
+    await p.change(block, false);
+    assert.deepEqual([lan.disabled, lan.checked], [true, true], "the choice is kept for the next time");
+    assert.deepEqual(main.changes, [
+      { blockOutside: true },
+      { allowLocalNetwork: true },
+      { blockOutside: false },
+    ]);
+  });
+
+  test("a block that could not be removed keeps the switch on with the main process's sentence", async () => {
+    const main = fakeMain({ blockOutside: true });
+    main.state.refuse = "Authentication cancelled by user";
+    const p = await page(main);
+    await p.change(p.input("settingBlockOutside"), false);
+    assert.equal(p.input("settingBlockOutside").checked, true);
+    assert.equal(p.input("settingAllowLocalNetwork").disabled, false);
+    assert.equal(p.message().textContent, main.state.refuse);
+  });
+
+  test("Windows: the block is shown on and cannot be turned, and the page says why", async () => {
+    const p = await page(fakeMain({}, true, true));
+    const block = p.input("settingBlockOutside");
+    assert.deepEqual([block.checked, block.disabled], [true, true]);
+    assert.equal(p.input("settingAllowLocalNetwork").disabled, true);
+    assert.equal(
+      p.document.getElementById("settingBlockOutsideHint")?.textContent,
+      SETTINGS_TEXTS.blockByTunnelService,
+    );
   });
 
   test("settings that cannot be read leave the controls disabled and say so", async () => {

@@ -13,6 +13,8 @@ export const SETTINGS_PAGE = {
   message: "settingsMessage",
   startAtLogin: "settingStartAtLogin",
   startAtLoginHint: "settingStartAtLoginHint",
+  blockHint: "settingBlockOutsideHint",
+  allowLocalNetworkRow: "settingAllowLocalNetworkRow",
 } as const;
 
 export const SETTINGS_TEXTS = {
@@ -20,6 +22,8 @@ export const SETTINGS_TEXTS = {
   loadFailed: "Your settings could not be read. Please try again.",
   saveFailed: "That change could not be saved. Please try again.",
   startAtLoginUnavailable: "Available only in the installed app.",
+  blockByTunnelService:
+    "On Windows the tunnel service itself blocks traffic outside the tunnel whenever the VPN carries all your traffic.",
 } as const;
 
 export interface SettingsPageDeps {
@@ -41,20 +45,45 @@ function say(text: string, kind: "info" | "error"): void {
   line.classList.toggle("error", kind === "error");
 }
 
-function draw(page: Element, settings: UserSettings, startAtLoginAvailable: boolean): void {
+interface PageFacts {
+  startAtLoginAvailable: boolean;
+  /** Windows: the block is the tunnel service's, shown on and not ours to turn. */
+  blockByTunnelService: boolean;
+}
+
+/** What a switch shows: the service's block reads as on; the sub-switch follows the block. */
+function shown(key: keyof UserSettings, settings: UserSettings, facts: PageFacts): boolean {
+  if (key === "blockOutside" && facts.blockByTunnelService) return true;
+  return settings[key] === true;
+}
+
+function isDisabled(key: keyof UserSettings, settings: UserSettings, facts: PageFacts): boolean {
+  if (key === "startAtLogin") return !facts.startAtLoginAvailable;
+  if (key === "blockOutside") return facts.blockByTunnelService;
+  if (key === "allowLocalNetwork") return facts.blockByTunnelService || !settings.blockOutside;
+  return false;
+}
+
+function draw(page: Element, settings: UserSettings, facts: PageFacts): void {
   for (const c of controls(page)) {
     const key = c.dataset.setting as keyof UserSettings;
     if (c.type === "radio") c.checked = settings[key] === c.value;
     else {
-      c.checked = settings[key] === true;
+      c.checked = shown(key, settings, facts);
       c.setAttribute("aria-checked", String(c.checked));
     }
-    c.disabled = key === "startAtLogin" && !startAtLoginAvailable;
+    c.disabled = isDisabled(key, settings, facts);
   }
-  if (!startAtLoginAvailable) {
+  if (!facts.startAtLoginAvailable) {
     DOMUtils.setText(SETTINGS_PAGE.startAtLoginHint, SETTINGS_TEXTS.startAtLoginUnavailable);
     DOMUtils.getElementById(SETTINGS_PAGE.startAtLogin)?.setAttribute("aria-disabled", "true");
   }
+  if (facts.blockByTunnelService)
+    DOMUtils.setText(SETTINGS_PAGE.blockHint, SETTINGS_TEXTS.blockByTunnelService);
+  DOMUtils.getElementById(SETTINGS_PAGE.allowLocalNetworkRow)?.classList.toggle(
+    "is-off",
+    isDisabled("allowLocalNetwork", settings, facts),
+  );
 }
 
 export async function initializeSettingsPage(deps: SettingsPageDeps): Promise<void> {
@@ -74,8 +103,11 @@ export async function initializeSettingsPage(deps: SettingsPageDeps): Promise<vo
     return;
   }
   let current = reply.settings;
-  const available = reply.startAtLoginAvailable;
-  draw(page, current, available);
+  const facts: PageFacts = {
+    startAtLoginAvailable: reply.startAtLoginAvailable,
+    blockByTunnelService: reply.blockByTunnelService === true,
+  };
+  draw(page, current, facts);
 
   page.addEventListener("change", async (event) => {
     const control = event.target as Control | null;
@@ -94,7 +126,7 @@ export async function initializeSettingsPage(deps: SettingsPageDeps): Promise<vo
       console.error(`${LOG_PREFIX.settings} Settings change failed:`, String(raised));
       error = SETTINGS_TEXTS.saveFailed;
     }
-    draw(page, current, available);
+    draw(page, current, facts);
     applyAppearance(deps.root(), current.appearance);
     say(error ?? SETTINGS_TEXTS.saved, error ? "error" : "info");
   });

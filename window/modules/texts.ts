@@ -69,4 +69,5 @@ export const LOG_PREFIX = {
   loader: "[ComponentLoader]",
   history: "[ConnectionLogger]",
   settings: "[Settings]",
+  block: "[Block]",
 } as const;

@@ -1,10 +1,13 @@
 // Drawing the dashboard's live elements. Every function looks its elements up at the moment of
 // use and does nothing when they are absent, so it is safe while another page is shown.
+import type { BlockStateReply } from "../../common/contract.ts";
 import type { ConnectionState, MessageKind } from "../modules/tunnelController.ts";
 import { DASHBOARD_LOOKS, SERVER_OPTION } from "../modules/tunnelController.ts";
 import { DOMUtils } from "./dom.ts";
 import type { Place } from "./places.ts";
+import { matchesSearch, QUICK_CONNECT_TEXTS, SEARCH_ABOVE } from "./quickConnect.ts";
 import { regionFlagOf } from "./regions.ts";
+import { drawMapPicture } from "./worldMap.ts";
 
 export const DASHBOARD_IDS = {
   switch: "vpnConnectCircle",
@@ -41,7 +44,6 @@ export const DASHBOARD_TEXTS = {
   active: "Secure Tunnel Active",
   inactive: "Secure Tunnel Inactive",
   notAnswering: "Secure Tunnel Active, Server Not Answering",
-  placeholder: "Select a server...",
   currentLocation: "Current Location",
   connectedLocation: "Connected Location",
   selectedLocation: "Selected Location",
@@ -198,9 +200,7 @@ const VERIFIED_ICON =
 export function drawMap(place: Place, imageUrl: string, label: string, verified: boolean): void {
   const card = DOMUtils.getElementById(DASHBOARD_IDS.map);
   if (!card) return;
-  card.style.backgroundImage = `url("${imageUrl.replaceAll('"', "%22")}")`;
-  card.style.backgroundSize = "cover";
-  card.style.backgroundPosition = "center";
+  void drawMapPicture(card, place, imageUrl);
   DOMUtils.setText(DASHBOARD_IDS.locationLabel, label);
   const name = DOMUtils.getElementById(DASHBOARD_IDS.locationName);
   if (name) {
@@ -225,17 +225,25 @@ export const serverKey = (s: ServerEntry | null | undefined): string | null => {
   return key === undefined || key === null ? null : String(key);
 };
 
-/** Replaces the selector's entries with the placeholder and one entry per server. */
+/** The selector's first entry: no server of the user's own, the recommended one at connect. */
+export const RECOMMENDED_ENTRY = { value: "recommended", attribute: "data-recommended" } as const;
+
+export const SERVER_SEARCH_ID = "serverSearch";
+
+/**
+ * Replaces the selector's entries with "Recommended" and one entry per server; the search field
+ * shows when the list is long, and its text keeps filtering the new entries.
+ */
 export function fillServerSelect(servers: ServerEntry[], selected: ServerEntry | null): void {
   const select = DOMUtils.getElementById(DASHBOARD_IDS.select) as HTMLSelectElement | null;
   if (!select) return;
   const doc = select.ownerDocument;
-  const placeholder = doc.createElement("option");
-  placeholder.value = "";
-  placeholder.textContent = DASHBOARD_TEXTS.placeholder;
-  placeholder.disabled = true;
-  placeholder.selected = true;
-  const options = [placeholder];
+  const recommended = doc.createElement("option");
+  recommended.value = RECOMMENDED_ENTRY.value;
+  recommended.setAttribute(RECOMMENDED_ENTRY.attribute, "true");
+  recommended.textContent = QUICK_CONNECT_TEXTS.recommended;
+  recommended.selected = true;
+  const options = [recommended];
   let chosen = 0;
   const wanted = serverKey(selected);
   for (const server of servers) {
@@ -251,4 +259,69 @@ export function fillServerSelect(servers: ServerEntry[], selected: ServerEntry |
   select.replaceChildren(...options);
   // Chosen after insertion: inserting options may reset a detached option's selectedness.
   select.selectedIndex = chosen;
+  const search = DOMUtils.getElementById(SERVER_SEARCH_ID) as HTMLInputElement | null;
+  DOMUtils.toggle(search, servers.length > SEARCH_ABOVE);
+  if (search && servers.length > SEARCH_ABOVE) filterServerEntries(search.value);
+}
+
+/** Shows only the servers matching the search text; "Recommended" and the chosen entry stay. */
+export function filterServerEntries(text: string): void {
+  const select = DOMUtils.getElementById(DASHBOARD_IDS.select) as HTMLSelectElement | null;
+  if (!select) return;
+  for (const option of select.options) {
+    const record = option.getAttribute(SERVER_OPTION.record);
+    if (!record) continue;
+    let server: ServerEntry = {};
+    try {
+      server = JSON.parse(record) as ServerEntry;
+    } catch {
+      // An unreadable entry is shown as it is.
+    }
+    option.hidden = !option.selected && !matchesSearch(server, text);
+  }
+}
+
+/** Shows a server as the selector's choice (after the switch picked it). */
+export function selectServerEntry(server: ServerEntry | null): void {
+  const select = DOMUtils.getElementById(DASHBOARD_IDS.select) as HTMLSelectElement | null;
+  const key = serverKey(server);
+  if (!select || key === null) return;
+  const index = [...select.options].findIndex((o) => o.value === key && o.hasAttribute(SERVER_OPTION.record));
+  if (index >= 0) select.selectedIndex = index;
+}
+
+// ---- the block outside the VPN -----------------------------------------------------------------
+
+export const BLOCK_LINE_IDS = {
+  line: "blockLine",
+  text: "blockLineText",
+  actions: "blockLineActions",
+  /** The action buttons carry their action in this attribute. */
+  action: "data-block-action",
+} as const;
+
+export const BLOCK_LINE_TEXTS = {
+  on: "Connections outside the VPN are blocked.",
+  onWithLocalNetwork: "Connections outside the VPN are blocked; local network devices stay reachable.",
+  standing: "Traffic is blocked until you connect or turn off the block",
+} as const;
+
+/**
+ * The block's line under the tunnel's status: hidden while no block of ours is loaded; a plain
+ * line while it is on with the tunnel; the standing block with its two actions (Connect, Turn off).
+ */
+export function drawBlockLine(block: BlockStateReply | null): void {
+  const line = DOMUtils.getElementById(BLOCK_LINE_IDS.line);
+  if (!line) return;
+  const state = block?.state ?? "off";
+  line.classList.toggle("hidden", state === "off");
+  line.classList.toggle("standing", state === "standing");
+  const text =
+    state === "standing"
+      ? BLOCK_LINE_TEXTS.standing
+      : block?.allowLocalNetwork
+        ? BLOCK_LINE_TEXTS.onWithLocalNetwork
+        : BLOCK_LINE_TEXTS.on;
+  DOMUtils.setText(BLOCK_LINE_IDS.text, state === "off" ? "" : text);
+  DOMUtils.toggle(BLOCK_LINE_IDS.actions, state === "standing");
 }
