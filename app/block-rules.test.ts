@@ -3,8 +3,9 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { dnsServersOf } from "../common/config-entries.ts";
 import { scratchDir } from "../test/support/scratch.ts";
-import { type BlockInput, BlockRulesError, blockRules, dnsServersOf } from "./block-rules.ts";
+import { type BlockInput, BlockRulesError, blockRules } from "./block-rules.ts";
 import { NFT_PATH, ROOT_STATUS, ROOT_TEXTS, rootFunctions, rootText } from "./root-config-copy.ts";
 
 const BASE: BlockInput = {

@@ -63,14 +63,6 @@ export function parseEndpoint(value: string): Endpoint {
   return { family: v6 ? "ip6" : "ip", address, port: n };
 }
 
-/**
- * The DNS servers of a `DNS` value as wg-quick tells them from search domains: a value of digits
- * and dots, or one with a colon, is a server; anything else is a search domain.
- */
-export function dnsServersOf(value: string): string[] {
-  return value.split(/[,\s]+/).filter((v) => /^[0-9.]+$/.test(v) || v.includes(":"));
-}
-
 const DNS_PROTOCOLS = ["udp", "tcp"] as const;
 
 /** A DNS server's lines: port 53 to it through the tunnel passes. */

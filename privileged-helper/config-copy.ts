@@ -82,20 +82,21 @@ export interface PrivateCopy {
   remove(): Promise<void>;
 }
 
-/**
- * Makes sure `workDir` is the daemon's own (owned by this process's user, no access for anyone
- * else, not a link), then writes the checked text into a fresh directory inside it.
- */
+/** Makes `workDir` if need be; true when it is the daemon's own (its user's, no access for others, no link). */
+export async function ensurePrivateDir(workDir: string): Promise<boolean> {
+  await mkdir(workDir, { recursive: true, mode: 0o700 }).catch(() => {});
+  const info = await lstat(workDir).catch(() => null);
+  const me = process.getuid?.() ?? 0;
+  return Boolean(info?.isDirectory() && info.uid === me && (info.mode & 0o077) === 0);
+}
+
+/** Makes sure `workDir` is the daemon's own, then writes the checked text into a fresh directory inside it. */
 export async function writePrivateCopy(
   workDir: string,
   name: string,
   text: string,
 ): Promise<PrivateCopy | { error: string }> {
-  await mkdir(workDir, { recursive: true, mode: 0o700 }).catch(() => {});
-  const info = await lstat(workDir).catch(() => null);
-  const me = process.getuid?.() ?? 0;
-  if (!info?.isDirectory() || info.uid !== me || (info.mode & 0o077) !== 0)
-    return { error: COPY_TEXTS.workDirUnsafe };
+  if (!(await ensurePrivateDir(workDir))) return { error: COPY_TEXTS.workDirUnsafe };
   const dir = join(workDir, randomUUID());
   await mkdir(dir, { mode: 0o700 });
   const remove = () => rm(dir, { recursive: true, force: true });

@@ -56,6 +56,10 @@ export async function serve(helper: Helper, request: HelperRequest): Promise<Hel
       return helper.getVersion();
     case "uninstallHelper":
       return helper.uninstallHelper();
+    case "blockOn":
+      return helper.blockOn(request.args[0] ?? "", request.args[1] ?? "");
+    case "blockOff":
+      return helper.blockOff();
   }
 }
 

@@ -12,6 +12,7 @@ export const CLIENT_TEXTS = {
   interrupted: "Connection to helper interrupted",
   configRequired: "config-path required",
   scriptRequired: "script required",
+  blockModeRequired: "config-path and block mode (block or block-lan) required",
   versionFailed: "Failed to get version",
   installed: "Helper is installed",
   notInstalled: "Helper is not installed",
@@ -60,6 +61,8 @@ const COMMANDS: [string, string][] = [
   ["wg-up <config-path>", "Bring up WireGuard interface"],
   ["wg-down <config-path>", "Bring down WireGuard interface"],
   ["exec <script>", "Execute shell script"],
+  ["block-on <config> <mode>", "Block connections outside the VPN"],
+  ["block-off", "Remove the block outside the VPN"],
   ["version", "Get helper version"],
   ["check", "Check if helper is installed"],
   ["install", "Install the helper (requires admin)"],
@@ -149,7 +152,7 @@ const failed = (error: string, more: Partial<ClientLine> = {}) =>
 
 /** Runs one command line; returns the exit status. */
 export async function runHelperClient(args: string[], io: ClientIO): Promise<number> {
-  const [command, argument] = args;
+  const [command, argument, mode] = args;
   if (command === undefined) {
     io.print(failed(CLIENT_TEXTS.noCommand, { usage: USAGE }));
     return 1;
@@ -173,6 +176,18 @@ export async function runHelperClient(args: string[], io: ClientIO): Promise<num
         return 1;
       }
       const r = await client.request({ op: "executeShellScript", args: [argument] }, 30_000, false);
+      io.print(resultLine(r));
+      return r.reply.success ? 0 : 1;
+    }
+    case "block-on":
+    case "block-off": {
+      if (command === "block-on" && (!argument || !mode)) {
+        io.print(failed(CLIENT_TEXTS.blockModeRequired));
+        return 1;
+      }
+      const request: HelperRequest =
+        command === "block-on" ? { op: "blockOn", args: [argument, mode] } : { op: "blockOff", args: [] };
+      const r = await client.request(request, 30_000, true);
       io.print(resultLine(r));
       return r.reply.success ? 0 : 1;
     }

@@ -3,11 +3,20 @@
 // only root can change; caller-supplied script text is never run.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { lookup as dnsLookup } from "node:dns/promises";
 import { existsSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { HELPER_LABEL, HELPER_WORK_DIR } from "../common/helper-locations.ts";
-import { COPY_TEXTS, interfaceNameOf, readConfigOnce, writePrivateCopy } from "./config-copy.ts";
+import { NodeProcessRunner, type ProcessRunner } from "../shared/process-runner.ts";
+import {
+  COPY_TEXTS,
+  ensurePrivateDir,
+  interfaceNameOf,
+  readConfigOnce,
+  writePrivateCopy,
+} from "./config-copy.ts";
+import { dnsOf, endpointsOf, type Lookup, PfBlock, pfRules, UTUN } from "./pf-block.ts";
 import { HELPER_VERSION, type HelperReply } from "./protocol.ts";
 import { findTrustedTool, SYSTEM_TOOL_DIRS, trustedPath } from "./trusted-path.ts";
 import { DOWN_SCRIPT, UP_SCRIPT } from "./tunnel-scripts.ts";
@@ -27,6 +36,8 @@ export const HELPER_TEXTS = {
     `[privileged-helper:findTool] ${path} is in a folder that other accounts can change, so the helper will not run it as root`,
   scriptFailed: (reason: string) => `Failed to execute script: ${reason}`,
   scriptRefused: "Script execution is not available through the helper",
+  invalidBlockMode: "Invalid block mode. Must be 'block' or 'block-lan'",
+  blockRefused: (why: string) => `[privileged-helper:blockOn] The block was not loaded: ${why}`,
 } as const;
 
 export interface HelperOptions {
@@ -41,6 +52,10 @@ export interface HelperOptions {
   /** The connected user: the configuration file must be theirs (root may name any). */
   callerUid?: number;
   log?: (line: string) => void;
+  /** Runs pfctl for the block outside the tunnel. */
+  runner?: ProcessRunner;
+  /** Resolves an endpoint's host name. */
+  lookup?: Lookup;
 }
 
 interface RunOutput {
@@ -81,6 +96,9 @@ export class Helper {
       workDir: options.workDir ?? HELPER_WORK_DIR,
       callerUid: options.callerUid ?? 0,
       log: options.log ?? ((line) => console.log(`HalvaneVPN Helper: ${line}`)),
+      runner: options.runner ?? new NodeProcessRunner(),
+      lookup:
+        options.lookup ?? (async (host) => (await dnsLookup(host, { all: true })).map((a) => a.address)),
     };
   }
 
@@ -127,6 +145,52 @@ export class Helper {
     } finally {
       await copy.remove();
     }
+  }
+
+  /**
+   * Loads the block outside the tunnel for the configuration at `configPath` (read once, checked,
+   * and the caller's own, as for "up"): the rules are made here from its endpoints and DNS servers
+   * and, once the tunnel is up, its utun interface from our run file; "block-lan" also lets the
+   * local network through. Called before the up and again after it.
+   */
+  async blockOn(configPath: string, mode: string): Promise<HelperReply> {
+    this.o.log(`Request: block on (${mode})`);
+    if (mode !== "block" && mode !== "block-lan") return failure(HELPER_TEXTS.invalidBlockMode);
+    const read = await readConfigOnce(configPath, this.o.callerUid);
+    if (!read.ok) return failure(read.message);
+    const name = interfaceNameOf(configPath);
+    if (!name) return failure(HELPER_TEXTS.invalidInterface);
+    let rules: string;
+    try {
+      rules = pfRules({
+        tunnel: await this.tunnelInterface(name),
+        endpoints: await endpointsOf(read.text, this.o.lookup),
+        dns: dnsOf(read.text),
+        allowLan: mode === "block-lan",
+      });
+    } catch (error) {
+      return failure(HELPER_TEXTS.blockRefused((error as Error).message));
+    }
+    if (!(await ensurePrivateDir(this.o.workDir))) return failure(COPY_TEXTS.workDirUnsafe);
+    const why = await new PfBlock(this.o.runner, this.o.workDir).load(rules);
+    if (why) this.o.log(why);
+    return why ? failure(why) : { success: true, output: "", error: null };
+  }
+
+  /** Removes the block outside the tunnel: our anchor emptied, our reference on pf given back. */
+  async blockOff(): Promise<HelperReply> {
+    this.o.log("Request: block off");
+    if (!(await ensurePrivateDir(this.o.workDir))) return failure(COPY_TEXTS.workDirUnsafe);
+    const why = await new PfBlock(this.o.runner, this.o.workDir).remove();
+    if (why) this.o.log(why);
+    return why ? failure(why) : { success: true, output: "", error: null };
+  }
+
+  /** The utun interface our run file names for `name`, when the tunnel is up; else null. */
+  private async tunnelInterface(name: string): Promise<string | null> {
+    const text = await readFile(join(this.o.runDir, `${name}.name`), "utf8").catch(() => "");
+    const utun = text.trim();
+    return UTUN.test(utun) ? utun : null;
   }
 
   /** Caller-supplied script text is never run as root; the caller falls back to its own sudo path. */

@@ -1,4 +1,4 @@
-// HelperProtocol: the four operations the helper daemon offers, shared by the daemon and
+// HelperProtocol: the operations the helper daemon offers, shared by the daemon and
 // helper-client. The transport is a Unix-domain socket owned by the daemon; each request and each
 // reply is one JSON object on one line.
 
@@ -12,6 +12,8 @@ export const HELPER_OPERATIONS = [
   "executeShellScript",
   "getVersion",
   "uninstallHelper",
+  "blockOn",
+  "blockOff",
 ] as const;
 export type HelperOperation = (typeof HELPER_OPERATIONS)[number];
 
