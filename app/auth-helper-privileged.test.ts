@@ -50,6 +50,8 @@ interface ManagerScript {
   uninstall?: ({ success: boolean; message: string; cancelled?: boolean } | Error)[];
   up?: (string | Error)[];
   down?: (string | Error)[];
+  /** Answers of the block's loads and removals. */
+  block?: (string | Error)[];
 }
 
 function manager(script: ManagerScript): HelperManager & { calls: string[] } {
@@ -87,6 +89,14 @@ function manager(script: ManagerScript): HelperManager & { calls: string[] } {
     async disconnectWireGuard() {
       calls.push("down");
       return { success: true as const, output: settle(next(script.down, "down")) };
+    },
+    async blockOn(_path: string, mode: string) {
+      calls.push(`blockOn ${mode}`);
+      return { success: true as const, output: settle(next(script.block ?? [""], "blockOn")) };
+    },
+    async blockOff() {
+      calls.push("blockOff");
+      return { success: true as const, output: settle(next(script.block ?? [""], "blockOff")) };
     },
     async executeShellScript() {
       calls.push("exec");
@@ -660,3 +670,73 @@ exit 0
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
+
+describe("macOS executor: the block outside the VPN", () => {
+  const helperUp: ManagerScript = { installed: [true], up: [""], down: [""] };
+  const cases: {
+    name: string;
+    run: (auth: AuthHelper) => Promise<unknown>;
+    script?: ManagerScript;
+    calls: string[];
+    result?: Record<string, unknown>;
+  }[] = [
+    {
+      name: "a connect with the block: loaded before the up and again once the tunnel is up",
+      run: (a) => a.connectWireGuard(CONFIG, TEXT_FOR_ROOT, "block-lan"),
+      calls: ["blockOn block-lan", "up", "blockOn block-lan"],
+    },
+    {
+      name: "a connect without it loads nothing",
+      run: (a) => a.connectWireGuard(CONFIG, TEXT_FOR_ROOT),
+      calls: ["up"],
+    },
+    {
+      name: "the user's disconnect with the block: the down, then the block goes",
+      run: (a) => a.disconnectWireGuard(CONFIG, "block"),
+      calls: ["down", "blockOff"],
+      result: { success: true, blockRemoved: true },
+    },
+    {
+      name: "a disconnect without it leaves a block alone",
+      run: (a) => a.disconnectWireGuard(CONFIG),
+      calls: ["down"],
+    },
+    {
+      name: "turning the block off: only the block goes",
+      run: (a) => a.removeBlock(),
+      calls: ["blockOff"],
+      result: { success: true, blockRemoved: true },
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const { auth, m, sudoRuns } = setup(c.script ?? helperUp);
+      const result = await c.run(auth);
+      assert.deepEqual(
+        m.calls.filter((x) => !["isHelperInstalled", "test"].includes(x)),
+        c.calls,
+      );
+      if (c.result)
+        assert.deepEqual({ ...(result as object), output: undefined }, { ...c.result, output: undefined });
+      assert.equal(sudoRuns(), 0);
+    });
+
+  test("a failed up leaves the block loaded: nothing takes it away", async () => {
+    const { auth, m } = setup({ installed: [true], up: [new ReasonedFailure("toolFailed", "wg-quick: no")] });
+    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT, "block"));
+    assert.equal(m.calls.includes("blockOff"), false);
+    assert.deepEqual(
+      m.calls.filter((x) => x.startsWith("block") || x === "up"),
+      ["blockOn block", "up"],
+    );
+  });
+
+  test("without the helper the password way refuses a connect with the block: no tunnel without it", async () => {
+    const { auth, sudoRuns } = setup({ installed: [false], client: null });
+    await assert.rejects(auth.connectWireGuard(CONFIG, TEXT_FOR_ROOT, "block"), (failure) => {
+      assert.equal(reasonOf(failure), "toolFailed");
+      return true;
+    });
+    assert.equal(sudoRuns(), 0, "no password prompt, nothing up");
+  });
+});

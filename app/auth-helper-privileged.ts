@@ -10,7 +10,14 @@ import { interfaceNameOf, isRetryableUpFailure } from "../shared/wireguard-tools
 import { DIALOGS, elevatedArgs, isCancelled, runElevated, SUDO_PROGRAM } from "./askpass.ts";
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import type { ChangeResult, PrivilegedHelperManager } from "./privileged-helper-manager.ts";
-import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS, rootText } from "./root-config-copy.ts";
+import {
+  type BlockMode,
+  RETRY_ARG,
+  ROOT_MARKS,
+  ROOT_STATUS,
+  ROOT_TEXTS,
+  rootText,
+} from "./root-config-copy.ts";
 import type { EventSink } from "./shell/ipc.ts";
 
 export type RemoteLog = (
@@ -33,6 +40,8 @@ export type HelperManager = Pick<
   | "executeShellScript"
   | "getHelperClientPath"
   | "getHelperVersion"
+  | "blockOn"
+  | "blockOff"
 >;
 
 export const PROGRESS = {
@@ -272,7 +281,16 @@ export class AuthHelper implements PrivilegedExecutor {
     }
   }
 
-  async connectWireGuard(configPath: string, configText?: string): Promise<ResultRecord> {
+  /**
+   * With `block`, the daemon loads the block outside the VPN before the up and again once the
+   * tunnel's utun is known; the password way has no block, so it refuses rather than connect
+   * without one.
+   */
+  async connectWireGuard(
+    configPath: string,
+    configText?: string,
+    block: BlockMode | null = null,
+  ): Promise<ResultRecord> {
     await this.initialize();
     const name = interfaceNameOf(configPath);
     if (!this.usePrivilegedHelper) {
@@ -283,7 +301,7 @@ export class AuthHelper implements PrivilegedExecutor {
       const manager = this.getHelperManager();
       this.progress(PROGRESS.connectingHelper);
       try {
-        return await manager.connectWireGuard(configPath);
+        return await this.connectThroughHelper(manager, configPath, block);
       } catch (error) {
         const repairUnused = !this.helperRetried;
         this.o.log(
@@ -298,7 +316,7 @@ export class AuthHelper implements PrivilegedExecutor {
           this.helperRetried = true;
           if (await this.retryHelperInstallation()) {
             try {
-              return await manager.connectWireGuard(configPath);
+              return await this.connectThroughHelper(manager, configPath, block);
             } catch (second) {
               this.o.log(
                 "PRIVILEGED_HELPER",
@@ -319,25 +337,51 @@ export class AuthHelper implements PrivilegedExecutor {
         }
       }
     }
+    if (block) throw new ReasonedFailure("toolFailed", ROOT_TEXTS.blockFailed);
     this.progress(PROGRESS.connectingSudo);
     return this.connectWireGuardViaSudo(configPath, configText);
+  }
+
+  /** The up through the daemon, inside the block when asked (a failed up leaves the block). */
+  private async connectThroughHelper(
+    manager: HelperManager,
+    configPath: string,
+    block: BlockMode | null,
+  ): Promise<ResultRecord> {
+    if (block) await manager.blockOn(configPath, block);
+    const up = await manager.connectWireGuard(configPath);
+    // Now with the tunnel's own interface let through; the first load still blocks the rest.
+    if (block) await manager.blockOn(configPath, block);
+    return up;
+  }
+
+  /** Removes the block outside the VPN through the daemon; a tunnel that is up stays up. */
+  async removeBlock(): Promise<ResultRecord> {
+    await this.initialize();
+    await this.getHelperManager().blockOff();
+    return { success: true, output: "", blockRemoved: true };
   }
 
   /**
    * A helper disconnect that fails goes on to the sudo disconnect: reporting success without
    * taking the tunnel down would leave it up while the window says it is down.
    */
-  async disconnectWireGuard(configPath: string): Promise<ResultRecord> {
+  async disconnectWireGuard(configPath: string, block: BlockMode | null = null): Promise<ResultRecord> {
     await this.initialize();
+    let down: ResultRecord | null = null;
     if (this.usePrivilegedHelper) {
       try {
-        return await this.getHelperManager().disconnectWireGuard(configPath);
+        down = await this.getHelperManager().disconnectWireGuard(configPath);
       } catch (error) {
         if (reasonOf(error) === "helperNotInstalled") this.usePrivilegedHelper = false;
         console.warn("[AuthHelper] Helper disconnect failed; disconnecting through sudo:", text(error));
       }
     }
-    return this.disconnectWireGuardViaSudo(configPath);
+    down ??= await this.disconnectWireGuardViaSudo(configPath);
+    // Only the daemon loads the block, so only the daemon removes it; a failure is the caller's.
+    if (!block) return down;
+    await this.getHelperManager().blockOff();
+    return { ...down, blockRemoved: true };
   }
 
   /** Root is handed the text and works on its own copy; the user's file is never read as root. */

@@ -391,8 +391,21 @@ export class PrivilegedHelperManager {
     word: "up" | "down",
     configPath: string,
   ): Promise<{ success: true; output: string }> {
+    return this.tunnelCommand(word, [`wg-${word}`, configPath]);
+  }
+
+  /** The block outside the VPN through the daemon, made from the configuration at `configPath`. */
+  blockOn(configPath: string, mode: "block" | "block-lan") {
+    return this.tunnelCommand("block-on", ["block-on", configPath, mode]);
+  }
+
+  blockOff() {
+    return this.tunnelCommand("block-off", ["block-off"]);
+  }
+
+  /** One helper-client command of the tunnel's; its failure is one of the helper way. */
+  private async tunnelCommand(word: string, args: string[]): Promise<{ success: true; output: string }> {
     if (!this.helperClientPath) throw new ReasonedFailure("helperNotInstalled", MANAGER_TEXTS.clientNotFound);
-    const args = [`wg-${word}`, configPath];
     const r = await this.client(args, 30_000);
     const done = clientSucceeded(r);
     if (done) return { success: true, output: (done.output ?? "").trim() };
