@@ -1,5 +1,6 @@
 // The dashboard's visit sequence: it wires the page to the tunnel controller, asks it to draw,
 // and shows the plan badge. The live figures themselves are the controller's.
+import { filterServerEntries, RECOMMENDED_ENTRY, SERVER_SEARCH_ID } from "../utils/dashboardView.ts";
 import { DOMUtils } from "../utils/dom.ts";
 import { redrawBlockLine } from "./blockLine.ts";
 import type { ApiClient } from "./services.ts";
@@ -38,6 +39,10 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
     const select = event.target as HTMLSelectElement;
     const option = select.options?.[select.selectedIndex];
     if (!option) return;
+    if (option.hasAttribute(RECOMMENDED_ENTRY.attribute)) {
+      host.tunnel()?.useRecommended?.();
+      return;
+    }
     try {
       const record = JSON.parse(option.getAttribute(SERVER_OPTION.record) ?? "");
       const code = option.getAttribute(SERVER_OPTION.region) ?? "";
@@ -47,8 +52,13 @@ export async function initializeDashboard(host: DashboardHost): Promise<void> {
     }
   });
 
+  DOMUtils.on(SERVER_SEARCH_ID, "input", (event) =>
+    filterServerEntries((event.target as HTMLInputElement).value),
+  );
+
   if (tunnel && host.api()) {
     try {
+      tunnel.restoreAccountServer?.();
       await tunnel.populateRegionDropdown();
       if (tunnel.getCurrentRegion()) await tunnel.updateMapLocation(tunnel.getCurrentRegion(), true);
     } catch (error) {

@@ -44,6 +44,10 @@ export interface TunnelController {
   setConnectionStatus(state: ConnectionState): void;
   getCurrentRegion(): string;
   setSelectedServer(server: Record<string, unknown>, regionCode: string): void | Promise<void>;
+  /** The signed-in account's own last server becomes the selection (none: "Recommended"). */
+  restoreAccountServer?(): void;
+  /** The selector's "Recommended" entry was chosen: the next connect picks the server. */
+  useRecommended?(): void;
 
   /**
    * Redraws switch, badges and status line for `connectionStatus`. Besides its state class the

@@ -69,9 +69,26 @@ export function placeNameOf(region: string): string {
   return Object.hasOwn(regionCoordinates, region) ? regionCoordinates[region].name : region;
 }
 
-/** The static map image of a place from the image service at `base`, 800×600 at double density. */
+/**
+ * The static map image of a place from the image service at `base`, 800×600 at double density;
+ * none without a token.
+ */
 export function mapImageUrl(base: string, place: Place, style: string, token: string): string {
+  // Without a token the service answers no image: the panel draws the shipped map instead.
+  if (!token.trim()) return "";
   const zoom = place.zoom ?? 5;
   const path = `/styles/v1/mapbox/${style}/static/${place.lng},${place.lat},${zoom}/800x600@2x`;
   return `${base.replace(/\/+$/, "")}${path}?access_token=${encodeURIComponent(token)}`;
+}
+
+/** The frame of the shipped world map: an equirectangular projection, one unit per degree. */
+export const WORLD_MAP_FRAME = Object.freeze({ width: 360, height: 180 });
+
+/** Where a latitude and longitude fall in the shipped world map's frame (x east, y south). */
+export function worldMapPoint(lat: number, lng: number): { x: number; y: number } {
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  return {
+    x: clamp(lng + 180, WORLD_MAP_FRAME.width),
+    y: clamp(90 - lat, WORLD_MAP_FRAME.height),
+  };
 }

@@ -895,7 +895,7 @@ describe("the server selector and the history table", () => {
   ];
   for (const [stored, selected] of [
     [SERVER_DE, "srv-de"],
-    [null, ""],
+    [null, "recommended"],
   ] as const) {
     test(`stored server ${stored ? stored.id : "none"}: selected entry "${selected}"`, async () => {
       const r = await readyRig(stored ? {} : { stored: { currentServerConfig: "" } });
@@ -906,13 +906,13 @@ describe("the server selector and the history table", () => {
       assert.deepEqual(
         options.map((o) => [o.value, o.textContent]),
         [
-          ["", "Select a server..."],
+          ["recommended", "Recommended"],
           ["a1", "🇩🇪 Frankfurt 1"],
           ["srv-de", "🇩🇪 Frankfurt 2"],
           ["c3", "🌐 Mars"],
         ],
       );
-      assert.equal(options[0].disabled, true);
+      assert.equal(options[0].hasAttribute("data-server"), false);
       assert.equal(select.value, selected);
       assert.deepEqual(JSON.parse(options[2].getAttribute("data-server") ?? ""), servers[1]);
       assert.equal(options[2].getAttribute("data-region"), "DE");

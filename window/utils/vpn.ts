@@ -7,10 +7,11 @@ import type {
   TunnelControllerDeps,
   TunnelResult,
 } from "../modules/tunnelController.ts";
-import { DASHBOARD_IDS, drawMessage } from "./dashboardView.ts";
+import { DASHBOARD_IDS, drawMessage, type ServerEntry, selectServerEntry } from "./dashboardView.ts";
 import { DOMUtils } from "./dom.ts";
 import { logVPNConnectionFailure } from "./logger.ts";
-import { placeNameOf } from "./places.ts";
+import { FALLBACK_PLACE, type Place, placeNameOf } from "./places.ts";
+import { recommendServer, regionCodeOf, rememberedServer, rememberServer } from "./quickConnect.ts";
 import { regionNameOf } from "./regions.ts";
 import { configText, convertRecord, endpointAddress } from "./vpnConfigText.ts";
 import { DashboardDisplay, type FailureReporter, type VPNUtilsOptions } from "./vpnDisplay.ts";
@@ -27,12 +28,17 @@ export const CURRENT_SERVER_KEY = "currentServerConfig";
 
 const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** How long the recommended server waits for the user's place before going without it. */
+export const RECOMMEND_PLACE_WAIT_MS = 2000;
+
 export class VPNUtils extends DashboardDisplay implements TunnelController {
   peerCreationInProgress = false;
   wireguardMissing = false;
   connectionStartTime: number | null = null;
   ready: Promise<void> = Promise.resolve();
 
+  /** The user's own place, from the last lookup made while no tunnel was up. */
+  private userPlace: Place | null = null;
   private readonly report: FailureReporter;
   private readonly out: Pick<Console, "log" | "error" | "warn">;
 
@@ -138,6 +144,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
 
   async connect(region: string = this.currentRegion): Promise<TunnelResult> {
     if (this.isConnected) return { success: false, message: VPN_TEXTS.alreadyConnected };
+    if (!this.currentServerConfig) await this.pickRecommended();
     if (!this.currentServerConfig) {
       this.showMessage(VPN_TEXTS.selectServerFirstLong, "info");
       this.setConnectionStatus("error");
@@ -301,9 +308,81 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
     if (wasConnected) await this.disconnect();
     this.currentServerConfig = server;
     this.o.storage.setItem(CURRENT_SERVER_KEY, JSON.stringify(server));
+    rememberServer(this.o.storage, this.account(), server);
     this.currentRegion = regionNameOf(regionCode);
     void this.updateMapLocation(this.currentRegion);
     if (wasConnected) this.showMessage(VPN_TEXTS.serverChanged(String(server.name ?? "")), "info");
+  }
+
+  // ------------------------------------------------------------------ quick connect
+
+  /** The signed-in account the last server is remembered for. */
+  private account(): string | null {
+    return this.o.auth.getUserId() ?? this.o.storage.getItem("userEmail");
+  }
+
+  /**
+   * The dashboard's selection for the signed-in account: its own last server, or none (the
+   * selector then offers "Recommended"). A store from before accounts were told apart keeps its
+   * one selection, now the account's.
+   */
+  restoreAccountServer(): void {
+    if (this.isConnected) return;
+    const account = this.account();
+    const remembered = rememberedServer(this.o.storage, account);
+    if (remembered === undefined) {
+      if (this.currentServerConfig) rememberServer(this.o.storage, account, this.currentServerConfig);
+      return;
+    }
+    this.currentServerConfig = remembered as (ServerEntry & Record<string, unknown>) | null;
+    if (remembered) this.currentRegion = regionNameOf(regionCodeOf(remembered));
+  }
+
+  /** The user chose "Recommended": the next connect picks the server. */
+  useRecommended(): void {
+    if (this.isConnected) return;
+    this.currentServerConfig = null;
+    rememberServer(this.o.storage, this.account(), null);
+  }
+
+  /** The user's own place: only a lookup made with no tunnel up can tell it. */
+  override async getUserCurrentLocation(): Promise<Place> {
+    const before = this.isConnected;
+    const place = await super.getUserCurrentLocation();
+    if (!before && !this.isConnected && place !== FALLBACK_PLACE && place.name !== FALLBACK_PLACE.name)
+      this.userPlace = place;
+    return place;
+  }
+
+  /** Selects the recommended server, when the service lists any. */
+  private async pickRecommended(): Promise<void> {
+    let servers: ServerEntry[] = [];
+    try {
+      const result = await this.o.api.getAllServers();
+      if (result.success && Array.isArray(result.data)) servers = result.data as ServerEntry[];
+    } catch (error) {
+      this.out.error("[VPN] Server list for the recommended server failed:", textOf(error));
+    }
+    if (servers.length === 0) return;
+    if (!this.userPlace) {
+      let wait: unknown = null;
+      await Promise.race([
+        this.getUserCurrentLocation().catch(() => null),
+        new Promise((resolve) => {
+          wait = this.timers.setTimeout(() => resolve(null), RECOMMEND_PLACE_WAIT_MS);
+        }),
+      ]);
+      this.timers.clearTimeout(wait);
+    }
+    const probe = async (endpoint: string) => {
+      const reply = await this.channel?.invoke("endpointLatency", endpoint);
+      return reply?.available && typeof reply.roundTripMs === "number" ? reply.roundTripMs : null;
+    };
+    const server = await recommendServer(servers, this.userPlace, probe);
+    if (!server || this.currentServerConfig) return;
+    this.out.log(`[VPN] Recommended server: ${String(server.name ?? "")}`);
+    await this.setSelectedServer(server as Record<string, unknown>, regionCodeOf(server));
+    selectServerEntry(server);
   }
 
   showConnectionStatus(): void {
