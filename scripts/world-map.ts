@@ -147,6 +147,7 @@ export function worldMapSvg(topology: Topology): string {
   const h = WORLD_MAP_FRAME.height * UNITS_PER_DEGREE;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">`,
+    "<title>World map</title>",
     `<!-- ${LICENCE_LINE} Made by scripts/world-map.ts. -->`,
     `<path id="land" fill="#9fb3cf" fill-rule="evenodd" d="${pathData(rings)}"/>`,
     "</svg>",
