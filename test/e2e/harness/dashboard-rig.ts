@@ -43,6 +43,8 @@ export interface DashboardRig {
   wg0Exists(): Promise<boolean>;
   /** Quits the application and starts it again on the same user data; `page` becomes the new window. */
   restart(): Promise<Page>;
+  /** The running main process's pid (the application's own, never its browser's); null when none runs. */
+  appPid(): number | null;
   close(): Promise<void>;
 }
 
@@ -301,6 +303,8 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
         rig.page = await startApp();
         return rig.page;
       },
+      appPid: () =>
+        app && app.child.exitCode === null && app.child.signalCode === null ? (app.child.pid ?? null) : null,
       close,
     };
     return rig;
