@@ -3,7 +3,13 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { scratchDir } from "../../test/support/scratch.ts";
-import { browserArgs, browserEnv, mergePreferences, writeProfilePreferences } from "./app-window.ts";
+import {
+  browserArgs,
+  browserEnv,
+  launchArgs,
+  mergePreferences,
+  writeProfilePreferences,
+} from "./app-window.ts";
 
 describe("browser flags", () => {
   const base = [
@@ -38,6 +44,37 @@ describe("browser flags", () => {
       assert.ok(!browserArgs(options).some((a) => a.includes("sandbox")));
     }
   });
+});
+
+describe("our launch's command line", () => {
+  const o = {
+    profileDir: "/d/browser-profile",
+    dev: false,
+    remoteDebuggingPort: null,
+    headless: false,
+    sandbox: true,
+  };
+  const has = (args: string[], prefix: string) => args.some((a) => a.startsWith(prefix));
+  const cases: [string, Parameters<typeof launchArgs>[0], NodeJS.Platform, string[], string[]][] = [
+    // name, options, platform, flags it must carry, flags it must not
+    [
+      "a desktop launch",
+      o,
+      "linux",
+      ["--user-data-dir=/d/browser-profile", "--app=", "--password-store=basic"],
+      ["--headless", "--no-sandbox", "--use-mock-keychain", "--remote-debugging-port"],
+    ],
+    ["headless", { ...o, headless: true }, "linux", ["--headless", "--hide-scrollbars"], ["--no-sandbox"]],
+    ["as root the sandbox is off", { ...o, sandbox: false }, "linux", ["--no-sandbox"], []],
+    ["macOS never asks the keychain", o, "darwin", ["--use-mock-keychain"], []],
+  ];
+  for (const [name, options, platform, wanted, unwanted] of cases) {
+    test(name, () => {
+      const args = launchArgs(options, platform);
+      for (const w of wanted) assert.ok(has(args, w), `${w} missing: ${args.join(" ")}`);
+      for (const u of unwanted) assert.ok(!has(args, u), `${u} present: ${args.join(" ")}`);
+    });
+  }
 });
 
 describe("the profile's preferences", () => {

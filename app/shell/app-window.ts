@@ -1,16 +1,21 @@
 // The one application window: an app-mode window of a Chromium-family browser on its own
 // profile, showing `window/` under the private origin, with the page binding and the
-// navigation policy in place before the page loads.
+// navigation policy in place before the page loads. The browser is driven over its own
+// protocol on a pipe (browser-process.ts, cdp-pipe.ts).
 import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Protocol } from "devtools-protocol";
 import { APP_ORIGIN, INDEX_URL } from "../../common/app-origin.ts";
-import { BRIDGE_BINDING, type WindowSettings } from "../../common/contract.ts";
+import type { WindowSettings } from "../../common/contract.ts";
 import { writeFileWhole } from "../system/write-whole.ts";
 import type { WindowHandle } from "./app.ts";
 import type { BindingHandler } from "./bridge-host.ts";
-import { decideNewWindow } from "./navigation-policy.ts";
+import { type BrowserProcess, startBrowser } from "./browser-process.ts";
+import type { CdpSession, EventParams } from "./cdp-pipe.ts";
+import { decideNewWindow, isAppAddress } from "./navigation-policy.ts";
 import type { OpenExternal } from "./open-external.ts";
+import { PageBridge } from "./page-bridge.ts";
+import type { EventPage } from "./page-events.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 import { contentSecurityPolicy, type WindowFileOptions } from "./window-files.ts";
 import { type BrowserSession, WindowRequests } from "./window-requests.ts";
@@ -104,68 +109,97 @@ export function browserArgs(o: Pick<AppWindowOptions, "dev" | "remoteDebuggingPo
   return args;
 }
 
+/** Headless reports a mouse like a desktop window does, so hover styles apply as they do on screen. */
+const HEADLESS_POINTER =
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4";
+
+/** The full command line of our launch: the window's flags, its profile, headless and the sandbox. */
+export function launchArgs(
+  o: Pick<AppWindowOptions, "profileDir" | "dev" | "remoteDebuggingPort" | "headless" | "sandbox">,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    ...browserArgs(o),
+    // The desktop's keyring is never asked (some desktops answer with an unlock prompt); the app
+    // keeps no secret in the browser's store.
+    "--password-store=basic",
+    // A window of our own pages: no extensions, default apps, translation offers or cast discovery.
+    "--disable-extensions",
+    "--disable-default-apps",
+    "--disable-component-extensions-with-background-pages",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-search-engine-choice-screen",
+  ];
+  if (platform === "darwin") args.push("--use-mock-keychain");
+  if (o.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", HEADLESS_POINTER);
+  if (!o.sandbox) args.push("--no-sandbox");
+  return args;
+}
+
+/** How long the browser may take to show its window's page, and the page to load. */
+const WINDOW_LIMIT_MS = 30_000;
+const LOAD_LIMIT_MS = 30_000;
+const LOAD_ATTEMPTS = 3;
+const BROWSER_LOG_LINES = 20;
+
+type Attached = EventParams<"Target.attachedToTarget">;
+
+/** Every new target pauses until we let it run, so the binding is in place before its first script. */
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+
+const isDevTools = (url: string) => url.startsWith("devtools://");
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export class AppWindow implements WindowHandle {
   private closedListeners: (() => void)[] = [];
   private closed = false;
   /** The browser's own shutdown; it writes the page's stored data to disk on the way. */
   private closing: Promise<void> = Promise.resolve();
-  private readonly handedOffPopups = new WeakSet<Page>();
-  private session: BrowserSession | null = null;
+  /** New windows already closed and handed to the default browser, by target id. */
+  private readonly handedOff = new Set<string>();
+  /** Frames of other sites inside the window, each a target of its own. */
+  private readonly frameBridges = new Map<string, PageBridge>();
+  private main: { targetId: string; session: CdpSession; bridge: PageBridge } | null = null;
+  private mainUrl = "";
+  private starting = true;
+  private readonly eventPage: EventPage;
 
   private constructor(
-    private readonly context: BrowserContext,
-    private readonly mainPage: Page,
+    private readonly browser: BrowserProcess,
     private readonly o: AppWindowOptions,
-  ) {}
+  ) {
+    this.eventPage = {
+      isClosed: () => this.closed,
+      url: () => this.mainUrl,
+      evaluate: (fn, arg) => this.evaluateInApp(String(fn), arg),
+    };
+  }
 
   /** Launches the browser and loads the page; rejects when the browser cannot start. */
   static async open(o: AppWindowOptions): Promise<AppWindow> {
     await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
     await chmod(o.profileDir, 0o700);
     await writeProfilePreferences(o.profileDir);
-    const context = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.browserPath,
+    const browser = startBrowser({
+      path: o.browserPath,
+      args: launchArgs(o),
       env: browserEnv(o.profileDir),
-      headless: o.headless,
-      chromiumSandbox: o.sandbox,
-      args: browserArgs(o),
-      ignoreDefaultArgs: ["--enable-automation"],
-      viewport: null,
-      // The application quits on these signals itself, closing the window on the way.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
+    const win = new AppWindow(browser, o);
     try {
-      // The service may live on this machine (the demo, tests): let the app's own origin reach it.
-      await context
-        .grantPermissions(["local-network-access"], { origin: APP_ORIGIN })
-        .catch((error) =>
-          console.error(
-            SHELL_TEXTS.permissionRefused(error instanceof Error ? error.message : String(error)),
-          ),
-        );
-      await context.exposeBinding(BRIDGE_BINDING, (source, message) => o.binding(source, message));
-      const page = context.pages().find((p) => !isDevToolsPage(p)) ?? (await context.newPage());
-      const win = new AppWindow(context, page, o);
-      await win.holdRequests(contentSecurityPolicy(o.settings));
-      for (const other of context.pages()) {
-        if (other !== page && !isDevToolsPage(other)) await other.close().catch(() => {});
-      }
-      context.on("page", (popup) => win.watchPopup(popup));
-      page.on("close", () => win.markClosed());
-      page.on("pageerror", (error) => console.error(SHELL_TEXTS.pageError(error.message)));
-      context.on("close", () => win.markClosed());
-      await loadIndex(page);
+      await win.start();
       return win;
     } catch (error) {
-      await context.close().catch(() => {});
-      throw error;
+      win.closed = true;
+      await browser.close();
+      throw new Error(withBrowserLog(errorText(error), browser.errorTail()));
     }
   }
 
-  get page(): Page | null {
-    return this.closed ? null : this.mainPage;
+  /** The page, for events: null once the window is gone. */
+  get page(): EventPage | null {
+    return this.closed ? null : this.eventPage;
   }
 
   onClosed(listener: () => void): void {
@@ -174,7 +208,7 @@ export class AppWindow implements WindowHandle {
   }
 
   async focus(): Promise<void> {
-    if (!this.closed) await this.mainPage.bringToFront().catch(() => {});
+    if (!this.closed) await this.main?.session.send("Page.bringToFront").catch(() => {});
   }
 
   /** Resolves once the browser has shut down, however the window was closed. */
@@ -187,69 +221,222 @@ export class AppWindow implements WindowHandle {
     if (this.closed) return;
     this.closed = true;
     // Closing the page leaves a headless browser running; end it with the window.
-    this.closing = this.context.close().catch(() => {});
+    this.closing = this.browser.close();
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
-  /** The app origin's files and the navigation policy, for this window and any it opens. */
-  private async holdRequests(csp: string): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error(SHELL_TEXTS.noBrowserSession);
-    const session = await browser.newBrowserCDPSession();
-    this.session = session as unknown as BrowserSession;
-    const pageSession = await this.context.newCDPSession(this.mainPage);
-    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-    await pageSession.detach().catch(() => {});
-    await WindowRequests.start(this.session, {
+  private async start(): Promise<void> {
+    const { connection } = this.browser;
+    const root = connection.browser;
+    const mainAttached = new Promise<Attached>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(SHELL_TEXTS.noWindowPage)), WINDOW_LIMIT_MS);
+      connection.onClose(() => {
+        clearTimeout(timer);
+        reject(new Error(SHELL_TEXTS.browserEnded));
+      });
+      root.on("Target.attachedToTarget", (e) => {
+        if (!this.main && e.targetInfo.type === "page" && !isDevTools(e.targetInfo.url)) {
+          clearTimeout(timer);
+          this.main = {
+            targetId: e.targetInfo.targetId,
+            session: connection.session(e.sessionId),
+            bridge: new PageBridge(connection.session(e.sessionId), this.o.binding),
+          };
+          this.mainUrl = e.targetInfo.url;
+          resolve(e);
+        } else void this.otherPage(e);
+      });
+    });
+    connection.onClose(() => this.markClosed());
+    root.on("Target.detachedFromTarget", (e) => {
+      if (e.sessionId === this.main?.session.id) this.markClosed();
+    });
+    await root.send("Browser.getVersion");
+    await root.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    await this.allowLocalNetwork(root);
+    await root.send("Target.setAutoAttach", { ...AUTO_ATTACH, filter: [{ type: "page" }] });
+    await mainAttached;
+    await this.watchMain();
+    const adapter: BrowserSession = {
+      send: (method, params) => connection.send("", method, params),
+      on: (event, listener) => connection.listen("", event, listener as (params: unknown) => void),
+    };
+    await WindowRequests.start(adapter, {
       files: this.o.files,
-      csp,
-      mainTargetId: targetInfo.targetId,
-      mainUrl: () => this.mainPage.url(),
+      csp: contentSecurityPolicy(this.o.settings),
+      mainTargetId: this.main!.targetId,
+      mainUrl: () => this.mainUrl,
       handOff: (url, targetId) => this.handOff(url, targetId),
       closed: () => this.closed,
     });
+    await this.loadIndex();
+    this.starting = false;
   }
 
-  private watchPopup(popup: Page): void {
-    if (isDevToolsPage(popup)) return;
-    // A window the page opened on a web address is replaced by the default browser; its first
-    // document request is held and handed off. One already showing such an address closes here.
-    const url = popup.url();
-    if (decideNewWindow(url) !== "openExternally" || this.handedOffPopups.has(popup)) return;
-    this.handedOffPopups.add(popup);
-    void popup.close().catch(() => {});
-    this.handOff(url);
+  /** The service may live on this machine (the demo, tests): the app's own origin may reach it. */
+  private async allowLocalNetwork(root: CdpSession): Promise<void> {
+    const grant = (permissions: string[]) =>
+      root.send("Browser.grantPermissions", {
+        origin: APP_ORIGIN,
+        permissions: permissions as Protocol.Browser.PermissionType[],
+      });
+    await grant(["localNetworkAccess", "localNetwork", "loopbackNetwork"])
+      // An older browser knows only the first name.
+      .catch(() => grant(["localNetworkAccess"]))
+      .catch((error) => console.error(SHELL_TEXTS.permissionRefused(errorText(error))));
+  }
+
+  private async watchMain(): Promise<void> {
+    const { session, bridge } = this.main!;
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) this.mainUrl = frame.url + (frame.urlFragment ?? "");
+    });
+    // Native dialogs are answered here (dismissed); the page asks its questions in its own markup.
+    session.on("Page.javascriptDialogOpening", () => {
+      void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+    });
+    session.on("Runtime.exceptionThrown", ({ exceptionDetails: d }) =>
+      console.error(SHELL_TEXTS.pageError(d.exception?.description ?? d.text)),
+    );
+    session.on("Inspector.targetCrashed", () => {
+      console.error(SHELL_TEXTS.pageCrashed);
+      this.markClosed();
+    });
+    session.on("Target.attachedToTarget", (e) => void this.frameTarget(e));
+    session.on("Target.detachedFromTarget", (e) => this.dropFrame(e.sessionId));
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Inspector.enable"),
+      bridge.install(),
+      session.send("Target.setAutoAttach", { ...AUTO_ATTACH, filter: [{ type: "iframe" }] }),
+    ]);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  /**
+   * A frame of another site inside the window runs in a target of its own: it gets the binding
+   * too, so that its calls are refused by origin like any other, and the frames it holds in turn.
+   */
+  private async frameTarget(e: Attached): Promise<void> {
+    const session = this.browser.connection.session(e.sessionId);
+    try {
+      if (e.targetInfo.type === "iframe") {
+        const bridge = new PageBridge(session, this.o.binding);
+        this.frameBridges.set(e.sessionId, bridge);
+        session.on("Target.attachedToTarget", (inner) => void this.frameTarget(inner));
+        session.on("Target.detachedFromTarget", (inner) => this.dropFrame(inner.sessionId));
+        await Promise.all([
+          bridge.install(),
+          session.send("Target.setAutoAttach", { ...AUTO_ATTACH, filter: [{ type: "iframe" }] }),
+        ]);
+      }
+    } catch {
+      // The frame went away while it was being set up.
+    }
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  private dropFrame(sessionId: string): void {
+    this.frameBridges.get(sessionId)?.dispose();
+    this.frameBridges.delete(sessionId);
+    this.browser.connection.dropSession(sessionId);
+  }
+
+  /**
+   * Another page: a window the page opened on a web address is replaced by the default browser
+   * (one already showing such an address closes here, one still blank is held at its first
+   * document request); pages left from an earlier session close; the developer tools stay.
+   */
+  private async otherPage(e: Attached): Promise<void> {
+    const { url, targetId } = e.targetInfo;
+    const root = this.browser.connection.browser;
+    if (!isDevTools(url)) {
+      if (decideNewWindow(url) === "openExternally") this.handOff(url, targetId);
+      else if (this.starting) await root.send("Target.closeTarget", { targetId }).catch(() => {});
+    }
+    const session = this.browser.connection.session(e.sessionId);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await root.send("Target.detachFromTarget", { sessionId: e.sessionId }).catch(() => {});
+    this.browser.connection.dropSession(e.sessionId);
   }
 
   private handOff(url: string, newWindowTargetId?: string): void {
-    if (newWindowTargetId)
-      void this.session?.send("Target.closeTarget", { targetId: newWindowTargetId }).catch(() => {});
+    if (newWindowTargetId) {
+      if (this.handedOff.has(newWindowTargetId)) return;
+      this.handedOff.add(newWindowTargetId);
+      void this.browser.connection.browser
+        .send("Target.closeTarget", { targetId: newWindowTargetId })
+        .catch(() => {});
+    }
     console.log(SHELL_TEXTS.handedOff(url));
-    this.o
-      .openExternal(url)
-      .catch((error) =>
-        console.error(SHELL_TEXTS.openFailed(error instanceof Error ? error.message : String(error))),
-      );
+    this.o.openExternal(url).catch((error) => console.error(SHELL_TEXTS.openFailed(errorText(error))));
   }
-}
 
-/**
- * Loads the main page. The browser starts loading it before the private origin is served, and
- * that first attempt can still be settling; a second goto then wins.
- */
-async function loadIndex(page: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.goto(INDEX_URL);
-      return;
-    } catch (error) {
-      if (attempt >= 3 || page.isClosed()) throw error;
-      await new Promise((r) => setTimeout(r, 200));
+  /** Runs a function in the window's document, only while that document is one of the app's. */
+  private async evaluateInApp(fn: string, arg: unknown): Promise<unknown> {
+    if (this.closed || !this.main) throw new Error(SHELL_TEXTS.browserEnded);
+    const context = this.main.bridge.mainWorldOf(this.main.targetId);
+    if (!context || context.origin !== APP_ORIGIN || !isAppAddress(this.mainUrl))
+      throw new Error(SHELL_TEXTS.noAppDocument);
+    const reply = await this.main.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: fn,
+      executionContextId: context.id,
+      arguments: [{ value: arg }],
+      returnByValue: true,
+    });
+    return reply.result.value;
+  }
+
+  /**
+   * Loads the main page. The browser starts loading it before the private origin is served, and
+   * that first attempt can still be settling; a second navigation then wins.
+   */
+  private async loadIndex(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.navigate(INDEX_URL);
+        return;
+      } catch (error) {
+        if (attempt >= LOAD_ATTEMPTS || this.closed) throw error;
+        await new Promise((r) => setTimeout(r, 200));
+      }
     }
   }
+
+  /** Navigates the window and resolves on that document's load event. */
+  private navigate(url: string): Promise<void> {
+    const { session, targetId } = this.main!;
+    const loaded = new Set<string>();
+    let wanted: string | null = null;
+    return new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        off();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => finish(new Error(SHELL_TEXTS.loadTimedOut(url))), LOAD_LIMIT_MS);
+      const off = session.on("Page.lifecycleEvent", (e) => {
+        if (e.name !== "load" || e.frameId !== targetId) return;
+        loaded.add(e.loaderId);
+        if (e.loaderId === wanted) finish();
+      });
+      this.browser.connection.onClose(() => finish(new Error(SHELL_TEXTS.browserEnded)));
+      session.send("Page.navigate", { url }).then(
+        (r) => {
+          if (r.errorText) finish(new Error(`${url}: ${r.errorText}`));
+          else if (!r.loaderId || loaded.has(r.loaderId)) finish();
+          else wanted = r.loaderId;
+        },
+        (error) => finish(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
 }
 
-/** Developer tools show as pages of their own; they are part of developer mode, not popups. */
-function isDevToolsPage(page: Page): boolean {
-  return page.url().startsWith("devtools://");
+/** A failed start says what the browser said last (Chromium names a missing sandbox there). */
+function withBrowserLog(message: string, log: string): string {
+  if (!log) return message;
+  return `${message}\n${log.split("\n").slice(-BROWSER_LOG_LINES).join("\n")}`;
 }

@@ -24,7 +24,11 @@ class FakeWindow implements WindowHandle {
   }
 }
 
-function setup(platform: string, runner = new ScriptedProcessRunner()) {
+function setup(
+  platform: string,
+  runner = new ScriptedProcessRunner(),
+  keepRunning?: () => Promise<boolean>,
+) {
   const windows: FakeWindow[] = [];
   const exits: number[] = [];
   const steps: string[] = [];
@@ -40,6 +44,7 @@ function setup(platform: string, runner = new ScriptedProcessRunner()) {
       steps.push(`exit ${code}`);
       exits.push(code);
     },
+    keepRunning,
   });
   app.onBeforeQuit(() => {
     steps.push(`before-quit (sudo calls so far: ${runner.calls.length})`);
@@ -51,6 +56,37 @@ function setup(platform: string, runner = new ScriptedProcessRunner()) {
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
+
+test("a window opened again after the last one closed waits for that one's browser to end", async () => {
+  const order: string[] = [];
+  let finish: () => void = () => {};
+  const first = {
+    focus: async () => {},
+    close: () => new Promise<void>((r) => (finish = () => (order.push("first ended"), r()))),
+    listener: (() => {}) as () => void,
+    onClosed(l: () => void) {
+      this.listener = l;
+    },
+  };
+  let made = 0;
+  const app = new ShellApp({
+    platform: "darwin",
+    runner: new ScriptedProcessRunner(),
+    exit: () => {},
+    createWindow: async () => {
+      order.push(`window ${++made}`);
+      return made === 1 ? first : { focus: async () => {}, close: async () => {}, onClosed() {} };
+    },
+  });
+  await app.openWindow();
+  first.listener();
+  const again = app.openWindow();
+  await settle();
+  assert.deepEqual(order, ["window 1"]);
+  finish();
+  await again;
+  assert.deepEqual(order, ["window 1", "first ended", "window 2"]);
+});
 
 describe("application lifecycle", () => {
   for (const platform of ["linux", "win32"]) {
@@ -65,6 +101,25 @@ describe("application lifecycle", () => {
       assert.equal(s.app.window, null);
     });
   }
+
+  test("Linux with a tray: closing the window keeps running only while the tray says so", async () => {
+    const cases: [string, () => Promise<boolean>, number[]][] = [
+      ["a tray host shows the item", async () => true, []],
+      ["no tray host", async () => false, [0]],
+      ["the tray's answer fails", async () => Promise.reject(new Error("bus gone")), [0]],
+    ];
+    for (const [what, keepRunning, exits] of cases) {
+      const s = setup("linux", new ScriptedProcessRunner(), keepRunning);
+      await s.app.openWindow();
+      s.windows[0].userCloses();
+      await settle();
+      await settle();
+      assert.deepEqual(s.exits, exits, what);
+      if (exits.length) continue;
+      await s.app.activate();
+      assert.equal(s.app.window, s.windows[1], `${what}: activate opens a fresh window`);
+    }
+  });
 
   test("macOS: closing the window forgets sudo credentials and keeps running; activate opens a fresh window", async () => {
     const s = setup("darwin");

@@ -15,6 +15,8 @@ export interface ShellAppOptions<W extends WindowHandle> {
   runner: ProcessRunner;
   createWindow: () => Promise<W>;
   exit: (code: number) => void;
+  /** Asked when the window has closed: true keeps the application running without one (a tray). */
+  keepRunning?: () => Promise<boolean>;
 }
 
 type Listener = () => void | Promise<void>;
@@ -51,6 +53,8 @@ export class ShellApp<W extends WindowHandle = WindowHandle> {
   async openWindow(): Promise<W> {
     if (this.opening) return this.opening;
     this.opening = (async () => {
+      // A window opened again after one closed shares its profile: the last browser ends first.
+      await this.lastClosed?.close().catch(() => {});
       const w = await this.o.createWindow();
       this.current = w;
       w.onClosed(() => {
@@ -79,7 +83,9 @@ export class ShellApp<W extends WindowHandle = WindowHandle> {
     if (this.quitting) return;
     await this.forgetSudo();
     // macOS applications live on without a window until activated again.
-    if (this.o.platform !== "darwin") await this.quit(0);
+    if (this.o.platform === "darwin") return;
+    if (this.o.keepRunning && (await this.o.keepRunning().catch(() => false))) return;
+    await this.quit(0);
   }
 
   /** Quits without touching any tunnel: it stays up with its configuration in place. */

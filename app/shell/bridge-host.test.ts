@@ -13,52 +13,37 @@ function setup() {
   });
   const logged: string[] = [];
   const binding = createBridgeBinding(ipc, (line) => logged.push(line));
-  const from = (url: string) => ({ frame: { url: () => url } });
-  return { calls, logged, binding, from };
+  return { calls, logged, binding };
 }
 
 const message = { kind: "request", name: "openLink", payload: "https://example.com/" };
 
 describe("page binding", () => {
-  test("frames of the app origin reach the registry", async () => {
+  test("contexts of the app origin reach the registry", async () => {
     const s = setup();
-    for (const url of [
-      "https://app.halvanevpn.internal/index.html",
-      "https://app.halvanevpn.internal/x/y.html?z",
-    ]) {
-      assert.deepEqual(await s.binding(s.from(url), message), { success: true });
-    }
-    assert.equal(s.calls.length, 2);
+    assert.deepEqual(await s.binding({ origin: "https://app.halvanevpn.internal" }, message), {
+      success: true,
+    });
+    assert.deepEqual(s.calls, ["https://example.com/"]);
   });
 
+  // The origin as the browser names a context's: other schemes, ports, look-alike hosts, opaque.
   const foreign: [string, string][] = [
-    ["https://evil.example/", "https://evil.example"],
-    ["http://app.halvanevpn.internal/index.html", "http://app.halvanevpn.internal"],
-    ["https://app.halvanevpn.internal:8443/index.html", "https://app.halvanevpn.internal:8443"],
-    ["https://app.halvanevpn.internal.evil.example/", "https://app.halvanevpn.internal.evil.example"],
-    ["about:blank", "null"],
-    ["data:text/html,x", "null"],
+    ["https://evil.example", "https://evil.example"],
+    ["http://app.halvanevpn.internal", "http://app.halvanevpn.internal"],
+    ["https://app.halvanevpn.internal:8443", "https://app.halvanevpn.internal:8443"],
+    ["https://app.halvanevpn.internal.evil.example", "https://app.halvanevpn.internal.evil.example"],
+    ["https://app.halvanevpn.internal/", "https://app.halvanevpn.internal/"],
+    ["null", "null"],
+    ["://", "://"],
     ["", "an unknown address"],
   ];
-  for (const [url, origin] of foreign) {
-    test(`refuses a frame at ${JSON.stringify(url)} without calling a handler`, async () => {
+  for (const [origin, logged] of foreign) {
+    test(`refuses a context of ${JSON.stringify(origin)} without calling a handler, with one line`, async () => {
       const s = setup();
-      await assert.rejects(s.binding(s.from(url), message), { message: SHELL_TEXTS.refusedFrameError });
+      await assert.rejects(s.binding({ origin }, message), { message: SHELL_TEXTS.refusedFrameError });
       assert.deepEqual(s.calls, []);
-      assert.deepEqual(s.logged, [SHELL_TEXTS.refusedFrame(origin)]);
+      assert.deepEqual(s.logged, [SHELL_TEXTS.refusedFrame(logged)]);
     });
   }
-
-  test("a frame that went away is refused", async () => {
-    const s = setup();
-    const gone = {
-      frame: {
-        url: (): string => {
-          throw new Error("Frame was detached");
-        },
-      },
-    };
-    await assert.rejects(s.binding(gone, message));
-    assert.deepEqual(s.calls, []);
-  });
 });

@@ -1,0 +1,201 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { runInNewContext } from "node:vm";
+import { APP_ORIGIN } from "../../common/app-origin.ts";
+import { createBridgeBinding } from "./bridge-host.ts";
+import type { CdpSession } from "./cdp-pipe.ts";
+import { IpcRegistry } from "./ipc.ts";
+import { PageBridge, pageBridgeScript, parseCall, RAW_BINDING, REPLY_FUNCTION } from "./page-bridge.ts";
+import { SHELL_TEXTS } from "./texts.ts";
+
+/** A target session that records commands and lets the test raise the browser's events. */
+function fakeSession() {
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  const session = {
+    id: "S",
+    on(event: string, listener: (e: unknown) => void) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return () => {};
+    },
+    async send(method: string, params: Record<string, unknown> = {}) {
+      sent.push({ method, params });
+      return {};
+    },
+  };
+  const raise = (event: string, params: unknown) => {
+    for (const l of listeners.get(event) ?? []) l(params);
+  };
+  return { session: session as unknown as CdpSession, sent, raise };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+function setup() {
+  const s = fakeSession();
+  const calls: string[] = [];
+  const ipc = new IpcRegistry(() => {});
+  ipc.handle("openLink", (address) => {
+    calls.push(address);
+    return { success: true };
+  });
+  ipc.on("windowFocus", () => {});
+  const logged: string[] = [];
+  const bridge = new PageBridge(
+    s.session,
+    createBridgeBinding(ipc, (l) => logged.push(l)),
+    (l) => logged.push(l),
+  );
+  const context = (id: number, origin: string, isDefault = true) =>
+    s.raise("Runtime.executionContextCreated", {
+      context: { id, origin, name: "", uniqueId: `u${id}`, auxData: { isDefault, frameId: `F${id}` } },
+    });
+  const call = async (contextId: number, payload: string) => {
+    s.raise("Runtime.bindingCalled", { name: RAW_BINDING, payload, executionContextId: contextId });
+    await flush();
+  };
+  const replies = () =>
+    s.sent
+      .filter((m) => m.method === "Runtime.callFunctionOn")
+      .map((m) => ({
+        context: m.params.executionContextId,
+        args: (m.params.arguments as { value?: unknown }[]).map((a) => a.value),
+      }));
+  return { ...s, bridge, calls, logged, context, call, replies };
+}
+
+const request = (id: number, payload: unknown = "https://example.com/") =>
+  JSON.stringify({ id, message: { kind: "request", name: "openLink", payload } });
+
+describe("the page binding over the protocol", () => {
+  test("a call from the app's context reaches the registry and gets one reply in that context", async () => {
+    const s = setup();
+    s.context(7, APP_ORIGIN);
+    await s.call(7, request(3));
+    assert.deepEqual(s.calls, ["https://example.com/"]);
+    assert.deepEqual(s.replies(), [{ context: 7, args: [3, true, { success: true }] }]);
+  });
+
+  test("a notice's reply carries no value", async () => {
+    const s = setup();
+    s.context(1, APP_ORIGIN);
+    await s.call(
+      1,
+      JSON.stringify({ id: 1, message: { kind: "notice", name: "windowFocus", payload: { focused: true } } }),
+    );
+    assert.deepEqual(s.replies(), [{ context: 1, args: [1, true, undefined] }]);
+  });
+
+  // The origin is the one the browser gave the context, whatever the message says.
+  const refused: [string, (s: ReturnType<typeof setup>) => void, string][] = [
+    ["a frame of another origin", (s) => s.context(2, "https://evil.example"), "https://evil.example"],
+    ["an opaque origin", (s) => s.context(2, "null"), "null"],
+    ["a context never announced", () => {}, "an unknown address"],
+    [
+      "a context destroyed",
+      (s) => {
+        s.context(2, APP_ORIGIN);
+        s.raise("Runtime.executionContextDestroyed", { executionContextId: 2 });
+      },
+      "an unknown address",
+    ],
+    [
+      "contexts cleared by a navigation",
+      (s) => {
+        s.context(2, APP_ORIGIN);
+        s.raise("Runtime.executionContextsCleared", {});
+      },
+      "an unknown address",
+    ],
+    ["an isolated world of the app's page", (s) => s.context(2, APP_ORIGIN, false), "an unknown address"],
+  ];
+  for (const [name, arrange, origin] of refused) {
+    test(`${name}: refused, nothing handled, logged once`, async () => {
+      const s = setup();
+      arrange(s);
+      await s.call(2, request(5, "https://example.com/forged"));
+      assert.deepEqual(s.calls, []);
+      assert.deepEqual(s.replies(), [{ context: 2, args: [5, false, SHELL_TEXTS.refusedFrameError] }]);
+      assert.deepEqual(s.logged, [SHELL_TEXTS.refusedFrame(origin)]);
+    });
+  }
+
+  test("malformed calls get no reply, reach no handler and are logged once per context", async () => {
+    const s = setup();
+    s.context(1, APP_ORIGIN);
+    for (const payload of ["{", "42", "null", '{"message":{}}', '{"id":0}', '{"id":1.5}', '{"id":"1"}'])
+      await s.call(1, payload);
+    assert.deepEqual(s.replies(), []);
+    assert.deepEqual(s.calls, []);
+    assert.equal(s.logged.length, 1);
+  });
+
+  test("calls of other bindings are not ours", async () => {
+    const s = setup();
+    s.context(1, APP_ORIGIN);
+    s.raise("Runtime.bindingCalled", { name: "other", payload: request(1), executionContextId: 1 });
+    await flush();
+    assert.deepEqual(s.replies(), []);
+  });
+
+  test("the main world of a frame is found by its frame", () => {
+    const s = setup();
+    s.context(4, APP_ORIGIN);
+    s.context(5, APP_ORIGIN, false);
+    assert.deepEqual(s.bridge.mainWorldOf("F4"), { id: 4, origin: APP_ORIGIN });
+    assert.equal(s.bridge.mainWorldOf("F5"), null);
+  });
+
+  test("parseCall takes positive integer ids only", () => {
+    assert.deepEqual(parseCall('{"id":2,"message":"x"}'), { id: 2, message: "x" });
+    assert.equal(parseCall('{"id":-1}'), null);
+  });
+});
+
+describe("the page script", () => {
+  /** A page global with the raw binding, as the browser installs it. */
+  function page() {
+    const sent: string[] = [];
+    const global: Record<string, unknown> = { [RAW_BINDING]: (text: string) => sent.push(text) };
+    global.globalThis = global;
+    runInNewContext(pageBridgeScript(), global);
+    const bridge = global.__halvaneBridge as (m: unknown) => Promise<unknown>;
+    const reply = global[REPLY_FUNCTION] as (id: number, ok: boolean, value: unknown) => void;
+    return { global, sent, bridge, reply };
+  }
+
+  test("takes the raw binding away and sends each message with its own id", () => {
+    const p = page();
+    assert.equal(p.global[RAW_BINDING], undefined);
+    void p.bridge({ kind: "request", name: "a" });
+    void p.bridge("x");
+    assert.deepEqual(
+      p.sent.map((t) => JSON.parse(t)),
+      [
+        { id: 1, message: { kind: "request", name: "a" } },
+        { id: 2, message: "x" },
+      ],
+    );
+  });
+
+  test("a reply settles its own call once; a second or unknown reply changes nothing", async () => {
+    const p = page();
+    const first = p.bridge("a");
+    const second = p.bridge("b");
+    p.reply(2, false, "refused");
+    p.reply(1, true, { success: true });
+    p.reply(1, true, { success: false });
+    p.reply(9, true, "nobody");
+    assert.deepEqual(await first, { success: true });
+    await assert.rejects(second, { message: "refused" });
+  });
+
+  test("the page cannot replace its bridge, and a message that cannot be sent fails at once", async () => {
+    const p = page();
+    assert.throws(() => runInNewContext("'use strict'; globalThis.__halvaneBridge = () => 1", p.global));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await assert.rejects(p.bridge(cyclic));
+    assert.deepEqual(p.sent, []);
+  });
+});
