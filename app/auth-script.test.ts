@@ -585,7 +585,7 @@ describe("a connect started ahead", () => {
         if (c.program === SCRIPT) return ok("from the script\n");
         if (c.program !== "sudo") return undefined;
         const gated = c.args[4].includes(`read -r G`);
-        const line = (await c.options.input) ?? "";
+        const line = ((await c.options.input) as string | undefined) ?? "";
         if (gated) lines.push(line);
         return answer(line, gated);
       },

@@ -20,6 +20,8 @@ import {
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import {
   type BlockMode,
+  KEEP_ARG,
+  type KeeperVerb,
   RETRY_ARG,
   ROOT_MARKS,
   ROOT_STATUS,
@@ -27,6 +29,7 @@ import {
   rootFunctions,
   rootText,
 } from "./root-config-copy.ts";
+import { TunnelKeeper } from "./root-keeper.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 
 export const CANCELLED_TEXT = FAILURE_TEXTS.cancelled;
@@ -114,6 +117,11 @@ export interface ScriptAuthHelperOptions {
   timeLimitMs?: number;
   /** Further environment of the script's runs (PROMPT_TEXT_ENV: what its password prompt says). */
   env?: Record<string, string>;
+  /**
+   * A connect's root run stays on once up as the tunnel's keeper, so that recovery can set the
+   * endpoints again or take the tunnel down and up without asking for the password again.
+   */
+  keepTunnel?: boolean;
 }
 
 /** What a connect brought up, as its text recorded it. */
@@ -138,12 +146,15 @@ interface PreparedConnect {
   release(input: string): void;
   run: Promise<DirectRun | null>;
   timer: ReturnType<typeof setTimeout>;
+  keeper: TunnelKeeper | null;
 }
 
 /** The script reads the text for root up to a NUL when this is set, and hands it to root. */
 export const STDIN_TEXT_ENV = "HALVANEVPN_STDIN_TEXT";
 /** The text of the script's password prompt, when it asks for something other than a tunnel. */
 export const PROMPT_TEXT_ENV = "HALVANEVPN_PROMPT_TEXT";
+/** The script hands root the rest of its input after the text when this is set (the keeper's verbs). */
+export const KEEP_INPUT_ENV = "HALVANEVPN_KEEP_INPUT";
 
 export class ScriptAuthHelper implements PrivilegedExecutor {
   private readonly runner: ProcessRunner;
@@ -151,6 +162,8 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   private readonly isTrusted: (path: string) => string | null;
   readonly scriptPath: string;
   private prepared: PreparedConnect | null = null;
+  /** The keeper of the tunnel our last connect brought up, while it runs. */
+  private keeper: TunnelKeeper | null = null;
 
   constructor(private readonly options: ScriptAuthHelperOptions) {
     this.runner = options.runner;
@@ -202,6 +215,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     args: readonly string[],
     input: string | Promise<string>,
     gated = false,
+    keeper: TunnelKeeper | null = null,
   ): Promise<DirectRun | null> {
     const text = markedText(commandText, gated);
     const argv = ["-n", ...DIRECT_SHELL, text, "halvanevpn-sudo", ...args];
@@ -213,10 +227,21 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     });
     const onStdout = (chunk: string) => {
       stdout += chunk;
+      keeper?.take(chunk);
       const at = stdout.indexOf(`${UP_MARK}\n`);
       if (at >= 0) upSeen({ code: 0, stdout: stdout.slice(0, at), stderr: `${RUN_MARK}\n` });
     };
-    const run = this.runner.run("sudo", argv, { timeoutMs: this.timeLimitMs(), input, onStdout });
+    const run = this.runner.run("sudo", argv, {
+      timeoutMs: this.timeLimitMs(),
+      // A keeper stays on after the up: the limit covers the connect alone.
+      ...(keeper ? { input: keeper.input(input), timeLimitEnds: up } : { input }),
+      onStdout,
+    });
+    keeper &&
+      run.then(
+        () => keeper.runEnded(),
+        () => keeper.runEnded(),
+      );
     // Once sudo has ended (also after an early answer): what it warned about before the text ran.
     run.then(
       (done) => passOnWarnings(splitAtRunMark(done.stderr)?.warnings ?? []),
@@ -239,19 +264,61 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   }
 
   /** The password flow: the script asks once and runs the text as root, handing it `input`. */
-  private async runScript(commandText: string, args: readonly string[], input = ""): Promise<DirectRun> {
+  private async runScript(
+    commandText: string,
+    args: readonly string[],
+    input = "",
+    keeper: TunnelKeeper | null = null,
+  ): Promise<DirectRun> {
     this.ensureScriptPermissions(this.scriptPath);
     const argv = [commandText, ...args];
-    const r = await this.runner.run(this.scriptPath, argv, {
-      timeoutMs: this.timeLimitMs(),
-      env: { ...process.env, ...this.options.env, [STDIN_TEXT_ENV]: "1" },
-      input: `${input}\0`,
-    });
+    const env = { ...process.env, ...this.options.env, [STDIN_TEXT_ENV]: "1" };
+    const r = keeper
+      ? await this.runScriptKept(argv, env, input, keeper)
+      : await this.runner.run(this.scriptPath, argv, {
+          timeoutMs: this.timeLimitMs(),
+          env,
+          input: `${input}\0`,
+        });
     // The script's first attempt ran the text: what came before the mark is not the text's.
     const ran = splitAtRunMark(r.stderr);
     if (!ran) return { r, program: this.scriptPath, argv };
     passOnWarnings(ran.warnings);
     return { r: { ...r, stderr: ran.rest }, program: this.scriptPath, argv };
+  }
+
+  /**
+   * The password flow of a connect that keeps: the script hands root the rest of its input, and
+   * the answer comes at the up mark while the run stays on as the keeper.
+   */
+  private async runScriptKept(
+    argv: string[],
+    env: NodeJS.ProcessEnv,
+    input: string,
+    keeper: TunnelKeeper,
+  ): Promise<RunResult> {
+    let stdout = "";
+    let upSeen: (r: RunResult) => void = () => {};
+    const up = new Promise<RunResult>((resolve) => {
+      upSeen = resolve;
+    });
+    const run = this.runner.run(this.scriptPath, argv, {
+      timeoutMs: this.timeLimitMs(),
+      timeLimitEnds: up,
+      env: { ...env, [KEEP_INPUT_ENV]: "1" },
+      input: keeper.input(`${input}\0`),
+      onStdout: (chunk) => {
+        stdout += chunk;
+        keeper.take(chunk);
+        const at = stdout.indexOf(`${UP_MARK}\n`);
+        if (at >= 0) upSeen({ code: 0, stdout: stdout.slice(0, at), stderr: `${RUN_MARK}\n` });
+      },
+    });
+    run.then(
+      () => keeper.runEnded(),
+      () => keeper.runEnded(),
+    );
+    return Promise.race([run, up]);
   }
 
   private timeLimitMs(): number {
@@ -284,14 +351,15 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const gate = new Promise<string>((resolve) => {
       release = resolve;
     });
-    const args = this.connectArgs(configPath, block);
+    const args = this.connectArgs(configPath, block, this.options.keepTunnel);
+    const keeper = this.newKeeper();
     const run = args.then(
-      (a) => this.runDirect(CONNECT_TEXT, a, gate, true),
+      (a) => this.runDirect(CONNECT_TEXT, a, gate, true, keeper),
       () => null,
     );
     const timer = setTimeout(() => this.cancelPrepared(), PREPARED_WAIT_MS);
     timer.unref?.();
-    this.prepared = { configPath, block, args, release, run, timer };
+    this.prepared = { configPath, block, args, release, run, timer, keeper };
   }
 
   /** Ends a connect started ahead without running anything. */
@@ -319,9 +387,45 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
    * The texts' positional arguments: wg-quick and the interface name (root has its own copy),
    * then for a connect with the block an empty retry place and the block's mode.
    */
-  private async connectArgs(configPath: string, block: BlockMode | null = null): Promise<string[]> {
+  private async connectArgs(
+    configPath: string,
+    block: BlockMode | null = null,
+    keep = false,
+  ): Promise<string[]> {
     const args = [await this.findWireGuardPath(), interfaceNameOf(configPath)];
+    if (keep) return [...args, "", block ?? "", KEEP_ARG];
     return block ? [...args, "", block] : args;
+  }
+
+  private newKeeper(): TunnelKeeper | null {
+    return this.options.keepTunnel ? new TunnelKeeper({ onOwner: (line) => this.keepRecord(line) }) : null;
+  }
+
+  /** Ends the keeper of the tunnel we brought up (tunnel and block stay), waiting for it to end. */
+  private async endKeeper(): Promise<void> {
+    const keeper = this.keeper;
+    this.keeper = null;
+    await keeper?.close();
+  }
+
+  /** True while the tunnel's keeper runs: recovery can go through it without a password. */
+  hasKeeper(): boolean {
+    return this.keeper?.alive ?? false;
+  }
+
+  /** Every peer's endpoint set again by the keeper from root's copy; false without a keeper. */
+  resetEndpoints(): Promise<boolean> {
+    return this.keeperDoes("endpoint");
+  }
+
+  /** The tunnel taken down and up by the keeper with the block kept; false without a keeper. */
+  restartTunnel(): Promise<boolean> {
+    return this.keeperDoes("restart");
+  }
+
+  private keeperDoes(verb: KeeperVerb): Promise<boolean> {
+    const keeper = this.keeper;
+    return keeper?.alive ? keeper.send(verb) : Promise.resolve(false);
   }
 
   /** The outcome of a run: the trimmed output, or a rejection with its failure record. */
@@ -423,30 +527,60 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       );
     }
     // The arguments the waiting start was made with, else found now.
-    const args = await (prepared?.args ?? this.connectArgs(configPath, block));
+    const args = await (prepared?.args ?? this.connectArgs(configPath, block, this.options.keepTunnel));
+    // The keeper of an earlier tunnel ends first: the new connect replaces that tunnel.
+    await this.endKeeper();
+    // A run that keeps reads the configuration up to a NUL; its verbs follow.
+    const keeps = args[4] === KEEP_ARG;
+    const sent = keeps ? `${configText}\0` : configText;
     try {
-      if (!prepared) return await this.executeWithAuth(CONNECT_TEXT, args, configText);
-      prepared.release(`${GO_LINE}\n${configText}`);
+      if (!prepared) return this.kept(await this.connectOnce(args, sent, this.newKeeper()));
+      const keeper = prepared.keeper;
+      prepared.release(`${GO_LINE}\n${sent}`);
       // sudo wanted a password: the waiting process never started, the script asks.
-      return this.settle(
-        (await prepared.run) ?? (await this.runScript(CONNECT_TEXT, args, configText)),
-        args,
-      );
+      const run = (await prepared.run) ?? (await this.runScript(CONNECT_TEXT, args, sent, keeper));
+      return this.kept({ result: this.settle(run, args), keeper });
     } catch (failure) {
       if (reasonOf(failure) !== "retryableUp") throw failure;
     }
     try {
-      const [wgQuick = "", name = "", , mode] = args;
-      const retry = [wgQuick, name, RETRY_ARG, ...(mode ? [mode] : [])];
-      return await this.executeWithAuth(CONNECT_TEXT, retry, configText);
+      const [wgQuick = "", name = "", , mode, keep] = args;
+      const retry = [
+        wgQuick,
+        name,
+        RETRY_ARG,
+        ...(mode || keep ? [mode ?? ""] : []),
+        ...(keep ? [keep] : []),
+      ];
+      return this.kept(await this.connectOnce(retry, sent, this.newKeeper()));
     } catch {
       throw new ReasonedFailure("internal", GENERIC_FAILURE_TEXT);
     }
   }
 
+  /** One connect run (sudo at once, else the password flow), with its keeper when it keeps. */
+  private async connectOnce(
+    args: readonly string[],
+    input: string,
+    keeper: TunnelKeeper | null,
+  ): Promise<{ result: ResultRecord; keeper: TunnelKeeper | null }> {
+    const run =
+      (await this.runDirect(CONNECT_TEXT, args, input, false, keeper)) ??
+      (await this.runScript(CONNECT_TEXT, args, input, keeper));
+    return { result: this.settle(run, args), keeper };
+  }
+
+  /** A connect that came up: its keeper, if it still runs, is the tunnel's. */
+  private kept(outcome: { result: ResultRecord; keeper: TunnelKeeper | null }): ResultRecord {
+    if (outcome.keeper?.alive) this.keeper = outcome.keeper;
+    return outcome.result;
+  }
+
   /** With `block` (the user's disconnect with the block on), root removes the block too. */
   async disconnectWireGuard(configPath: string, block: BlockMode | null = null): Promise<ResultRecord> {
     this.cancelPrepared();
+    // The keeper ends first (a restart under way finishes), so nothing brings the tunnel back.
+    await this.endKeeper();
     const args = await this.connectArgs(configPath);
     const result = await this.executeWithAuth(DISCONNECT_TEXT, block ? [...args, block] : args);
     const record = this.recordPath(args[1]);

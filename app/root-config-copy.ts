@@ -99,7 +99,19 @@ export const ROOT_MARKS = {
   notStopped: "no process stopped",
   /** The block outside the tunnel was asked to go, and nft removed it. */
   blockRemoved: "halvanevpn-block-removed",
+  /** The keeper's answers begin with it: "<mark> <verb> ok|failed", "<mark> ignored". */
+  keeper: "halvanevpn-keeper",
 } as const;
+
+/**
+ * The connect's fifth argument that makes its run stay on once up as the keeper: the
+ * configuration then ends at a NUL, and the rest of the input is KEEPER_VERBS, one a line.
+ */
+export const KEEP_ARG = "keep";
+
+/** What the keeper does: set every peer's endpoint again; take the tunnel down and up. */
+export const KEEPER_VERBS = ["endpoint", "restart"] as const;
+export type KeeperVerb = (typeof KEEPER_VERBS)[number];
 
 /** The argument that makes the connect text the single retry (a second's wait after clean-up). */
 export const RETRY_ARG = "retry";
@@ -142,6 +154,7 @@ export function rootValues(os: RootOs): string {
     HV_UP_MARK: ROOT_MARKS.up,
     HV_OWNER_MARK: ROOT_MARKS.owner,
     HV_NOT_STOPPED: ROOT_MARKS.notStopped,
+    HV_KEEP_MARK: ROOT_MARKS.keeper,
     ...(os === "linux" ? blockValues() : {}),
   };
   return Object.entries(values)

@@ -37,6 +37,10 @@ if [ "${HALVANEVPN_STDIN_TEXT-}" = 1 ]; then
   IFS= read -r -d '' STDIN_TEXT || true
 fi
 unset HALVANEVPN_STDIN_TEXT
+# With HALVANEVPN_KEEP_INPUT=1 (a connect that stays on as the tunnel's keeper) the rest of the
+# caller's input follows the text to root once the password was given: the keeper's verbs.
+KEEP_INPUT="${HALVANEVPN_KEEP_INPUT-}"
+unset HALVANEVPN_KEEP_INPUT
 
 LOCK_FILE=""
 TIMESTAMP_FILE=""
@@ -232,5 +236,14 @@ fi
 # is a pipe of the text for root (never the socket Node passes: bash -c would then read root's
 # ~/.bashrc), and --norc besides.
 # shellcheck disable=SC2024 # the user's side feeds root the text through a pipe, on purpose
+if [ "$KEEP_INPUT" = 1 ]; then
+  # shellcheck disable=SC2024 # as above
+  sudo /bin/bash --norc -c "$COMMAND_TEXT" halvanevpn-sudo "$@" < <(
+    printf '%s' "$STDIN_TEXT"
+    exec cat
+  )
+  exit $?
+fi
+# shellcheck disable=SC2024 # as above
 sudo /bin/bash --norc -c "$COMMAND_TEXT" halvanevpn-sudo "$@" < <(printf '%s' "$STDIN_TEXT")
 exit $?

@@ -398,3 +398,92 @@ hv_tunnel_mark() {
 hv_block_remove() {
   printf 'table %s {}\ndelete table %s\n' "$HV_BLOCK_TABLE" "$HV_BLOCK_TABLE" | "$HV_NFT" -f /dev/stdin
 }
+
+# --- The keeper (Linux) -----------------------------------------------------------------------
+# A connect asked to keep stays on once up and reads fixed verbs, one a line, from fd 3: the pipe
+# only the main process holds. Nothing it does comes from that input but the verb: endpoints and
+# tunnel come from root's own checked copy C. End of input ends it, leaving tunnel and block as
+# they are (fail closed).
+
+# Standard input up to a NUL (or its end), at most one byte over the limit, into $1 (mode 0600);
+# byte by byte, so that what follows the NUL stays for the keeper.
+hv_receive_until_nul() {
+  local t=""
+  { [ ! -e "$1" ] && [ ! -L "$1" ]; } || rm -f -- "$1" || exit 1
+  LC_ALL=C IFS= read -r -d '' -n "$((HV_MAX_BYTES + 1))" t || [ -n "$t" ] || hv_refuse "$HV_T_UNREADABLE"
+  (
+    umask 077
+    printf '%s' "$t" >"$1"
+  ) || hv_refuse "$HV_T_UNREADABLE" "$1"
+}
+
+# "publickey endpoint" of every peer of root's copy $1 that names an endpoint.
+hv_peer_endpoints() {
+  LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1); gsub(/^[ \t\r]+|[ \t\r]+$/, "", l)
+      if (l ~ /^\[/) { if (k != "" && e != "") print k, e; k = ""; e = ""; p = (tolower(l) ~ /^\[[ \t]*peer[ \t]*\]$/); next }
+      i = index(l, "="); if (!p || !i) next
+      n = tolower(substr(l, 1, i - 1)); gsub(/[ \t]/, "", n); v = substr(l, i + 1); gsub(/[ \t]/, "", v)
+      if (n == "publickey") k = v; else if (n == "endpoint") e = v }
+    END { if (k != "" && e != "") print k, e }' "$1"
+}
+
+# Sets every peer's endpoint again from root's copy: wg resolves names anew and the tunnel's
+# socket forgets the source address it had, so the next packet starts a fresh handshake.
+hv_reset_endpoints() {
+  local k e list failed=""
+  [ -f "$C" ] || return 1
+  list=$(hv_peer_endpoints "$C") || return 1
+  while read -r k e; do
+    [ -n "$k" ] || continue
+    wg set "$N" peer "$k" endpoint "$e" 2>/dev/null || failed=1
+  done <<EOF
+$list
+EOF
+  [ -z "$failed" ]
+}
+
+# Down and up of root's copy, the block ($1, empty: none) left in place throughout; once up, it is
+# loaded again from a fresh look at the copy (names resolved anew, the tunnel's mark), else the
+# table that stands stays. False when the tunnel did not come up again.
+hv_restart() {
+  local t
+  [ -f "$C" ] || return 1
+  "$W" down "$C" >/dev/null 2>&1
+  classify
+  case "$STATE" in
+  ours)
+    stop_ours
+    remove_ours
+    ;;
+  stale) remove_ours ;;
+  foreign) return 1 ;;
+  esac
+  "$W" up "$C" >/dev/null 2>&1 3<&- || return 1
+  if [ -n "$1" ]; then
+    # A copy of the copy: a refusal removes its file and ends only the subshell.
+    t="$D/$N.renew.$$"
+    { (umask 077 && cp -- "$C" "$t") &&
+      (hv_endpoints "$t" && hv_tunnel_mark && hv_block_load "$1") >/dev/null 2>&1; } ||
+      hv_note "$HV_KEEP_MARK the block stays as it was"
+    rm -f -- "$t"
+  fi
+  record
+}
+
+# The keeper's loop; $1 the block mode of the connect (empty: none). Each verb is answered with
+# one line "HV_KEEP_MARK <verb> ok|failed"; any other line with "HV_KEEP_MARK ignored".
+hv_keep() {
+  local verb
+  while IFS= read -r -n 64 verb <&3; do
+    case "$verb" in
+    endpoint)
+      if hv_reset_endpoints; then hv_note "$HV_KEEP_MARK endpoint ok"; else hv_note "$HV_KEEP_MARK endpoint failed"; fi
+      ;;
+    restart)
+      if hv_restart "$1"; then hv_note "$HV_KEEP_MARK restart ok"; else hv_note "$HV_KEEP_MARK restart failed"; fi
+      ;;
+    *) hv_note "$HV_KEEP_MARK ignored" ;;
+    esac
+  done
+  exit 0
+}

@@ -2,7 +2,7 @@
 # Root's connect: cleans up what is left of an earlier tunnel of ours (only when anything of it is
 # there), then brings the tunnel up on root's own copy of the configuration.
 #
-#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry] [block]
+#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry] [block] [keep]
 #
 # The configuration arrives on standard input, never as a path another process could still
 # change: root's copy is checked first, and a tunnel of our name that is not ours stops the connect
@@ -14,11 +14,20 @@
 # before anything of the old tunnel goes, so nothing passes outside while the tunnel changes; once
 # up it is loaded again with the mark wg-quick gave the tunnel's socket. A failed connect leaves
 # the block in place: only the user's disconnect removes it.
+#
+# With "keep" (Linux), the configuration ends at a NUL and the run stays on once up as the keeper
+# (hv_keep): the rest of its input is the main process's verbs.
 W="$1"
 N="$2"
 B="${4-}"
+K="${5-}"
 case "$HV_OS:$B" in *: | linux:block | linux:block-lan) ;; *)
   echo "Bad block mode" >&2
+  exit 1
+  ;;
+esac
+case "$HV_OS:$K" in *: | linux:keep) ;; *)
+  echo "Bad keep mode" >&2
   exit 1
   ;;
 esac
@@ -33,8 +42,14 @@ case "$W" in /*)
 esac
 hv_root_dir
 NEW="$D/$N.new.$$"
-hv_receive "$NEW"
-exec </dev/null
+if [ -n "$K" ]; then
+  hv_receive_until_nul "$NEW"
+  # The verbs' pipe stays on fd 3 for the keeper alone; no tool below reads it.
+  exec 3<&0 </dev/null
+else
+  hv_receive "$NEW"
+  exec </dev/null
+fi
 hv_check "$NEW"
 # Linux's wg-quick hands DNS servers to resolvconf: without one, stop before anything changes.
 [ "$HV_OS" != linux ] || hv_dns_provider "$NEW"
@@ -61,7 +76,8 @@ stale) remove_ours ;;
 esac
 [ "${3-}" = retry ] && sleep 1
 mv -f -- "$NEW" "$C"
-"$W" up "$C" || {
+# The verbs' pipe is not handed on (wireguard-go would hold it for as long as it runs).
+"$W" up "$C" 3<&- || {
   s=$?
   rm -f -- "$C" "$O"
   rmdir -- "$D" 2>/dev/null
@@ -78,6 +94,7 @@ fi
 # answer need not wait for that, and a run that reads the record meanwhile finds the link.
 link_index
 printf '%s - - %s\n' "$U" "${L:--}" >"$O"
-# Nothing of this text runs after the answer, but the record.
+# Nothing of this text runs after the answer, but the record (and the keeper, when asked for).
 printf '%s\n' "$HV_UP_MARK"
 record
+[ -z "$K" ] || hv_keep "$B"

@@ -12,7 +12,12 @@ export interface RunOptions {
    * Text written to the child's standard input, which is then closed; a promise of it is written
    * once it settles (the child waits on its input until then).
    */
-  input?: string | Promise<string>;
+  input?: string | Promise<string> | AsyncIterable<string>;
+  /**
+   * Once this settles `timeoutMs` no longer applies: a child that stays on after its answer (the
+   * tunnel's keeper) is limited only until then.
+   */
+  timeLimitEnds?: Promise<unknown>;
   /** Each piece of standard output as it arrives (the result still carries all of it). */
   onStdout?: (text: string) => void;
 }
@@ -51,18 +56,22 @@ const MAX_BUFFER = 16 * 1024 * 1024;
 export class NodeProcessRunner implements ProcessRunner {
   run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     return new Promise((resolve) => {
+      // A limit that may be lifted is kept here; execFile's own cannot be.
+      const liftable = Boolean(options.timeoutMs && options.timeLimitEnds);
+      let expired = false;
       const child = execFile(
         program,
         [...args],
         {
           env: options.env ?? process.env,
           cwd: options.cwd,
-          timeout: options.timeoutMs ?? 0,
+          timeout: liftable ? 0 : (options.timeoutMs ?? 0),
           maxBuffer: MAX_BUFFER,
           encoding: "utf8",
           windowsHide: true,
         },
         (error, stdout, stderr) => {
+          clearTimeout(limit);
           if (!error) {
             resolve({ code: 0, stdout, stderr });
             return;
@@ -76,7 +85,7 @@ export class NodeProcessRunner implements ProcessRunner {
             resolve({ code: e.code, stdout, stderr });
             return;
           }
-          const timedOut = Boolean(e.killed && options.timeoutMs);
+          const timedOut = liftable ? expired : Boolean(e.killed && options.timeoutMs);
           resolve({
             code: null,
             stdout: stdout ?? "",
@@ -86,12 +95,23 @@ export class NodeProcessRunner implements ProcessRunner {
           });
         },
       );
+      const limit = liftable
+        ? setTimeout(() => {
+            expired = true;
+            child.kill();
+          }, options.timeoutMs)
+        : undefined;
+      options.timeLimitEnds?.then(
+        () => clearTimeout(limit),
+        () => clearTimeout(limit),
+      );
       const onStdout = options.onStdout;
       if (onStdout) child.stdout?.on("data", (chunk) => onStdout(String(chunk)));
       // A child that ended before its input was written: nothing to tell it any more.
       child.stdin?.on("error", () => {});
       const input = options.input;
       if (typeof input === "string") child.stdin?.end(input);
+      else if (input && Symbol.asyncIterator in input) void writeEach(input, child.stdin);
       else if (input)
         input.then(
           (text) => child.stdin?.end(text),
@@ -102,6 +122,16 @@ export class NodeProcessRunner implements ProcessRunner {
   }
 
   readonly runShellLine = shellLineOf(this);
+}
+
+/** Writes each piece as it comes and closes the input when they end (or fail). */
+async function writeEach(pieces: AsyncIterable<string>, stdin: NodeJS.WritableStream | null): Promise<void> {
+  try {
+    for await (const piece of pieces) stdin?.write(piece);
+  } catch {
+    // the input ends with the failure
+  }
+  stdin?.end();
 }
 
 /** A runner's `runShellLine`: "$0" is a fixed name; the values become "$1"…, never part of the line. */

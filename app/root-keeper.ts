@@ -1,0 +1,169 @@
+// The main process's end of the tunnel's keeper: the connect's root run that stays on once the
+// tunnel is up (app/tunnel-common.sh, hv_keep). Only this process holds the pipe to it; it hears
+// fixed verbs, one at a time, and answers each with one line. Ending the input ends the keeper and
+// leaves tunnel and block as they are.
+import { type KeeperVerb, ROOT_MARKS } from "./root-config-copy.ts";
+
+/** Longest wait for a verb's answer: a down and up of the tunnel with the block reloaded. */
+export const KEEPER_ANSWER_MS = 45_000;
+/** Longest wait for the keeper to end once its input is closed (a restart may be under way). */
+export const KEEPER_END_MS = 50_000;
+
+const ANSWER = new RegExp(`^${ROOT_MARKS.keeper} (\\S+)(?: (ok|failed))?`);
+
+/** Pieces of standard input as they are handed over; the first may still be on its way. */
+class InputFeed implements AsyncIterable<string> {
+  private readonly pieces: string[] = [];
+  private wake: (() => void) | null = null;
+  private closed = false;
+
+  constructor(private readonly first: string | Promise<string>) {}
+
+  push(piece: string): void {
+    if (this.closed) return;
+    this.pieces.push(piece);
+    this.wake?.();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<string> {
+    yield await this.first;
+    for (;;) {
+      const piece = this.pieces.shift();
+      if (piece !== undefined) {
+        yield piece;
+        continue;
+      }
+      if (this.closed) return;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+      this.wake = null;
+    }
+  }
+}
+
+export interface KeeperOptions {
+  /** A line of what came up (after a restart): the user's side keeps its record of it. */
+  onOwner?: (line: string) => void;
+  log?: (line: string) => void;
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  };
+}
+
+export class TunnelKeeper {
+  private feed: InputFeed | null = null;
+  private partial = "";
+  private waiting: { verb: KeeperVerb; done: (ok: boolean) => void } | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private gone = false;
+  private endedNow: () => void = () => {};
+  /** Settles once the keeper's run has ended. */
+  readonly ended: Promise<void>;
+  private readonly log: (line: string) => void;
+  private readonly timers: NonNullable<KeeperOptions["timers"]>;
+
+  constructor(private readonly options: KeeperOptions = {}) {
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.timers = options.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this.ended = new Promise((resolve) => {
+      this.endedNow = resolve;
+    });
+  }
+
+  /** The run's standard input: `first` (the configuration, up to its NUL), then the verbs. */
+  input(first: string | Promise<string>): AsyncIterable<string> {
+    this.feed = new InputFeed(first);
+    return this.feed;
+  }
+
+  /** True while the keeper's run is on and its input open. */
+  get alive(): boolean {
+    return !this.gone && this.feed !== null;
+  }
+
+  /** Each piece of the run's standard output. */
+  take(chunk: string): void {
+    this.partial += chunk;
+    const lines = this.partial.split("\n");
+    this.partial = lines.pop() ?? "";
+    for (const line of lines) this.line(line);
+  }
+
+  private line(line: string): void {
+    if (line.startsWith(`${ROOT_MARKS.owner} `)) {
+      this.options.onOwner?.(line);
+      return;
+    }
+    const answer = ANSWER.exec(line);
+    if (!answer) return;
+    const [, verb, outcome] = answer;
+    if (this.waiting && verb === this.waiting.verb && outcome) {
+      const { done } = this.waiting;
+      this.waiting = null;
+      done(outcome === "ok");
+    } else if (verb === "ignored") {
+      this.log("[AuthScript] The tunnel's keeper ignored a line it does not know");
+    } else {
+      this.log(`[AuthScript] The tunnel's keeper said: ${line.slice(ROOT_MARKS.keeper.length + 1)}`);
+    }
+  }
+
+  /** The run has ended: nothing more is heard or answered. */
+  runEnded(): void {
+    this.gone = true;
+    this.feed?.close();
+    this.waiting?.done(false);
+    this.waiting = null;
+    this.endedNow();
+  }
+
+  /** One verb; true when the keeper said it was done. False once it is gone or without an answer. */
+  send(verb: KeeperVerb, limitMs = KEEPER_ANSWER_MS): Promise<boolean> {
+    const run = this.queue.then(() => this.sendNow(verb, limitMs));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private sendNow(verb: KeeperVerb, limitMs: number): Promise<boolean> {
+    const feed = this.feed;
+    if (this.gone || !feed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        if (this.waiting?.done !== done) return;
+        this.waiting = null;
+        this.log(`[AuthScript] The tunnel's keeper did not answer "${verb}" in time`);
+        resolve(false);
+      }, limitMs);
+      const done = (ok: boolean) => {
+        this.timers.clearTimeout(timer);
+        resolve(ok);
+      };
+      this.waiting = { verb, done };
+      feed.push(`${verb}\n`);
+    });
+  }
+
+  /** Ends the input and waits (bounded) for the run to end; tunnel and block stay as they are. */
+  async close(limitMs = KEEPER_END_MS): Promise<void> {
+    this.feed?.close();
+    if (this.gone || !this.feed) return;
+    let timer: unknown;
+    await Promise.race([
+      this.ended,
+      new Promise<void>((resolve) => {
+        timer = this.timers.setTimeout(resolve, limitMs);
+      }),
+    ]);
+    this.timers.clearTimeout(timer);
+  }
+}
