@@ -15,6 +15,14 @@ export const TUNNEL_NOTES = {
     title: "HalvaneVPN: no response from server",
     text: "The server is not answering. Your traffic may not be getting through.",
   }),
+  reconnecting: (): DesktopNote => ({
+    title: "HalvaneVPN is reconnecting",
+    text: "The tunnel stopped carrying traffic. HalvaneVPN is bringing it back.",
+  }),
+  recoveryGaveUp: (): DesktopNote => ({
+    title: "HalvaneVPN could not reconnect",
+    text: "The tunnel could not be brought back. Disconnect and connect again.",
+  }),
   connectFailed: (message: string): DesktopNote => ({
     title: "HalvaneVPN could not connect",
     text: message || "Connection failed",

@@ -57,6 +57,7 @@ export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
         programDir: join(o.paths.appDir, "app"),
         resourcesDir: o.resourcesDir,
         recordDir,
+        keepTunnel: true,
       }),
   });
   const userSettings = o.userSettings;

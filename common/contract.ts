@@ -299,6 +299,25 @@ export interface WindowFocusNotice {
   focused: boolean;
 }
 /** A change of the tunnel the window saw, for the desktop notification. */
+/**
+ * The main process brings a connected tunnel back by itself: "reconnecting" when it begins (the
+ * tunnel stopped answering, it stalled, the machine woke, or the network changed), then one of
+ * "reconnected" or "gaveUp".
+ */
+export interface TunnelRecoveryEvent {
+  phase: "reconnecting" | "reconnected" | "gaveUp";
+  cause: "noResponse" | "stalled" | "wake" | "networkChange";
+}
+
+/** The tray's switch entry: the window presses its switch when it would do this. */
+export interface TrayToggleEvent {
+  want: "connect" | "disconnect";
+}
+/** The server the window's switch would connect to, for the tray's menu. */
+export interface SelectedServerNotice {
+  server: string;
+}
+
 export type TunnelChangeNotice =
   | { change: "connected"; server: string }
   | { change: "disconnected" }
@@ -402,6 +421,9 @@ export const notices = {
   tunnelChange: notice<TunnelChangeNotice>(isTunnelChange),
   // The window starts fetching the configuration of a connect that will follow.
   prepareConnect: notice<undefined>(isNothing),
+  selectedServer: notice<SelectedServerNotice>(
+    (v) => isRecord(v) && Object.keys(v).join() === "server" && typeof v.server === "string",
+  ),
 } as const;
 
 export const events = {
@@ -416,6 +438,8 @@ export const events = {
   updateDownloaded: event<string>(),
   updateError: event<string>(),
   blockState: event<BlockStateReply>(),
+  tunnelRecovery: event<TunnelRecoveryEvent>(),
+  trayToggle: event<TrayToggleEvent>(),
 } as const;
 
 export type Requests = typeof requests;
