@@ -24,11 +24,7 @@ class FakeWindow implements WindowHandle {
   }
 }
 
-function setup(
-  platform: string,
-  runner = new ScriptedProcessRunner(),
-  keepRunning?: () => Promise<boolean>,
-) {
+function setup(platform: string, runner = new ScriptedProcessRunner(), keepRunning?: () => Promise<boolean>) {
   const windows: FakeWindow[] = [];
   const exits: number[] = [];
   const steps: string[] = [];
