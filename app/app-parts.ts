@@ -7,6 +7,7 @@ import { registerOpenLinkRequest } from "./open-link.ts";
 import { recoveryWiring } from "./recovery-parts.ts";
 import type { LoadContext, StartupParts } from "./startup.ts";
 import { subsystemParts } from "./startup-parts.ts";
+import { registerTrayNotices } from "./tray/tray-presence.ts";
 import { UserSettingsStore, userSettingsPath } from "./user-settings.ts";
 import { registerUserSettings } from "./user-settings-requests.ts";
 import { registerWindowSettingsRequest } from "./window-settings.ts";
@@ -26,6 +27,7 @@ export function appParts(ctx: LoadContext, settings: WindowSettings): StartupPar
     requests: [
       (c) => registerOpenLinkRequest(c.ipc, c.openExternal),
       (c) => registerWindowSettingsRequest(c.ipc, settings),
+      (c) => registerTrayNotices(c.ipc),
       recovery.watch((c) => registerUserSettings(c, { store, block })),
       ...subsystems.requests.map(recovery.watch),
     ],

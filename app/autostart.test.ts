@@ -79,7 +79,7 @@ describe("Linux: an XDG autostart entry", () => {
     assert.deepEqual(await auto.enable(), { ok: true });
     const file = join(dir, "halvanevpn.desktop");
     const text = readFileSync(file, "utf8");
-    assert.match(text, /^Exec="\/opt\/Halvane VPN\/halvanevpn-desktop"$/m);
+    assert.match(text, /^Exec="\/opt\/Halvane VPN\/halvanevpn-desktop" --background$/m);
     // A session skips the entry once the launcher is gone (the package removed).
     assert.match(text, /^TryExec=\/opt\/Halvane VPN\/halvanevpn-desktop$/m);
     assert.match(text, /^Type=Application$/m);
@@ -152,7 +152,7 @@ describe("macOS: a per-user LaunchAgent", () => {
     assert.match(text, /<key>Label<\/key>\s*<string>com\.halvanevpn\.desktop<\/string>/);
     assert.match(
       text,
-      /<key>ProgramArguments<\/key>\s*<array>\s*<string>\/Applications\/Halvane &amp; Co\.app\/Contents\/MacOS\/HalvaneVPN<\/string>\s*<\/array>/,
+      /<key>ProgramArguments<\/key>\s*<array>\s*<string>\/Applications\/Halvane &amp; Co\.app\/Contents\/MacOS\/HalvaneVPN<\/string>\s*<string>--background<\/string>\s*<\/array>/,
     );
     assert.match(text, /<key>RunAtLoad<\/key>\s*<true\/>/);
     if (spawnSync("xmllint", ["--version"]).status === 0) {
@@ -189,7 +189,7 @@ describe("Windows: the per-user Run key", () => {
       name: "on adds the quoted launcher",
       turn: "enable",
       answers: [ok()],
-      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" /f`],
+      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" --background /f`],
       result: { ok: true },
     },
     {
@@ -210,7 +210,7 @@ describe("Windows: the per-user Run key", () => {
       name: "a refused add is a failure",
       turn: "enable",
       answers: [fail(1, "ERROR: Access is denied.")],
-      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" /f`],
+      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" --background /f`],
       result: { ok: false },
     },
     {
@@ -234,8 +234,9 @@ describe("Windows: the per-user Run key", () => {
           result.error,
           c.turn === "enable" ? SETTINGS_TEXTS.enableFailed : SETTINGS_TEXTS.disableFailed,
         );
-      // The launcher is one argument, quotes included, whatever spaces it holds.
-      if (c.turn === "enable") assert.equal(runner.calls[0].args[7], `"${launcher}"`);
+      // The launcher is one argument, quoted whatever spaces it holds, and the start at login
+      // says so with its argument after the quotes.
+      if (c.turn === "enable") assert.equal(runner.calls[0].args[7], `"${launcher}" --background`);
     });
   }
 });

@@ -10,6 +10,11 @@ export const AUTOSTART_NAME = "halvanevpn.desktop";
 export const LAUNCH_AGENT_LABEL = "com.halvanevpn.desktop";
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 export const RUN_VALUE = "HalvaneVPN";
+/**
+ * Every start at login carries this argument; with "Start in the background" on, such a start
+ * shows only the tray item (the setting is read at start, so turning it needs no new entry).
+ */
+export const START_IN_BACKGROUND_ARG = "--background";
 
 export type AutostartResult = { ok: true } | { ok: false; error: string };
 
@@ -49,7 +54,7 @@ export function desktopEntry(launcher: string): string {
     "Comment=Start HalvaneVPN when you log in",
     // Once the package is removed the launcher is gone, and the session skips this entry.
     `TryExec=${stringValue(launcher)}`,
-    `Exec=${execField(launcher)}`,
+    `Exec=${execField(launcher)} ${START_IN_BACKGROUND_ARG}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
     "",
@@ -70,6 +75,7 @@ export function launchAgentPlist(launcher: string): string {
     "  <key>ProgramArguments</key>",
     "  <array>",
     `    <string>${xmlText(launcher)}</string>`,
+    `    <string>${START_IN_BACKGROUND_ARG}</string>`,
     "  </array>",
     "  <key>RunAtLoad</key>",
     "  <true/>",
@@ -90,7 +96,17 @@ export function autostartLocation(platform: PlatformName, env: NodeJS.ProcessEnv
 
 /** The Run key commands: the launcher in quotes, so a path with spaces stays one program. */
 export const runKeyCommands = {
-  add: (launcher: string) => ["add", RUN_KEY, "/v", RUN_VALUE, "/t", "REG_SZ", "/d", `"${launcher}"`, "/f"],
+  add: (launcher: string) => [
+    "add",
+    RUN_KEY,
+    "/v",
+    RUN_VALUE,
+    "/t",
+    "REG_SZ",
+    "/d",
+    `"${launcher}" ${START_IN_BACKGROUND_ARG}`,
+    "/f",
+  ],
   query: () => ["query", RUN_KEY, "/v", RUN_VALUE],
   delete: () => ["delete", RUN_KEY, "/v", RUN_VALUE, "/f"],
 } as const;

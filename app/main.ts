@@ -6,7 +6,9 @@ import { appDir, appPaths, userDataDir } from "../shared/paths.ts";
 import { currentPlatform, isRoot } from "../shared/platform.ts";
 import { NodeProcessRunner } from "../shared/process-runner.ts";
 import { appParts } from "./app-parts.ts";
+import { START_IN_BACKGROUND_ARG } from "./autostart.ts";
 import { loadSettingLayers, USER_SETTINGS_ENV_FILE } from "./env-file.ts";
+import { notifyDesktop } from "./notifier.ts";
 import { ShellApp } from "./shell/app.ts";
 import { AppWindow } from "./shell/app-window.ts";
 import { createBridgeBinding } from "./shell/bridge-host.ts";
@@ -22,6 +24,8 @@ import { guardStreams } from "./shell/stream-guards.ts";
 import { SHELL_TEXTS } from "./shell/texts.ts";
 import { PAGE_ICON_PATH } from "./shell/window-files.ts";
 import { type LoadContext, registerAtLoad, runReadySteps } from "./startup.ts";
+import { observedBinding, observedEvents, platformTray, TrayPresence } from "./tray/tray-presence.ts";
+import { UserSettingsStore, userSettingsPath } from "./user-settings.ts";
 import { windowSettingsFromEnv } from "./window-settings.ts";
 
 // 1. Settings: the environment wins, then the user's settings file, the .env file and an
@@ -52,7 +56,11 @@ const settings = windowSettingsFromEnv(env);
 if (paths.resourcesDir) console.log(SHELL_TEXTS.installedBuild(paths.resourcesDir, paths.launcher));
 
 let shellApp: ShellApp<AppWindow> | null = null;
-const events = new WindowEventSink(() => shellApp?.window?.page ?? null);
+let tray: TrayPresence | null = null;
+// The tray follows every event the window is sent.
+const events = observedEvents(new WindowEventSink(() => shellApp?.window?.page ?? null), (name, payload) =>
+  tray?.observeEvent(name, payload),
+);
 const ctx: LoadContext = { ipc, events, runner, platform, paths, env, dev, openExternal };
 
 // The shell's own requests, then every subsystem's entries (tunnel, WireGuard tools, helper,
@@ -96,12 +104,29 @@ async function start(): Promise<void> {
     process.exit(0);
   }
 
+  const presence = new TrayPresence({
+    host: platformTray(platform, env, runner, join(appDir, "app", "tray")),
+    showWindow: async () => {
+      await shellApp?.activate();
+    },
+    hasWindow: () => shellApp?.window !== null,
+    quit: async () => {
+      await shellApp?.quit(0);
+    },
+    events,
+    notify: (note) => notifyDesktop(runner, platform, note),
+    userData: paths.userData,
+  });
+  tray = presence;
+
   const app = new ShellApp<AppWindow>({
     platform,
     runner,
     exit: (code) => process.exit(code),
-    createWindow: () =>
-      AppWindow.open({
+    // While a tray host shows the item, closing the window leaves the application running.
+    keepRunning: () => presence.keepRunning(),
+    createWindow: async () => {
+      const w = await AppWindow.open({
         browserPath: browser.path,
         profileDir: join(paths.userData, "browser-profile"),
         files: {
@@ -113,13 +138,28 @@ async function start(): Promise<void> {
         dev,
         sandbox: !isRoot(),
         remoteDebuggingPort: debugging.port,
-        binding: createBridgeBinding(ipc),
+        binding: observedBinding(createBridgeBinding(ipc), () => tray),
         openExternal,
-      }),
+      });
+      console.log("[Main] Window loaded");
+      return w;
+    },
   });
   shellApp = app;
   app.handleSignals();
   app.onQuit(() => lock.release());
+  app.onQuit(() => presence.stop());
+  await presence.start();
+  // A block left standing from an earlier run shows in the tray from the start.
+  void ipc
+    .dispatch({ kind: "request", name: "blockState" })
+    .then((reply) => presence.observeEvent("blockState", reply as never))
+    .catch(() => {});
+  // Started at login with "Start in the background": only the tray, while a tray host shows it.
+  const background =
+    process.argv.includes(START_IN_BACKGROUND_ARG) &&
+    (await new UserSettingsStore(userSettingsPath(paths.userData)).get()).startInBackground &&
+    (await presence.whenPresent(3000));
 
   const version = await appVersion();
   console.log(SHELL_TEXTS.started(version));
@@ -129,8 +169,8 @@ async function start(): Promise<void> {
       { ...ctx, version, hasWindow: () => app.window !== null },
       {
         openWindow: async () => {
-          await app.openWindow();
-          console.log("[Main] Window loaded");
+          if (background) console.log("[Main] Started in the background: the window opens from the tray");
+          else await app.openWindow();
         },
       },
     );

@@ -16,6 +16,8 @@ export interface UserSettings {
   blockOutside: boolean;
   /** With the block: the local network (private ranges, multicast) still passes. */
   allowLocalNetwork: boolean;
+  /** Started at login: only the tray item, without the window (while a tray host shows it). */
+  startInBackground: boolean;
 }
 
 export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
@@ -25,6 +27,7 @@ export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
   appearance: "system",
   blockOutside: false,
   allowLocalNetwork: false,
+  startInBackground: false,
 });
 
 const CHECKS: { [K in keyof UserSettings]: (v: unknown) => boolean } = {
@@ -34,6 +37,7 @@ const CHECKS: { [K in keyof UserSettings]: (v: unknown) => boolean } = {
   appearance: (v) => typeof v === "string" && (APPEARANCES as readonly string[]).includes(v),
   blockOutside: (v) => typeof v === "boolean",
   allowLocalNetwork: (v) => typeof v === "boolean",
+  startInBackground: (v) => typeof v === "boolean",
 };
 
 export type UserSettingsChange = Partial<UserSettings>;

@@ -18,6 +18,7 @@ import { watchBlockState } from "./modules/blockLine.ts";
 import { confirmInPage } from "./modules/confirmDialog.ts";
 import { connectOnStart } from "./modules/connectOnStart.ts";
 import { reportWindowFocus, withTunnelNotices } from "./modules/desktopNotices.ts";
+import { listenForTraySwitch, withSelectedServerReports } from "./modules/traySwitch.ts";
 import type { MessageChannel } from "./modules/tunnelController.ts";
 import { getTunnelControllerFactory, setTunnelController } from "./modules/tunnelController.ts";
 import { APIService } from "./utils/api.ts";
@@ -30,7 +31,7 @@ import { createVPNUtils } from "./utils/vpn.ts";
 
 const channel: MessageChannel = { invoke, send, listen };
 
-setTunnelController(withTunnelNotices(createVPNUtils, channel));
+setTunnelController(withSelectedServerReports(withTunnelNotices(createVPNUtils, channel), channel));
 
 let shared: App | null = null;
 
@@ -90,8 +91,9 @@ function start(): void {
     (error) => console.warn("[Settings] Appearance left to the system:", String(error)),
   );
   reportWindowFocus(channel, globalThis as unknown as Parameters<typeof reportWindowFocus>[1]);
-  void app
-    .initialize()
+  const started = app.initialize();
+  listenForTraySwitch(channel, app, started);
+  void started
     .then(() => (app.initialized ? connectOnStart(app, userSettings) : undefined))
     .catch((error) => console.error("[Settings] Connect at start failed:", String(error)));
 }

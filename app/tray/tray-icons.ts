@@ -27,15 +27,18 @@ export const ICON_LOOKS: Record<TrayState, Look> = {
 
 const SUBSAMPLES = 4;
 
-/** How much of the pixel at unit coordinates (x, y) the colour and the white mark cover. */
-function coverage(look: Look, x: number, y: number): { colour: number; white: number } {
+/**
+ * How much of the pixel centred at (x, y) the colour and the white mark cover; coordinates are in
+ * units of the icon's width from its middle, and `pixel` is one pixel's width in those units.
+ */
+function coverage(look: Look, x: number, y: number, pixel: number): { colour: number; white: number } {
   let colour = 0;
   let white = 0;
   const n = SUBSAMPLES * SUBSAMPLES;
   for (let i = 0; i < SUBSAMPLES; i++) {
     for (let j = 0; j < SUBSAMPLES; j++) {
-      const u = x + (i + 0.5) / SUBSAMPLES - 0.5;
-      const v = y + (j + 0.5) / SUBSAMPLES - 0.5;
+      const u = x + ((i + 0.5) / SUBSAMPLES - 0.5) * pixel;
+      const v = y + ((j + 0.5) / SUBSAMPLES - 0.5) * pixel;
       const r = Math.hypot(u, v);
       const inDisc = r <= 0.44;
       const inside =
@@ -60,7 +63,7 @@ export function iconRgba(state: TrayState, size: number): Buffer {
   const out = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      const c = coverage(look, (px + 0.5) / size - 0.5, (py + 0.5) / size - 0.5);
+      const c = coverage(look, (px + 0.5) / size - 0.5, (py + 0.5) / size - 0.5, 1 / size);
       const alpha = c.colour + c.white;
       const at = (py * size + px) * 4;
       if (alpha === 0) continue;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import {
   type EventArg,
   type EventName,
+  type NoticeArg,
   notices,
   type TunnelChangeNotice,
   type TunnelReply,
@@ -13,7 +14,8 @@ import {
 import type { PlatformName } from "../../shared/platform.ts";
 import type { ProcessRunner } from "../../shared/process-runner.ts";
 import type { DesktopNote } from "../notifier.ts";
-import type { EventSink } from "../shell/ipc.ts";
+import type { BindingHandler } from "../shell/bridge-host.ts";
+import type { EventSink, IpcRegistry } from "../shell/ipc.ts";
 import { writeFileWhole } from "../system/write-whole.ts";
 import { platformTrayProgram } from "./script-tray.ts";
 import { SniTray } from "./sni-tray.ts";
@@ -39,14 +41,15 @@ export interface TrayPresenceDeps {
 }
 
 /** The payload of a bridge message when it is the named, well-formed notice. */
-function noticeOf<N extends "tunnelChange" | "selectedServer">(
+function noticeOf<N extends "tunnelChange" | "selectedServer" | "prepareConnect">(
   message: unknown,
   name: N,
-): (typeof notices)[N]["_arg"] | null {
+): NoticeArg<N> | null {
   if (typeof message !== "object" || message === null) return null;
   const m = message as { kind?: unknown; name?: unknown; payload?: unknown };
   if (m.kind !== "notice" || m.name !== name || !notices[name].check(m.payload)) return null;
-  return m.payload as (typeof notices)[N]["_arg"];
+  // A notice without a payload is still there.
+  return (m.payload ?? true) as NoticeArg<N>;
 }
 
 function requestName(message: unknown): string | null {
@@ -80,6 +83,20 @@ export class TrayPresence {
     await this.d.host?.stop();
   }
 
+  /** Whether a tray host shows the item within `limitMs` (a tray program needs a moment). */
+  whenPresent(limitMs: number): Promise<boolean> {
+    const host = this.d.host;
+    if (!host || host.present) return Promise.resolve(host?.present === true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(host.present), limitMs);
+      host.onPresence((present) => {
+        if (!present) return;
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
   // ---- what the main process learns -------------------------------------------------------
 
   /** Every event the main process sends the window passes here too. */
@@ -111,6 +128,11 @@ export class TrayPresence {
       if ((reply as TunnelReply | undefined)?.success) this.change(() => this.model.disconnected());
       return;
     }
+    // The window starts a connect by fetching its configuration.
+    if (noticeOf(message, "prepareConnect") !== null) {
+      this.change(() => this.model.connecting());
+      return;
+    }
     const server = noticeOf(message, "selectedServer");
     if (server) {
       this.change(() => this.model.selectedServer(server.server));
@@ -118,11 +140,6 @@ export class TrayPresence {
     }
     const notice = noticeOf(message, "tunnelChange");
     if (notice) this.change(() => this.tunnelChange(notice));
-  }
-
-  /** A request from the window as it arrives, before its reply. */
-  observeWindowRequest(message: unknown): void {
-    if (requestName(message) === "connect") this.change(() => this.model.connecting());
   }
 
   private tunnelChange(notice: TunnelChangeNotice): void {
@@ -211,4 +228,31 @@ export function observedEvents(
       }
     },
   };
+}
+
+/**
+ * The window's binding, with each message it accepted (and the reply it got) shown to the tray
+ * afterwards; a refused message never reaches the tray.
+ */
+export function observedBinding(
+  binding: BindingHandler,
+  presence: () => TrayPresence | null,
+): BindingHandler {
+  return async (source, message) => {
+    const reply = await binding(source, message);
+    try {
+      presence()?.observeWindowMessage(message, reply);
+    } catch {
+      // The tray never fails a message of the window.
+    }
+    return reply;
+  };
+}
+
+/**
+ * The window's report of the server its switch would connect to. The tray reads it, like every
+ * message of the window, from the binding (observedBinding); the registry only accepts it.
+ */
+export function registerTrayNotices(ipc: IpcRegistry): void {
+  ipc.on("selectedServer", () => {});
 }

@@ -82,6 +82,7 @@ describe("the Settings page", () => {
       ["settingNotifications", "notifications"],
       ["settingStartAtLogin", "startAtLogin"],
       ["settingConnectOnStart", "connectOnStart"],
+      ["settingStartInBackground", "startInBackground"],
     ] as const) {
       await p.change(p.input(id), true);
       assert.equal(p.input(id).checked, true);
@@ -97,6 +98,8 @@ describe("the Settings page", () => {
       { startAtLogin: false },
       { connectOnStart: true },
       { connectOnStart: false },
+      { startInBackground: true },
+      { startInBackground: false },
     ]);
     assert.equal(p.message().textContent, SETTINGS_TEXTS.saved);
   });
