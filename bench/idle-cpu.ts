@@ -3,7 +3,8 @@
 // alone, the CPU of the main process and of the window's browser processes, against a bare
 // app-mode window of the same browser with the same flags on an empty page, measured over the
 // same seconds in the same run. A third window, the same bare window with nothing but a text
-// clock changing once a second, shows what the one-second session clock costs by itself here.
+// clock changing once a second, is the floor the application is judged against: its dashboard
+// must show such a clock, so what it costs above that window is the headline figure.
 // Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/idle-cpu.ts
 //   IDLE_CPU_SECONDS=N               length of the idle measurement (default 60)
 //   IDLE_CPU_PAUSE_ANIMATIONS=1      check run: every CSS animation of both pages switched off
@@ -181,6 +182,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
   difference: number;
   ratio: number;
   clockReference: number;
+  aboveClock: number;
 }> {
   const support = labSupport();
   if (!support.ok) throw new Error(`[Bench] idle-cpu: ${support.reason}`);
@@ -273,6 +275,7 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
       difference: of("main") + of("browser") - of("bare"),
       ratio: (of("main") + of("browser")) / of("bare"),
       clockReference: of("clock"),
+      aboveClock: of("main") + of("browser") - of("clock"),
     };
     const span = `idle ${wall.toFixed(0)} s`;
     if (pause) console.log("[Bench] check run: CSS animations switched off in both windows");
@@ -296,6 +299,12 @@ export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
     console.log(`[Bench] ratio idle CPU application / bare window: ${result.ratio.toFixed(2)}`);
     console.log(
       `[Bench] of which the one-second clock alone (reference − bare window): ${(result.clockReference - result.bare).toFixed(2)} % of a core`,
+    );
+    console.log(
+      `[Bench] main process idle: ${result.main.toFixed(2)} % of a core (goal ≤ 0.1 %: ${result.main <= 0.1 ? "met" : "missed"})`,
+    );
+    console.log(
+      `[Bench] headline: application above the clock reference: ${result.aboveClock.toFixed(2)} % of a core (goal ≤ 0.3 %: ${result.aboveClock <= 0.3 ? "met" : "missed"})`,
     );
     return result;
   } finally {

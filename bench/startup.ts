@@ -3,8 +3,9 @@
 // launching the same browser, with the same flags, in app mode on an empty local page — both
 // measured the same way (spawn → debugging port → page ready → two frames), alternating, in the
 // same run. Also the main process's resident memory once idle, and both figures for the installed
-// build (the bundled main process of `npm run package` on the package's own Node runtime; the
-// goal is at most 80 MiB resident once idle) beside those of the source tree run through tsx.
+// build (the bundled main process of `npm run package` on the package's own Node runtime with
+// Node's default flags; the goal is at most 50 MiB resident once idle) beside those of the source
+// tree run through tsx, and the memory of a bare `node` process on that same runtime.
 //   npx tsx bench/startup.ts [rounds]
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -16,7 +17,6 @@ import { chromium, type Page } from "playwright-core";
 import { browserArgs } from "../app/shell/app-window.ts";
 import { findBrowser } from "../app/shell/browser-lookup.ts";
 import { INDEX_URL } from "../common/app-origin.ts";
-import { mainRuntime } from "../scripts/package-layout.ts";
 import { isRoot } from "../shared/platform.ts";
 import { debFile, packagedBuilds } from "../test/e2e/harness/installed-build.ts";
 
@@ -124,6 +124,17 @@ function residentKiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
 }
 
+/** A `node` process doing nothing on the runtime, measured after the same wait as the application. */
+async function bareNodeKiB(node: string): Promise<number> {
+  const child = spawn(node, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  try {
+    await sleep(3000);
+    return child.pid ? residentKiB(child.pid) : Number.NaN;
+  } finally {
+    child.kill("SIGKILL");
+  }
+}
+
 /** The first screen: the sign-in screen shown with its button, the bootstrap finished. */
 const APP_READY = () => {
   const b = document.getElementById("loginBtn");
@@ -145,6 +156,7 @@ async function main(): Promise<void> {
   const rss: number[] = [];
   const installed: number[] = [];
   const installedRss: number[] = [];
+  const bareNodeRss: number[] = [];
   // The installed tree: the Debian package of this source state, unpacked.
   const builds = packagedBuilds();
   const tree = join(scratch, "installed");
@@ -153,11 +165,7 @@ async function main(): Promise<void> {
   const launches: Record<"source" | "installed", string[]> = {
     source: [process.execPath, "--import", "tsx", join(ROOT, "app", "main.ts")],
     // As the package's launcher starts it.
-    installed: [
-      join(opt, "runtime", "node"),
-      ...mainRuntime.flags,
-      join(opt, "resources", "app", "app", "main.mjs"),
-    ],
+    installed: [join(opt, "runtime", "node"), join(opt, "resources", "app", "app", "main.mjs")],
   };
   // An installed build opens no debugging port of its own: its window's browser is the
   // machine's one with a loopback debugging port added, so the bench can see the window come up.
@@ -169,7 +177,7 @@ async function main(): Promise<void> {
   );
   const launchEnv: Record<"source" | "installed", NodeJS.ProcessEnv> = {
     source: {},
-    installed: { ...mainRuntime.env, HALVANEVPN_BROWSER: withPort },
+    installed: { HALVANEVPN_BROWSER: withPort },
   };
   const launchApp = async (kind: "source" | "installed"): Promise<{ ms: number; kib: number }> => {
     const userData = mkdtempSync(join(scratch, "app-"));
@@ -195,6 +203,7 @@ async function main(): Promise<void> {
     for (let i = 0; i <= rounds; i++) {
       const a = await launchApp("source");
       const p = await launchApp("installed");
+      const n = await bareNodeKiB(join(opt, "runtime", "node"));
 
       const profile = mkdtempSync(join(scratch, "base-"));
       const b = await measure(
@@ -220,6 +229,7 @@ async function main(): Promise<void> {
         rss.push(a.kib);
         installed.push(p.ms);
         installedRss.push(p.kib);
+        bareNodeRss.push(n);
         base.push(b.ms);
       }
     }
@@ -242,7 +252,7 @@ async function main(): Promise<void> {
   );
   const idle = median(installedRss) / 1024;
   console.log(
-    `[Bench] installed build main process resident memory once idle, median: ${idle.toFixed(1)} MiB (goal ≤ 80 MiB: ${idle <= 80 ? "met" : "missed"})`,
+    `[Bench] installed build main process resident memory once idle, median: ${idle.toFixed(1)} MiB (goal ≤ 50 MiB: ${idle <= 50 ? "met" : "missed"}); bare node on the same runtime: ${(median(bareNodeRss) / 1024).toFixed(1)} MiB`,
   );
 }
 

@@ -12,7 +12,6 @@ export function mainBundleOptions(root, outfile, define = {}) {
     format: "esm",
     target: "node20",
     outfile,
-    external: ["playwright-core"],
     define: { __HALVANEVPN_PACKAGED__: "true", ...shellTextsDefine(root), ...define },
     // Bundled CommonJS packages may still call require().
     banner: {

@@ -10,38 +10,6 @@ import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../shared/path
 const NODE = "runtime/node";
 const MAIN = "resources/app/app/main.mjs";
 
-/**
- * How every launcher starts the main process: idle memory before peak speed, since it mostly
- * waits on the browser and the tunnel. V8 keeps a small young generation, compiles for size
- * and never runs its optimising compiler, with one worker thread; glibc keeps two allocation
- * arenas in place of one per thread. Together they take about a third off the idle resident
- * memory; the optimising compiler's part is the last few MiB, for under a tenth of a second more
- * start-up (bench/startup.ts).
- */
-export const mainRuntime = {
-  flags: ["--optimize-for-size", "--no-opt", "--v8-pool-size=1"],
-  env: { MALLOC_ARENA_MAX: "2" },
-} as const;
-const FLAGS = mainRuntime.flags.join(" ");
-const ENV_LINES = Object.entries(mainRuntime.env).map(([k, v]) => `export ${k}=${v}`);
-
-/**
- * The files of the window's browser driver (playwright-core) the bundled main process loads, and
- * its notices; its command-line tools, trace viewer, type declarations and samples are not shipped.
- */
-export const DRIVER_FILES = [
-  "package.json",
-  "index.js",
-  "index.mjs",
-  "browsers.json",
-  "lib/bootstrap.js",
-  "lib/coreBundle.js",
-  "lib/utilsBundle.js",
-  "LICENSE",
-  "NOTICE",
-  "ThirdPartyNotices.txt",
-] as const;
-
 export const packageLayout = {
   linux: {
     packageName: "halvanevpn",
@@ -74,8 +42,7 @@ export const packageLayout = {
       [
         "#!/bin/sh",
         "# Starts HalvaneVPN from its installed tree with the Node runtime the package carries.",
-        ...ENV_LINES,
-        `exec ${LINUX_ROOT}/${NODE} ${FLAGS} ${LINUX_ROOT}/${MAIN} "$@"`,
+        `exec ${LINUX_ROOT}/${NODE} ${LINUX_ROOT}/${MAIN} "$@"`,
         "",
       ].join("\n"),
     desktopEntryText: () =>
@@ -142,13 +109,6 @@ export const packageLayout = {
         "License: HalvaneVPN",
         " All rights reserved. Use of this software is subject to the HalvaneVPN terms",
         " of service.",
-        "",
-        `Files: ${LINUX_ROOT.slice(1)}/resources/app/node_modules/playwright-core/*`,
-        "Copyright: Microsoft Corporation",
-        "License: Apache-2.0",
-        " On Debian systems, the full text of the Apache License, Version 2.0, is in",
-        " /usr/share/common-licenses/Apache-2.0. The notices of the libraries it bundles",
-        ` are in ${LINUX_ROOT}/resources/app/node_modules/playwright-core/ThirdPartyNotices.txt.`,
         "",
         `Files: ${LINUX_ROOT.slice(1)}/${NODE}`,
         "Copyright: Node.js contributors and the authors of the components it bundles",
@@ -243,7 +203,7 @@ export const packageLayout = {
         "#!/bin/sh",
         "# Starts HalvaneVPN with the Node runtime in the bundle's resources.",
         'contents="$(cd "$(dirname "$0")/.." && pwd -P)"',
-        `exec "$contents/Resources/runtime/node" ${FLAGS} "$contents/Resources/app/app/main.mjs" "$@"`,
+        `exec "$contents/Resources/runtime/node" "$contents/Resources/app/app/main.mjs" "$@"`,
         "",
       ].join("\n"),
     scriptAppLauncher: () =>
@@ -271,11 +231,9 @@ export const packageLayout = {
     dir: "HalvaneVPN",
     commandLauncher: "HalvaneVPN.cmd",
     launcherScript: () =>
-      [
-        "@echo off",
-        `start "" /b "%~dp0runtime\\node.exe" ${FLAGS} "%~dp0resources\\app\\app\\main.mjs" %*`,
-        "",
-      ].join("\r\n"),
+      ["@echo off", `start "" /b "%~dp0runtime\\node.exe" "%~dp0resources\\app\\app\\main.mjs" %*`, ""].join(
+        "\r\n",
+      ),
   },
 } as const;
 

@@ -6,8 +6,8 @@
 //   win/HalvaneVPN/                   + win/HalvaneVPN-<v>-win.tar.gz + win/latest.json
 //
 // Every platform lays the application out as `<resources>/app` (package.json, app/main.mjs — the
-// main process bundled by esbuild and run by plain Node —, window/, assets/, node_modules/ with
-// the one run-time package the bundle leaves outside, playwright-core).
+// main process bundled by esbuild and run by plain Node with its default flags —, window/ and
+// assets/); the bundle holds every package it uses, so no node_modules/ is shipped.
 //
 // Each latest.json is signed with the Ed25519 private key named by --signing-key (or by
 // HALVANEVPN_UPDATE_SIGNING_KEY), a PEM file; the bundle carries that key's public half.
@@ -39,11 +39,11 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
-import { build, transform } from "esbuild";
+import { build } from "esbuild";
 import { PACKAGE_DEFAULTS_FILE } from "../app/env-file.ts";
 import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.ts";
 import { mainBundleOptions } from "./main-bundle.mjs";
-import { DRIVER_FILES, feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
+import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -169,15 +169,6 @@ function removeEmptyDirs(dir: string): boolean {
   return empty;
 }
 
-/** The browser driver's files the bundled main process loads, and its notices. */
-function copyDriver(dest: string) {
-  const from = join(root, "node_modules", "playwright-core");
-  for (const file of DRIVER_FILES) {
-    mkdirSync(dirname(join(dest, file)), { recursive: true });
-    copyFileSync(join(from, file), join(dest, file));
-  }
-}
-
 /** `<resources>/app`: the tree every platform ships. */
 async function stageApp(work: string) {
   const app = join(work, "app");
@@ -194,8 +185,6 @@ async function stageApp(work: string) {
   chmodSync(join(app, "app", "sudo-helper-linux.sh"), 0o755);
   copyWindow(join(app, "window"));
   cpSync(join(root, "assets"), join(app, "assets"), { recursive: true });
-  copyDriver(join(app, "node_modules", "playwright-core"));
-  await compactScripts(join(app, "node_modules", "playwright-core", "lib"));
   const shipped = {
     name: manifest.name,
     version,
@@ -211,25 +200,6 @@ async function stageApp(work: string) {
     writeFileSync(join(app, PACKAGE_DEFAULTS_FILE), `${JSON.stringify(defaults, null, 2)}\n`);
   }
   return app;
-}
-
-/**
- * The driver's prebuilt bundles without their whitespace and ordinary comments. Node keeps every loaded
- * script's source in memory for as long as the process runs; these are megabytes of it. Names and
- * syntax stay as they are, so functions the driver sends to the page as text still read the same.
- */
-async function compactScripts(dir: string) {
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith(".js")) continue;
-    const file = join(dir, name);
-    const { code } = await transform(readFileSync(file, "utf8"), {
-      loader: "js",
-      minifyWhitespace: true,
-      legalComments: "inline",
-      logLevel: "warning",
-    });
-    writeFileSync(file, code);
-  }
 }
 
 /** The terminal client as one bundled program. */

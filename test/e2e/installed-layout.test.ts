@@ -13,7 +13,7 @@ import { PACKAGE_DEFAULTS_FILE } from "../../app/env-file.ts";
 import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts";
 import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
-import { DRIVER_FILES, mainRuntime, packageLayout } from "../../scripts/package-layout.ts";
+import { packageLayout } from "../../scripts/package-layout.ts";
 import { findAppDir, installedLocations } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
@@ -23,7 +23,6 @@ import {
   type Builds,
   debFile,
   packagedBuilds,
-  REPO,
 } from "./harness/installed-build.ts";
 
 const skip = e2eGate("installed layout", [missingTools(["dpkg-deb", "tar"])]);
@@ -77,36 +76,17 @@ function checkAppTree(app: string, version: string): void {
     assert.ok(existsSync(join(app, f)), f);
   }
   assert.ok(isExecutable(join(app, "app", "sudo-helper-linux.sh")));
-  assert.deepEqual(readdirSync(join(app, "node_modules")), ["playwright-core"]);
-  // The driver's bundles ship compacted, and the shipped copy still loads.
-  const driver = join(app, "node_modules", "playwright-core");
-  // Only the files the main process loads, and the notices: no tools, trace viewer or declarations.
+  // The bundle carries all it runs: no package tree, and no file of the browser driver the suites use.
+  assert.ok(!existsSync(join(app, "node_modules")), "no node_modules/ is shipped");
+  const files = readdirSync(app, { recursive: true, encoding: "utf8" });
   assert.deepEqual(
-    readdirSync(driver, { recursive: true, encoding: "utf8" })
-      .filter((f) => statSync(join(driver, f)).isFile())
-      .sort(),
-    [...DRIVER_FILES].sort(),
+    files.filter((f) => /playwright/i.test(f)),
+    [],
   );
-  for (const f of ["coreBundle.js", "utilsBundle.js"]) {
-    const shipped = statSync(join(driver, "lib", f)).size;
-    const original = statSync(join(REPO, "node_modules", "playwright-core", "lib", f)).size;
-    assert.ok(shipped < original * 0.9, `${f}: ${shipped} bytes shipped, ${original} in the source tree`);
-  }
-  const loaded = spawnSync(
-    process.execPath,
-    [
-      "-e",
-      `process.stdout.write(typeof require(${JSON.stringify(driver)}).chromium.launchPersistentContext)`,
-    ],
-    { encoding: "utf8", timeout: 30_000 },
-  );
-  assert.equal(loaded.stdout, "function", loaded.stderr);
-  const sources = readdirSync(app, { recursive: true, encoding: "utf8" }).filter(
-    (f) => !f.startsWith("node_modules") && /\.ts$/.test(f),
-  );
+  const sources = files.filter((f) => /\.ts$/.test(f));
   assert.deepEqual(sources, [], "no TypeScript is shipped");
   const main = readFileSync(join(app, "app", "main.mjs"), "utf8");
-  assert.doesNotMatch(main, /from\s*["'](tsx|better-sqlite3)/);
+  assert.doesNotMatch(main, /from\s*["'](tsx|better-sqlite3|playwright-core)/);
   assert.ok(main.includes(publicKey.split("\n")[1]), "the bundle carries the signing key's public half");
   assert.equal(findAppDir(join(app, "app")), app);
 }
@@ -156,14 +136,11 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.ok(
       launcher
         .split("\n")
-        .includes(
-          `exec /opt/halvanevpn/runtime/node ${mainRuntime.flags.join(" ")} /opt/halvanevpn/resources/app/app/main.mjs "$@"`,
-        ),
+        .includes(`exec /opt/halvanevpn/runtime/node /opt/halvanevpn/resources/app/app/main.mjs "$@"`),
       launcher,
     );
-    for (const [name, value] of Object.entries(mainRuntime.env)) {
-      assert.ok(launcher.split("\n").includes(`export ${name}=${value}`), launcher);
-    }
+    // Node's own defaults: no tuning flags, no allocator settings.
+    assert.doesNotMatch(launcher, /--no-opt|--optimize-for-size|--v8-pool-size|MALLOC_ARENA_MAX/);
     assert.match(
       readFileSync(join(linux, L.linux.desktopEntry), "utf8"),
       /^Exec=\/usr\/bin\/halvanevpn-desktop$/m,

@@ -8,13 +8,12 @@
 
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
 import { INDEX_URL } from "../../common/app-origin.ts";
-import { mainRuntime } from "../../scripts/package-layout.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../shared/paths.ts";
 import { e2eGate, missingTools, notRoot } from "../support/skip-gate.ts";
 import { startTestService, TEST_PASSWORD, type TestService } from "../support/test-service.ts";
@@ -138,6 +137,13 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     assert.match(await packageField(root, "Depends"), /wireguard-tools.*sudo.*zenity \| kdialog/);
     assert.ok(existsSync(root.written(MAIN)), "the bundled main process is installed");
     assert.equal(existsSync("/opt/halvanevpn"), hostHadOpt, "this machine's /opt is untouched");
+    // What the package takes on disk, as dpkg counts it; none of it is the browser driver.
+    console.log(`[package] installed size: ${await packageField(root, "Installed-Size")} KiB`);
+    const installed = readdirSync(root.written("/opt/halvanevpn"), { recursive: true, encoding: "utf8" });
+    assert.deepEqual(
+      installed.filter((f) => /playwright/i.test(f)),
+      [],
+    );
     const runtime = await root.must(["/opt/halvanevpn/runtime/node", "--version"]);
     assert.ok(Number(/^v(\d+)/.exec(runtime.trim())?.[1]) >= 20, `own Node runtime ≥ 20: ${runtime}`);
   });
@@ -169,15 +175,10 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     } finally {
       await browser.close();
     }
-    // The main process is the bundle on the package's runtime, run by the user, no compiler.
+    // The main process is the bundle on the package's runtime with Node's defaults, run by the user.
     const mains = descendants(app.child.pid ?? -1).filter((l) => l.includes(MAIN));
     assert.equal(mains.length, 1, mains.join("\n"));
-    assert.match(
-      mains[0],
-      new RegExp(
-        `^\\s*${rootUid(root, USER)}\\s+/opt/halvanevpn/runtime/node ${mainRuntime.flags.join(" ")} ${MAIN}`,
-      ),
-    );
+    assert.match(mains[0], new RegExp(`^\\s*${rootUid(root, USER)}\\s+/opt/halvanevpn/runtime/node ${MAIN}`));
     assert.doesNotMatch(mains[0], /tsx/);
   });
 
