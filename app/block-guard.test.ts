@@ -90,18 +90,20 @@ describe("the block's mode from the settings", () => {
 });
 
 describe("a connect and the user's disconnect with the block", () => {
-  test("off: nothing is asked of root and nothing recorded", async () => {
+  test("off: nothing is asked of root, nothing recorded, and the window is not told of a block", async () => {
     const r = rig();
     assert.equal((await r.session.connect(CONFIG)).success, true);
     assert.equal((await r.session.disconnect()).success, true);
     assert.deepEqual(r.executor.calls, ["connect - unrecorded", "disconnect -"]);
     assert.deepEqual(r.block.state(), { state: "off", allowLocalNetwork: false });
+    assert.deepEqual(r.events, [], "the state never left off");
   });
 
   test("on: the record is there before root runs; the disconnect removes the block, then the record", async () => {
     const r = rig({ blockOutside: true, allowLocalNetwork: true });
     assert.equal((await r.session.connect(CONFIG)).success, true);
     assert.deepEqual(r.block.state(), { state: "on", allowLocalNetwork: true });
+    assert.deepEqual(r.events.at(-1), { state: "on", allowLocalNetwork: true });
     assert.deepEqual(JSON.parse(readFileSync(r.record, "utf8")), { mode: "block-lan" });
     assert.equal((await r.session.disconnect()).success, true);
     assert.deepEqual(r.executor.calls, ["connect block-lan recorded", "disconnect block-lan"]);

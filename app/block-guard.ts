@@ -91,6 +91,11 @@ export class BlockGuard {
   /** The mode the next connect loads; null while the setting is off or the platform cannot. */
   async modeForConnect(): Promise<BlockMode | null> {
     if (!this.deps.executor.canBlock?.()) return null;
+    return this.asked();
+  }
+
+  /** The mode the user's switch asks for, whoever carries it out (on Windows the tunnel service). */
+  async asked(): Promise<BlockMode | null> {
     return blockModeOf(await this.deps.settings());
   }
 
@@ -132,20 +137,27 @@ export class BlockGuard {
     };
   }
 
+  /** Tells the window only when what it shows changes: without a block of ours it stays "off". */
+  private announceChange(before: BlockStateReply): void {
+    const now = this.state();
+    if (now.state !== before.state || now.allowLocalNetwork !== before.allowLocalNetwork) this.announce();
+  }
+
   /** The tunnel of ours came up or went down. */
   tunnelUp(up: boolean): void {
-    if (this.connected === up) return;
+    const before = this.state();
     this.connected = up;
-    this.announce();
+    this.announceChange(before);
   }
 
   /** After a disconnect that was asked to remove the block: the record goes once root confirmed. */
   disconnected(result: ResultRecord | undefined): void {
+    const before = this.state();
     if (result?.blockRemoved) this.forget();
     else if (this.recorded)
       this.log("[Block] Root did not confirm the block's removal; it is kept as standing");
     this.connected = false;
-    this.announce();
+    this.announceChange(before);
   }
 
   private forget(): void {
