@@ -10,9 +10,11 @@ import type { RunResult } from "../shared/process-runner.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, notFound, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
 import type { TunnelExecutor } from "./auth-unified.ts";
+import { BlockGuard, blockRecordPath } from "./block-guard.ts";
 import { IpcRegistry } from "./shell/ipc.ts";
 import { GENERIC_FAILURE_TEXT, type MainLogRecord, translateErrorForUI } from "./tunnel-errors.ts";
 import { describeConfig, registerTunnelRequests, type TunnelDeps, TunnelSession } from "./tunnel-session.ts";
+import { WINDOWS_TEXTS } from "./tunnel-windows.ts";
 
 const KEY = "aGFsdmFuZS1wcml2YXRlLWtleS1mb3ItdGVzdHMtMDA=";
 const CONFIG = `[Interface]\nPrivateKey = ${KEY}\nAddress = 10.8.0.2/32\n\n[Peer]\nPublicKey = c2VydmVy\nEndpoint = 198.18.0.1:51820\nAllowedIPs = 10.8.0.0/24\n`;
@@ -596,6 +598,37 @@ describe("Windows tunnel service", () => {
       payload: { connected: false, message: "Disconnected" },
     });
   });
+});
+
+describe("Windows tunnel service with the block switch", () => {
+  const FULL = CONFIG.replace("AllowedIPs = 10.8.0.0/24", "AllowedIPs = 0.0.0.0/0, ::/0");
+  const install = (t: ReturnType<typeof setup>) => `${WIN_EXE} /installtunnelservice ${t.file}`;
+  const cases: [string, boolean, string, boolean][] = [
+    ["on, a full tunnel: installed", true, FULL, true],
+    ["on, a split tunnel: refused before the service program installs it", true, CONFIG, false],
+    ["off, a split tunnel: installed as before", false, CONFIG, true],
+  ];
+  for (const [name, blockOutside, config, installed] of cases)
+    test(name, async () => {
+      const t = setup("win32");
+      const block = new BlockGuard({
+        file: blockRecordPath(join(t.userData, "run")),
+        settings: async () => ({ blockOutside, allowLocalNetwork: false }),
+        executor: t.executor,
+      });
+      const session = new TunnelSession({ ...t.deps, block });
+      const reply = await session.connect(config);
+      assert.deepEqual(
+        reply,
+        installed
+          ? { success: true, message: WINDOWS_TEXTS.connected }
+          : { success: false, message: WINDOWS_TEXTS.notBlocked },
+      );
+      assert.equal(t.runner.commandLines().includes(install(t)), installed);
+      assert.equal(session.isConnected, installed);
+      assert.equal(existsSync(t.file), installed, "a refused configuration leaves no file with its keys");
+      assert.equal(block.recordedMode(), null, "the service's block leaves no record of ours");
+    });
 });
 
 describe("routing check", () => {

@@ -227,11 +227,23 @@ export class TunnelSession {
     );
   }
 
+  /** Windows: whether the switch asks for the block, which the tunnel service carries out. */
+  private async windowsBlock(): Promise<boolean> {
+    if (!this.deps.block) return false;
+    try {
+      return (await this.deps.block.asked()) !== null;
+    } catch (error) {
+      console.warn("[Main] The block setting could not be read:", String(error));
+      return false;
+    }
+  }
+
   private async connectWindows(configPath: string): Promise<TunnelReply> {
+    const block = await this.windowsBlock();
     await this.windows
       .uninstall()
       .catch((error) => console.warn("[Main] Pre-cleanup failed:", String(error)));
-    const up = await this.windows.install(configPath);
+    const up = await this.windows.install(configPath, block);
     if (!up.success) return { success: false, message: up.message };
     this.isConnected = true;
     this.notify(true);
