@@ -11,6 +11,7 @@ PACKAGES=(
   chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
   wireguard-tools wireguard-go nftables openresolv sudo iproute2 iputils-ping procps util-linux tmux net-tools
   python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian shellcheck
+  dbus-daemon
 )
 
 if [ "$(id -u)" = 0 ]; then
