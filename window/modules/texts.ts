@@ -51,6 +51,19 @@ export const TEXTS = {
     connected: "Connected",
     disconnected: "Disconnected",
     noResponse: "No response",
+    /** A recovery by the main process, by how it went, and what set it off. */
+    recovery: {
+      reconnecting: "Reconnecting",
+      reconnected: "Reconnected",
+      gaveUp: "Reconnect failed",
+      cancelled: "Reconnect stopped",
+    },
+    recoveryCause: {
+      noResponse: "no response",
+      stalled: "stalled",
+      wake: "after sleep",
+      networkChange: "network changed",
+    },
     success: "Success",
     warning: "Warning",
     clearConfirm: "Are you sure you want to clear all connection logs?",

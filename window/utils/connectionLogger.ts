@@ -1,5 +1,7 @@
-// The local history of connections and disconnections, and of servers that stopped answering
-// a connected tunnel. It lives only in the window's persistent store and is never sent anywhere.
+// The local history of connections and disconnections, of servers that stopped answering a
+// connected tunnel, and of the main process bringing a tunnel back by itself. It lives only in
+// the window's persistent store and is never sent anywhere.
+import type { TunnelRecoveryEvent } from "../../common/contract.ts";
 import { LOG_PREFIX, TEXTS } from "../modules/texts.ts";
 
 export const CONNECTION_LOGS_KEY = "halvanevpn_connection_logs";
@@ -7,14 +9,21 @@ export const MAX_LOGS = 50;
 
 export type KeyValueStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
+export type RecoveryCause = TunnelRecoveryEvent["cause"];
+/** How a recovery went; "reconnecting" while it is under way, "cancelled" by the user's disconnect. */
+export type RecoveryOutcome = "reconnecting" | "reconnected" | "gaveUp" | "cancelled";
+
 export interface ConnectionLogEntry {
   id: number;
   timestamp: number;
-  action: "connect" | "disconnect" | "no-response";
+  action: "connect" | "disconnect" | "no-response" | "recovery";
   region: string;
   regionName: string;
+  /** A disconnection's time connected, a recovery's time taken; seconds. */
   duration?: number | null;
   status: "success" | "warning";
+  cause?: RecoveryCause;
+  outcome?: RecoveryOutcome;
 }
 
 export interface ConnectionLoggerOptions {
@@ -80,6 +89,42 @@ export class ConnectionLogger {
   }
 
   /**
+   * A recovery's one entry: made when it begins, completed in place when it ends. An end without
+   * its beginning (the window opened meanwhile) makes the entry then.
+   */
+  logRecovery(
+    region: string,
+    regionName: string,
+    cause: RecoveryCause,
+    outcome: RecoveryOutcome,
+  ): ConnectionLogEntry | null {
+    if (outcome === "reconnecting")
+      return this.append({ action: "recovery", region, regionName, cause, outcome });
+    const logs = this.getLogs();
+    const open = logs.findLastIndex((e) => e.action === "recovery");
+    const entry = logs[open];
+    if (entry?.outcome !== "reconnecting") {
+      if (outcome === "cancelled") return null;
+      return this.append({ action: "recovery", region, regionName, cause, outcome });
+    }
+    const seconds = Math.floor((this.now() - entry.timestamp) / 1000);
+    const done: ConnectionLogEntry = {
+      ...entry,
+      outcome,
+      duration: seconds > 0 ? seconds : null,
+      status: outcome === "reconnected" ? "success" : "warning",
+    };
+    logs[open] = done;
+    return this.saveLogs(logs) ? done : null;
+  }
+
+  /** Whether the newest recovery entry is still under way. */
+  recoveryOpen(): boolean {
+    const last = this.getLogs().findLast((e) => e.action === "recovery");
+    return last?.outcome === "reconnecting";
+  }
+
+  /**
    * The newest connection entry when no disconnection followed it: a run that ended with the
    * tunnel up (quitting never disconnects) leaves it so.
    */
@@ -121,10 +166,18 @@ export class ConnectionLogger {
     return `${secs}s`;
   }
 
-  private append(fields: Pick<ConnectionLogEntry, "action" | "region" | "regionName" | "duration">) {
+  private append(
+    fields: Pick<ConnectionLogEntry, "action" | "region" | "regionName" | "duration" | "cause" | "outcome">,
+  ) {
     const timestamp = this.now();
-    const status = fields.action === "no-response" ? "warning" : "success";
-    const entry: ConnectionLogEntry = { id: timestamp, timestamp, ...fields, status };
+    const warned =
+      fields.action === "no-response" || (fields.action === "recovery" && fields.outcome !== "reconnected");
+    const entry: ConnectionLogEntry = {
+      id: timestamp,
+      timestamp,
+      ...fields,
+      status: warned ? "warning" : "success",
+    };
     if (fields.action !== "disconnect") delete entry.duration;
     const logs = this.getLogs();
     logs.push(entry);
@@ -143,6 +196,25 @@ const EVENT_BADGES: Readonly<Record<string, Badge>> = {
   disconnect: [TEXTS.logs.disconnected, "badge-danger"],
   "no-response": [TEXTS.logs.noResponse, "badge-warning"],
 };
+
+const RECOVERY_LOOKS: Readonly<Record<RecoveryOutcome, string>> = {
+  reconnecting: "badge-warning",
+  reconnected: "badge-success",
+  gaveUp: "badge-danger",
+  cancelled: "badge-warning",
+};
+
+/** A recovery's badge: how it went and, when known, what set it off. */
+function recoveryBadge(entry: ConnectionLogEntry): Badge {
+  const outcome: RecoveryOutcome =
+    entry.outcome && Object.hasOwn(RECOVERY_LOOKS, entry.outcome) ? entry.outcome : "reconnecting";
+  const cause =
+    entry.cause && Object.hasOwn(TEXTS.logs.recoveryCause, entry.cause)
+      ? TEXTS.logs.recoveryCause[entry.cause]
+      : null;
+  const text = TEXTS.logs.recovery[outcome];
+  return [cause ? `${text} (${cause})` : text, RECOVERY_LOOKS[outcome]];
+}
 
 const statusBadge = (status: unknown): Badge =>
   status === "warning" ? [TEXTS.logs.warning, "badge-warning"] : [TEXTS.logs.success, "badge-success"];
@@ -171,9 +243,12 @@ export function renderLogRows(
   }
   for (const entry of entries) {
     const tr = doc.createElement("tr");
-    const event = Object.hasOwn(EVENT_BADGES, entry.action)
-      ? EVENT_BADGES[entry.action]
-      : EVENT_BADGES.disconnect;
+    const event =
+      entry.action === "recovery"
+        ? recoveryBadge(entry)
+        : Object.hasOwn(EVENT_BADGES, entry.action)
+          ? EVENT_BADGES[entry.action]
+          : EVENT_BADGES.disconnect;
     const cells: [string, string | null][] = [
       [logger.formatTimestamp(entry.timestamp), null],
       event,

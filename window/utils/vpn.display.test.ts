@@ -788,6 +788,99 @@ describe("a server that stops answering", () => {
   });
 });
 
+describe("the main process bringing the tunnel back", () => {
+  const look = (r: Rig) => ({
+    switch: label(r),
+    badge: r.text("vpnStatusBadge"),
+    status: r.text("vpnStatusText"),
+    warned: r.document.getElementById("vpnStatusText")?.classList.contains("no-response"),
+  });
+  const recoveries = (r: Rig) =>
+    r.vpn.connectionLogger
+      .getLogs()
+      .filter((e) => e.action === "recovery")
+      .map((e) => [e.cause, e.outcome]);
+  const line = (r: Rig) => {
+    const el = r.document.getElementById("vpnMessage") as HTMLElement;
+    return [r.text("vpnMessage"), [...el.classList].filter((c) => c !== "vpn-message")];
+  };
+  const ACTIVE = { switch: "Disconnect", badge: "Protected", status: "Secure Tunnel Active", warned: false };
+
+  async function connected() {
+    const r = await readyRig();
+    await r.vpn.connect();
+    r.vpn.startPeriodicUpdates();
+    return r;
+  }
+
+  test("Reconnecting… while it runs, through refreshes and a page drawn afresh; back to connected; one entry", async () => {
+    const r = await connected();
+    r.main.emit("tunnelRecovery", { phase: "reconnecting", cause: "noResponse" });
+    const reconnecting = { ...ACTIVE, status: "Reconnecting…", warned: true };
+    assert.deepEqual(look(r), reconnecting);
+    // The tunnel's interface is gone for a moment during the down and up.
+    r.main.up = false;
+    await r.timers.advance(5000);
+    assert.equal(look(r).status, "Reconnecting…");
+    r.main.up = true;
+    await r.timers.advance(5000);
+    r.vpn.updateUI();
+    assert.deepEqual(look(r), reconnecting);
+    r.main.emit("tunnelRecovery", { phase: "reconnected", cause: "noResponse" });
+    assert.deepEqual(look(r), ACTIVE);
+    assert.deepEqual(recoveries(r), [["noResponse", "reconnected"]]);
+    const [top] = r.document.querySelectorAll("#connectionLogsTableBody tr");
+    assert.match(top.textContent ?? "", /Reconnected \(no response\).*Frankfurt, DE.*Success/);
+  });
+
+  const gaveUp: [string, boolean, object, string][] = [
+    ["the tunnel still up", true, ACTIVE, "Disconnect and connect again to retry."],
+    [
+      "the tunnel gone",
+      false,
+      { switch: "Connect", badge: "Unprotected", status: "Secure Tunnel Inactive", warned: false },
+      "Connect again to retry.",
+    ],
+  ];
+  for (const [name, up, shown, advice] of gaveUp) {
+    test(`gave up with ${name}: its real state and a sentence that stays`, async () => {
+      const r = await connected();
+      r.main.emit("tunnelRecovery", { phase: "reconnecting", cause: "networkChange" });
+      r.main.up = up;
+      r.main.emit("tunnelRecovery", { phase: "gaveUp", cause: "networkChange" });
+      await settle();
+      assert.deepEqual(look(r), shown);
+      const said = `The VPN server stopped answering and could not be reached again. ${advice}`;
+      assert.deepEqual(line(r), [said, ["error"]]);
+      await r.timers.advance(30_000);
+      assert.equal(r.text("vpnMessage"), said);
+      assert.deepEqual(recoveries(r), [["networkChange", "gaveUp"]]);
+    });
+  }
+
+  test("the user's disconnect ends it: the entry says stopped, and the display is the disconnect's", async () => {
+    const r = await connected();
+    r.main.emit("tunnelRecovery", { phase: "reconnecting", cause: "wake" });
+    await r.vpn.disconnect();
+    assert.deepEqual(look(r), {
+      switch: "Connect",
+      badge: "Unprotected",
+      status: "Secure Tunnel Inactive",
+      warned: false,
+    });
+    assert.deepEqual(recoveries(r), [["wake", "cancelled"]]);
+    await r.vpn.connect();
+    assert.deepEqual(look(r), ACTIVE, "the next connection starts without it");
+  });
+
+  test("a window opened during a recovery enters it once when it ends", async () => {
+    const r = await connected();
+    r.main.emit("tunnelRecovery", { phase: "reconnected", cause: "stalled" });
+    assert.deepEqual(look(r), ACTIVE);
+    assert.deepEqual(recoveries(r), [["stalled", "reconnected"]]);
+  });
+});
+
 describe("the map", () => {
   // Every region of the region code table has its own place; anything else is drawn at Frankfurt.
   const cases = [

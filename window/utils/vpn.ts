@@ -128,6 +128,7 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
       if (event.message) drawMessage(event.message, "info", false);
       this.updateUI();
     });
+    channel.listen("tunnelRecovery", (event) => this.onTunnelRecovery(event));
     channel.listen("tunnelStatus", (event) => {
       this.isConnected = event.connected === true;
       this.setConnectionStatus(this.isConnected ? "connected" : "disconnected");

@@ -1,13 +1,25 @@
 // The dashboard's live display, drawn by the tunnel controller: the switch, badge and status
 // line, the message line, the address field, the map, the server selector, the history table,
 // the session clock and the measured traffic figures, with the periodic refresh that keeps them
-// current and tells when the connected server stops answering. VPNUtils (vpn.ts) adds the
+// current and tells when the connected server stops answering, and while the main process brings
+// the tunnel back by itself says "Reconnecting…" in the status line. VPNUtils (vpn.ts) adds the
 // connect and disconnect sequences on top.
-import type { ConnectionProgressEvent, TrafficStatsReply, WindowSettings } from "../../common/contract.ts";
+import type {
+  ConnectionProgressEvent,
+  TrafficStatsReply,
+  TunnelRecoveryEvent,
+  WindowSettings,
+} from "../../common/contract.ts";
 import { DEFAULT_WINDOW_SETTINGS } from "../../common/window-settings.ts";
 import type { ApiClient, SessionStore } from "../modules/services.ts";
 import type { ConnectionState, MessageChannel, MessageKind } from "../modules/tunnelController.ts";
-import { type ConnectionLogger, type KeyValueStore, renderLogRows } from "./connectionLogger.ts";
+import {
+  type ConnectionLogger,
+  type KeyValueStore,
+  type RecoveryCause,
+  type RecoveryOutcome,
+  renderLogRows,
+} from "./connectionLogger.ts";
 import {
   DASHBOARD_IDS,
   DASHBOARD_TEXTS,
@@ -19,6 +31,7 @@ import {
   fillServerSelect,
   formatDuration,
   hideMessage,
+  NO_RESPONSE_LOOK,
   type ServerEntry,
 } from "./dashboardView.ts";
 import { DOMUtils } from "./dom.ts";
@@ -91,6 +104,8 @@ export abstract class DashboardDisplay {
   connectionProgress: ConnectionProgressEvent | null = null;
   /** The connected tunnel's server has not answered for the threshold. */
   noResponse = false;
+  /** The main process is bringing the tunnel back by itself: what set it off, while it lasts. */
+  recovering: RecoveryCause | null = null;
   /** The last round trip measured through the connected tunnel, in ms; none while not connected. */
   latencyMs: number | null = null;
   readonly connectionLogger: ConnectionLogger;
@@ -122,6 +137,8 @@ export abstract class DashboardDisplay {
   abstract getStatus(): Promise<{ connected: boolean }>;
 
   setConnectionStatus(state: ConnectionState): void {
+    // The user's own connect or disconnect ends a recovery: the main process stops it first.
+    if (state === "connecting" || state === "disconnecting") this.endRecovery("cancelled");
     if (this.connectionStatus === state && this.drawnState === state) return;
     this.connectionStatus = state;
     this.updateUI();
@@ -140,7 +157,7 @@ export abstract class DashboardDisplay {
       this.latencyMs = null;
     }
     drawLatency(this.latencyMs);
-    if (!drawState(this.connectionStatus, stage, this.noResponse)) return;
+    if (!this.drawStatus(stage)) return;
     this.drawnState = this.connectionStatus;
     // A page drawn afresh during a silence says so on its message line too.
     if (this.noResponse) this.drawNotAnswering();
@@ -320,7 +337,7 @@ export abstract class DashboardDisplay {
     if (silent === this.noResponse) return;
     this.noResponse = silent;
     this.channel?.send("tunnelChange", { change: silent ? "noResponse" : "answering" });
-    drawState(this.connectionStatus, null, silent);
+    this.drawStatus(null);
     if (silent) {
       this.drawNotAnswering();
       this.connectionLogger.logNoResponse(this.currentRegion, placeNameOf(this.currentRegion));
@@ -328,6 +345,56 @@ export abstract class DashboardDisplay {
     } else {
       this.showMessage(VPN_TEXTS.serverAnswering, "success");
     }
+  }
+
+  /** The state's switch, badge and status line; while a recovery runs the line says so. */
+  private drawStatus(stage: string | null): boolean {
+    const drawn = drawState(this.connectionStatus, stage, this.noResponse);
+    const status = this.recovering === null ? null : DOMUtils.getElementById(DASHBOARD_IDS.status);
+    if (status) {
+      status.textContent = VPN_TEXTS.reconnecting;
+      status.classList.add(NO_RESPONSE_LOOK);
+    }
+    return drawn;
+  }
+
+  /**
+   * The main process's recovery of the tunnel: "Reconnecting…" while it runs, the connected
+   * display when it is back, and when it gave up a plain sentence and the state the tunnel is
+   * really in. Each recovery is one history entry.
+   */
+  onTunnelRecovery(event: TunnelRecoveryEvent): void {
+    if (event.phase === "reconnecting") {
+      if (this.recovering === null)
+        this.connectionLogger.logRecovery(
+          this.currentRegion,
+          placeNameOf(this.currentRegion),
+          event.cause,
+          "reconnecting",
+        );
+      this.recovering = event.cause;
+      this.updateConnectionLogsDisplay();
+      this.drawStatus(null);
+      return;
+    }
+    this.recovering = event.cause;
+    this.endRecovery(event.phase);
+    if (event.phase === "reconnected") return;
+    void this.getStatus().then(({ connected }) => {
+      if (this.messageTimer !== null) this.timers.clearTimeout(this.messageTimer);
+      this.messageTimer = null;
+      drawMessage(connected ? VPN_TEXTS.recoveryGaveUpConnected : VPN_TEXTS.recoveryGaveUp, "error", true);
+    });
+  }
+
+  /** Completes the recovery under way, if any, in the history, and draws the state without it. */
+  private endRecovery(outcome: Exclude<RecoveryOutcome, "reconnecting">): void {
+    const cause = this.recovering;
+    if (cause === null) return;
+    this.recovering = null;
+    this.connectionLogger.logRecovery(this.currentRegion, placeNameOf(this.currentRegion), cause, outcome);
+    this.updateConnectionLogsDisplay();
+    this.drawStatus(null);
   }
 
   /** Stays on the message line while the silence lasts, until another message takes its place. */
@@ -342,7 +409,7 @@ export abstract class DashboardDisplay {
     this.answering.reset();
     if (!this.noResponse) return;
     this.noResponse = false;
-    drawState(this.connectionStatus, null);
+    this.drawStatus(null);
   }
 
   startSessionTimer(): void {

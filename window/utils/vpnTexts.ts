@@ -24,6 +24,10 @@ export const VPN_TEXTS = {
   serverChanged: (name: string) => `Server changed to ${name}. Click Connect to establish new connection.`,
   serverNotAnswering: "The server is not answering. Your traffic may not be getting through.",
   serverAnswering: "The server is answering again.",
+  reconnecting: "Reconnecting…",
+  recoveryGaveUpConnected:
+    "The VPN server stopped answering and could not be reached again. Disconnect and connect again to retry.",
+  recoveryGaveUp: "The VPN server stopped answering and could not be reached again. Connect again to retry.",
   serverIpUnavailable: "Server IP unavailable",
   ipUnavailable: "IP unavailable",
   noNetwork: "No network connection",
