@@ -5,7 +5,7 @@ import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { createBridgeBinding } from "./bridge-host.ts";
 import type { CdpSession } from "./cdp-pipe.ts";
 import { IpcRegistry } from "./ipc.ts";
-import { PageBridge, pageBridgeScript, parseCall, RAW_BINDING, REPLY_FUNCTION } from "./page-bridge.ts";
+import { PageBridge, pageBridgeScript, parseCalls, RAW_BINDING, REPLY_FUNCTION } from "./page-bridge.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 
 /** A target session that records commands and lets the test raise the browser's events. */
@@ -64,8 +64,11 @@ function setup() {
   return { ...s, bridge, calls, logged, context, call, replies };
 }
 
-const request = (id: number, payload: unknown = "https://example.com/") =>
-  JSON.stringify({ id, message: { kind: "request", name: "openLink", payload } });
+const openLink = (id: number, payload: unknown = "https://example.com/") => ({
+  id,
+  message: { kind: "request", name: "openLink", payload },
+});
+const request = (id: number, payload?: unknown) => JSON.stringify([openLink(id, payload)]);
 
 describe("the page binding over the protocol", () => {
   test("a call from the app's context reaches the registry and gets one reply in that context", async () => {
@@ -76,12 +79,28 @@ describe("the page binding over the protocol", () => {
     assert.deepEqual(s.replies(), [{ context: 7, args: [3, true, { success: true }] }]);
   });
 
+  test("calls that travel together are each answered once, in that context", async () => {
+    const s = setup();
+    s.context(3, APP_ORIGIN);
+    await s.call(3, JSON.stringify([openLink(1, "https://a.example/"), openLink(2, 42)]));
+    assert.deepEqual(s.calls, ["https://a.example/"]);
+    assert.deepEqual(
+      s.replies().sort((a, b) => Number(a.args[0]) - Number(b.args[0])),
+      [
+        { context: 3, args: [1, true, { success: true }] },
+        { context: 3, args: [2, true, { success: false, error: "Malformed payload for openLink" }] },
+      ],
+    );
+  });
+
   test("a notice's reply carries no value", async () => {
     const s = setup();
     s.context(1, APP_ORIGIN);
     await s.call(
       1,
-      JSON.stringify({ id: 1, message: { kind: "notice", name: "windowFocus", payload: { focused: true } } }),
+      JSON.stringify([
+        { id: 1, message: { kind: "notice", name: "windowFocus", payload: { focused: true } } },
+      ]),
     );
     assert.deepEqual(s.replies(), [{ context: 1, args: [1, true, undefined] }]);
   });
@@ -123,7 +142,18 @@ describe("the page binding over the protocol", () => {
   test("malformed calls get no reply, reach no handler and are logged once per context", async () => {
     const s = setup();
     s.context(1, APP_ORIGIN);
-    for (const payload of ["{", "42", "null", '{"message":{}}', '{"id":0}', '{"id":1.5}', '{"id":"1"}'])
+    for (const payload of [
+      "{",
+      "42",
+      "null",
+      "[]",
+      '{"id":1,"message":{}}',
+      '[{"message":{}}]',
+      '[{"id":0}]',
+      '[{"id":1.5}]',
+      '[{"id":"1"}]',
+      '[{"id":1},null]',
+    ])
       await s.call(1, payload);
     assert.deepEqual(s.replies(), []);
     assert.deepEqual(s.calls, []);
@@ -146,9 +176,12 @@ describe("the page binding over the protocol", () => {
     assert.equal(s.bridge.mainWorldOf("F5"), null);
   });
 
-  test("parseCall takes positive integer ids only", () => {
-    assert.deepEqual(parseCall('{"id":2,"message":"x"}'), { id: 2, message: "x" });
-    assert.equal(parseCall('{"id":-1}'), null);
+  test("parseCalls keeps the page's order and takes positive integer ids only", () => {
+    assert.deepEqual(parseCalls('[{"id":2,"message":"x"},{"id":1}]'), [
+      { id: 2, message: "x" },
+      { id: 1, message: undefined },
+    ]);
+    assert.equal(parseCalls('[{"id":-1}]'), null);
   });
 });
 
@@ -156,7 +189,10 @@ describe("the page script", () => {
   /** A page global with the raw binding, as the browser installs it. */
   function page() {
     const sent: string[] = [];
-    const global: Record<string, unknown> = { [RAW_BINDING]: (text: string) => sent.push(text) };
+    const global: Record<string, unknown> = {
+      [RAW_BINDING]: (text: string) => sent.push(text),
+      queueMicrotask,
+    };
     global.globalThis = global;
     runInNewContext(pageBridgeScript(), global);
     const bridge = global.__halvaneBridge as (m: unknown) => Promise<unknown>;
@@ -164,16 +200,23 @@ describe("the page script", () => {
     return { global, sent, bridge, reply };
   }
 
-  test("takes the raw binding away and sends each message with its own id", () => {
+  test("takes the raw binding away; the calls of one turn go in one message, each with its own id", async () => {
     const p = page();
     assert.equal(p.global[RAW_BINDING], undefined);
     void p.bridge({ kind: "request", name: "a" });
     void p.bridge("x");
+    assert.deepEqual(p.sent, []);
+    await flush();
+    void p.bridge("later");
+    await flush();
     assert.deepEqual(
       p.sent.map((t) => JSON.parse(t)),
       [
-        { id: 1, message: { kind: "request", name: "a" } },
-        { id: 2, message: "x" },
+        [
+          { id: 1, message: { kind: "request", name: "a" } },
+          { id: 2, message: "x" },
+        ],
+        [{ id: 3, message: "later" }],
       ],
     );
   });
@@ -196,6 +239,7 @@ describe("the page script", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     await assert.rejects(p.bridge(cyclic));
+    await flush();
     assert.deepEqual(p.sent, []);
   });
 });

@@ -21,12 +21,23 @@ export function pageBridgeScript(): string {
   let next = 0;
   const fixed = (name, value) =>
     Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false });
+  // Calls made in one turn of the page's event loop travel to the main process together.
+  let queue = null;
+  const flush = () => {
+    const calls = queue;
+    queue = null;
+    raw(JSON.stringify(calls));
+  };
   fixed(${JSON.stringify(BRIDGE_BINDING)}, (message) => new Promise((resolve, reject) => {
     const id = ++next;
-    let text;
-    try { text = JSON.stringify({ id, message }); } catch (error) { reject(error); return; }
+    const call = { id, message };
+    try { JSON.stringify(call); } catch (error) { reject(error); return; }
     waiting.set(id, { resolve, reject });
-    raw(text);
+    if (queue === null) {
+      queue = [];
+      queueMicrotask(flush);
+    }
+    queue.push(call);
   }));
   fixed(${JSON.stringify(REPLY_FUNCTION)}, (id, ok, value) => {
     const w = waiting.get(id);
@@ -40,18 +51,28 @@ export function pageBridgeScript(): string {
 type ContextCreated = EventParams<"Runtime.executionContextCreated">;
 type BindingCalled = EventParams<"Runtime.bindingCalled">;
 
-/** One call as the page script sends it; null when the text is not one. */
-export function parseCall(payload: string): { id: number; message: unknown } | null {
+export interface PageCall {
+  id: number;
+  message: unknown;
+}
+
+/** The calls as the page script sends them (a list, in the order made); null when the text is not that. */
+export function parseCalls(payload: string): PageCall[] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
   } catch {
     return null;
   }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { id, message } = parsed as { id?: unknown; message?: unknown };
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
-  return { id, message };
+  if (!Array.isArray(parsed) || parsed.length === 0) return null;
+  const calls: PageCall[] = [];
+  for (const item of parsed) {
+    if (typeof item !== "object" || item === null) return null;
+    const { id, message } = item as { id?: unknown; message?: unknown };
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
+    calls.push({ id, message });
+  }
+  return calls;
 }
 
 /**
@@ -119,20 +140,25 @@ export class PageBridge {
 
   private async called(e: BindingCalled): Promise<void> {
     if (e.name !== RAW_BINDING) return;
-    const call = parseCall(e.payload);
-    if (!call) {
-      // Nothing to answer: without its id the page script has no request to give a reply to.
+    const calls = parseCalls(e.payload);
+    if (!calls) {
+      // Nothing to answer: without ids the page script has no request to give a reply to.
       if (!this.malformedFrom.has(e.executionContextId)) {
         this.malformedFrom.add(e.executionContextId);
         this.log("[Main] Dropped a malformed call of the page binding");
       }
       return;
     }
-    const origin = this.originOf(e.executionContextId);
+    const origin = this.originOf(e.executionContextId) ?? "an unknown address";
+    // Each call is answered on its own as soon as it is done: a slow one holds up no other.
+    await Promise.all(calls.map((call) => this.answer(e.executionContextId, origin, call)));
+  }
+
+  private async answer(contextId: number, origin: string, call: PageCall): Promise<void> {
     let ok = true;
     let reply: unknown;
     try {
-      reply = await this.handler({ origin: origin ?? "an unknown address" }, call.message);
+      reply = await this.handler({ origin }, call.message);
     } catch (error) {
       ok = false;
       reply = error instanceof Error ? error.message : String(error);
@@ -140,7 +166,7 @@ export class PageBridge {
     await this.session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `(id, ok, value) => globalThis[${JSON.stringify(REPLY_FUNCTION)}]?.(id, ok, value)`,
-        executionContextId: e.executionContextId,
+        executionContextId: contextId,
         arguments: [{ value: call.id }, { value: ok }, reply === undefined ? {} : { value: reply }],
       })
       .catch(() => {

@@ -7,6 +7,7 @@
 import type {
   ConnectionProgressEvent,
   TrafficStatsReply,
+  TunnelLatencyReply,
   TunnelRecoveryEvent,
   WindowSettings,
 } from "../../common/contract.ts";
@@ -282,13 +283,29 @@ export abstract class DashboardDisplay {
     this.stopSessionTimer();
   }
 
-  /** One refresh: status, and while connected the measured rates, round trip and the server's address. */
+  /**
+   * One refresh: status, and while connected the measured rates, round trip and the server's
+   * address. Asked in one turn, the questions reach the main process in one message; the answers
+   * are still taken status first.
+   */
   async periodicRefresh(): Promise<void> {
     const wasConnected = this.isConnected;
+    const stats = wasConnected ? this.askTrafficStats() : null;
+    const trip = wasConnected ? this.askLatency() : null;
     await this.getStatus();
-    if (!wasConnected) return;
-    await Promise.all([this.updateTrafficRates(), this.updateLatency()]);
+    if (!stats) return;
+    await Promise.all([this.updateTrafficRates(stats), this.updateLatency(trip)]);
     this.refreshIPFromServer();
+  }
+
+  private askTrafficStats(): Promise<TrafficStatsReply | null> {
+    return this.channel ? this.channel.invoke("trafficStats").catch(() => null) : Promise.resolve(null);
+  }
+
+  private askLatency(): Promise<TunnelLatencyReply | null> | null {
+    const target = this.serverTunnelAddress();
+    if (!target || !this.channel) return null;
+    return this.channel.invoke("tunnelLatency", target).catch(() => null);
   }
 
   /** The selected server's own address inside the tunnel (its list record's `interface.Address`). */
@@ -300,29 +317,16 @@ export abstract class DashboardDisplay {
   }
 
   /** One ping through the tunnel (main process); the chip shows it while the tunnel stays up. */
-  async updateLatency(): Promise<void> {
-    const target = this.serverTunnelAddress();
-    let ms: number | null = null;
-    if (target && this.channel) {
-      try {
-        const reply = await this.channel.invoke("tunnelLatency", target);
-        ms = reply?.available && typeof reply.roundTripMs === "number" ? reply.roundTripMs : null;
-      } catch {
-        ms = null;
-      }
-    }
+  async updateLatency(asked: Promise<TunnelLatencyReply | null> | null = this.askLatency()): Promise<void> {
+    const reply = await asked;
+    const ms = reply?.available && typeof reply.roundTripMs === "number" ? reply.roundTripMs : null;
     // A trip measured across a disconnect is no longer the tunnel's.
     this.latencyMs = this.connectionStatus === "connected" ? ms : null;
     drawLatency(this.latencyMs);
   }
 
-  async updateTrafficRates(): Promise<void> {
-    let stats: TrafficStatsReply | null = null;
-    try {
-      stats = await this.channel!.invoke("trafficStats");
-    } catch {
-      stats = null;
-    }
+  async updateTrafficRates(asked: Promise<TrafficStatsReply | null> = this.askTrafficStats()): Promise<void> {
+    const stats = await asked;
     const { download, upload } = this.rates.sample(stats);
     drawSpeeds(download, upload);
     if (this.connectionStatus === "connected") this.judgeAnswering(stats);
