@@ -43,6 +43,13 @@ export interface DashboardRig {
   wg0Exists(): Promise<boolean>;
   /** Quits the application and starts it again on the same user data; `page` becomes the new window. */
   restart(): Promise<Page>;
+  /**
+   * Lets go of the window (closed by the suite or the user): the debugging connection ends and the
+   * next `attach` waits for the next window's.
+   */
+  detach(): Promise<void>;
+  /** Connects to the window the running application opened after `detach`; `page` becomes it. */
+  attach(): Promise<Page>;
   /** The running main process's pid (the application's own, never its browser's); null when none runs. */
   appPid(): number | null;
   close(): Promise<void>;
@@ -257,7 +264,9 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
       );
       app = started;
       await started.waitFor(/\[Main\] Window loaded/, 90_000);
-
+      return attachWindow();
+    };
+    const attachWindow = async (): Promise<Page> => {
       // The window's debugging connection, forwarded: host loopback → Unix socket → namespace loopback.
       const [cdpPort, wsPath] = await until(
         () => (existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : []),
@@ -301,6 +310,15 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
       restart: async () => {
         await stopApp();
         rig.page = await startApp();
+        return rig.page;
+      },
+      detach: async () => {
+        await browser?.close().catch(() => {});
+        browser = null;
+        rmSync(portFile, { force: true });
+      },
+      attach: async () => {
+        rig.page = await attachWindow();
         return rig.page;
       },
       appPid: () =>
