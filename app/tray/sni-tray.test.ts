@@ -2,6 +2,8 @@
 // own the way a panel reads it: registration, icon and tooltip per state, menu clicks, the icon
 // activated, and presence following the watcher's name.
 import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { scratchDir } from "../../test/support/scratch.ts";
 import { type SessionBus, startSessionBus, TestWatcher } from "../../test/support/session-bus.ts";
@@ -129,6 +131,26 @@ describe("without a session bus", () => {
     await tray.start(new TrayModel().view());
     assert.equal(tray.present, false);
     assert.equal(lines.length, 1);
+  });
+
+  test("a bus that takes the connection but never answers does not hold the start up", async () => {
+    const dir = scratchDir("hv-sni-mute-");
+    const mute = createServer((socket) => socket.resume());
+    await new Promise<void>((r) => mute.listen(join(dir, "bus"), r));
+    const lines: string[] = [];
+    const tray = new SniTray({
+      busAddress: `unix:path=${dir}/bus`,
+      log: (l) => lines.push(l),
+      startLimitMs: 300,
+    });
+    await tray.start(new TrayModel().view());
+    assert.equal(tray.present, false);
+    assert.ok(
+      lines.some((l) => l.includes("did not answer")),
+      lines.join("\n"),
+    );
+    await tray.stop();
+    await new Promise((r) => mute.close(r));
   });
 
   test("a bus address nobody listens on leaves the tray absent", async () => {

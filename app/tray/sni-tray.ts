@@ -242,6 +242,8 @@ export interface SniTrayOptions {
   connect?: (address: string) => MessageBus;
   log?: (line: string) => void;
   pid?: number;
+  /** How long the bus may take to take the item; the application starts without it after that. */
+  startLimitMs?: number;
 }
 
 export class SniTray implements TrayHost {
@@ -296,7 +298,11 @@ export class SniTray implements TrayHost {
       events.on("error", (error: unknown) => this.lost(errorText(error)));
       const conn = (bus as unknown as { _connection?: NodeJS.EventEmitter })._connection;
       conn?.on("end", () => this.lost("the connection ended"));
-      await Promise.race([this.export(bus), failed]);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("the bus did not answer")), this.o.startLimitMs ?? 5000);
+      });
+      await Promise.race([this.export(bus), failed, late]).finally(() => clearTimeout(timer));
     } catch (error) {
       this.log(TRAY_TEXTS.busFailed(errorText(error)));
       this.lost(errorText(error));
@@ -345,7 +351,17 @@ export class SniTray implements TrayHost {
   }
 
   private lost(_reason: string): void {
+    const bus = this.bus;
     this.bus = null;
+    try {
+      bus?.disconnect();
+      // A bus that never answered may still hold the socket open.
+      (
+        bus as unknown as { _connection?: { stream?: { destroy(): void } } } | null
+      )?._connection?.stream?.destroy();
+    } catch {
+      // Gone already.
+    }
     this.item = null;
     this.menu = null;
     this.setShown(false);
