@@ -30,6 +30,10 @@ class InputFeed implements AsyncIterable<string> {
     this.wake?.();
   }
 
+  get ended(): boolean {
+    return this.closed;
+  }
+
   async *[Symbol.asyncIterator](): AsyncIterator<string> {
     yield await this.first;
     for (;;) {
@@ -88,7 +92,7 @@ export class TunnelKeeper {
 
   /** True while the keeper's run is on and its input open. */
   get alive(): boolean {
-    return !this.gone && this.feed !== null;
+    return !this.gone && this.feed !== null && !this.feed.ended;
   }
 
   /** Each piece of the run's standard output. */
@@ -136,7 +140,8 @@ export class TunnelKeeper {
 
   private sendNow(verb: KeeperVerb, limitMs: number): Promise<boolean> {
     const feed = this.feed;
-    if (this.gone || !feed) return Promise.resolve(false);
+    // Once the input is closed nothing can reach root: no answer is waited for.
+    if (this.gone || !feed || feed.ended) return Promise.resolve(false);
     return new Promise((resolve) => {
       const timer = this.timers.setTimeout(() => {
         if (this.waiting?.done !== done) return;
