@@ -41,6 +41,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { PACKAGE_DEFAULTS_FILE } from "../app/env-file.ts";
+import { TRAY_PROGRAMS } from "../app/tray/script-tray.ts";
 import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.ts";
 import { mainBundleOptions } from "./main-bundle.mjs";
 import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
@@ -183,6 +184,10 @@ async function stageApp(work: string) {
   });
   copyFileSync(join(root, "app", "sudo-helper-linux.sh"), join(app, "app", "sudo-helper-linux.sh"));
   chmodSync(join(app, "app", "sudo-helper-linux.sh"), 0o755);
+  // The macOS menu-bar and Windows notification-area programs the tray runs.
+  mkdirSync(join(app, "app", "tray"), { recursive: true });
+  for (const program of Object.values(TRAY_PROGRAMS))
+    copyFileSync(join(root, "app", "tray", program), join(app, "app", "tray", program));
   copyWindow(join(app, "window"));
   cpSync(join(root, "assets"), join(app, "assets"), { recursive: true });
   const shipped = {

@@ -72,7 +72,14 @@ function checkAppTree(app: string, version: string): void {
   assert.deepEqual(JSON.parse(readFileSync(join(app, PACKAGE_DEFAULTS_FILE), "utf8")), {
     BACKEND_BASE_URL: BUILT_SERVICE_URL,
   });
-  for (const f of ["app/main.mjs", "window/index.html", "window/dist/renderer.js", "assets/icon(1).png"]) {
+  for (const f of [
+    "app/main.mjs",
+    "window/index.html",
+    "window/dist/renderer.js",
+    "assets/icon(1).png",
+    "app/tray/menu-bar.js",
+    "app/tray/notify-icon.ps1",
+  ]) {
     assert.ok(existsSync(join(app, f)), f);
   }
   assert.ok(isExecutable(join(app, "app", "sudo-helper-linux.sh")));
