@@ -43,7 +43,7 @@ class FakeHost implements TrayHost {
   }
 }
 
-function setup(opts: { window?: boolean } = {}) {
+function setup(opts: { window?: boolean; notifier?: boolean } = {}) {
   const host = new FakeHost();
   const steps: string[] = [];
   const notes: DesktopNote[] = [];
@@ -64,7 +64,10 @@ function setup(opts: { window?: boolean } = {}) {
         steps.push(`${name} ${JSON.stringify(payload)}`);
       },
     },
-    notify: async (note) => notes.push(note),
+    notify: async (note) => {
+      notes.push(note);
+      return opts.notifier !== false;
+    },
     userData,
     log: () => {},
   });
@@ -256,6 +259,16 @@ describe("closing the window", () => {
     assert.ok(existsSync(join(s.userData, BACKGROUND_NOTE_MARK)));
   });
 
+  test("a note the system could not show is tried again at the next close", async () => {
+    const s = setup({ notifier: false });
+    await s.presence.start();
+    s.host.setPresent(true);
+    assert.equal(await s.presence.keepRunning(), true);
+    assert.equal(await s.presence.keepRunning(), true);
+    assert.equal(s.notes.length, 2);
+    assert.equal(existsSync(join(s.userData, BACKGROUND_NOTE_MARK)), false);
+  });
+
   test("without a tray host, or without any tray, closing quits", async () => {
     const s = setup();
     await s.presence.start();
@@ -267,7 +280,7 @@ describe("closing the window", () => {
       hasWindow: () => true,
       quit: async () => {},
       events: { notify() {} },
-      notify: async () => {},
+      notify: async () => true,
       userData: s.userData,
     });
     assert.equal(await none.keepRunning(), false);

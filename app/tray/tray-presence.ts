@@ -34,7 +34,8 @@ export interface TrayPresenceDeps {
   quit: () => Promise<void>;
   /** Events to the window. */
   events: EventSink;
-  notify: (note: DesktopNote) => Promise<unknown>;
+  /** Shows a desktop note; false when the system showed none. */
+  notify: (note: DesktopNote) => Promise<boolean>;
   /** Where the once-only mark is kept. */
   userData: string;
   log?: (line: string) => void;
@@ -191,12 +192,15 @@ export class TrayPresence {
     this.log(TRAY_TEXTS.stayingInBackground);
     const mark = join(this.d.userData, BACKGROUND_NOTE_MARK);
     if (!existsSync(mark)) {
-      try {
-        writeFileWhole(mark, "", { mode: 0o600 });
-      } catch {
-        // Without the mark the note comes again next time; nothing else depends on it.
+      // A note the system could not show is tried again at the next close.
+      const shown = await this.d.notify(TRAY_TEXTS.backgroundNote()).catch(() => false);
+      if (shown !== false) {
+        try {
+          writeFileWhole(mark, "", { mode: 0o600 });
+        } catch {
+          // Without the mark the note comes again next time; nothing else depends on it.
+        }
       }
-      await this.d.notify(TRAY_TEXTS.backgroundNote()).catch(() => {});
     }
     return true;
   }
