@@ -126,6 +126,23 @@ describe("recovery triggers", () => {
     assert.deepEqual(r.phases(), ["reconnecting:networkChange"]);
   });
 
+  test("the network coming back as the answer does ends the one recovery and starts none", async () => {
+    const r = rig();
+    r.recovery.start();
+    await r.clock.advance(T.tickMs);
+    r.silence();
+    r.setNetwork("");
+    await r.clock.advance(THRESHOLD + T.tickMs * 2);
+    assert.deepEqual(r.phases(), ["reconnecting:networkChange"]);
+    r.setNetwork("eth0=198.18.0.2/24 eth0 via 0100A8C0");
+    r.answer();
+    await r.clock.advance(T.tickMs * 5);
+    assert.deepEqual(r.phases(), ["reconnecting:networkChange", "reconnected:networkChange"]);
+    r.setNetwork("wlan0=10.1.2.3/16");
+    await r.clock.advance(T.tickMs);
+    assert.deepEqual(r.phases().slice(2), ["reconnecting:networkChange"], "a later change is one again");
+  });
+
   test("sending with nothing back past 180 s is a stall when the no-response threshold is longer", async () => {
     const clock = new FakeClock();
     const events: RecoveryEvent[] = [];

@@ -185,6 +185,9 @@ export class TunnelRecovery {
     // The silence that started it is over, or given up on: neither triggers again by itself.
     this.silence.reset();
     this.stall.reset();
+    // The network it ended on is the one to compare with: a change seen as it ends (a link
+    // that came back) is no new trouble.
+    this.network = null;
     this.mark();
     this.log(
       `[Recovery] ${phase === "reconnected" ? "Reconnected" : "Gave up reconnecting"} (${this.cause})`,
