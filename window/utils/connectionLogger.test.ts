@@ -142,6 +142,88 @@ describe("connection history", () => {
     ];
     for (const [time, text] of cases) assert.equal(logger.formatTimestamp(time), text);
   });
+
+  describe("a recovery's one history entry", () => {
+    const shown = () =>
+      logger.getLogs().map((e) => [e.action, e.cause, e.outcome, e.duration ?? null, e.status]);
+
+    const ends: [string, "reconnected" | "gaveUp" | "cancelled", string][] = [
+      ["reconnected", "reconnected", "success"],
+      ["gave up", "gaveUp", "warning"],
+      ["the user's disconnect", "cancelled", "warning"],
+    ];
+    for (const [name, outcome, status] of ends) {
+      test(`begun then ${name}: the same entry completed in place with the time it took`, () => {
+        logger.logConnection("germany", "Frankfurt, DE");
+        clock += 1000;
+        const begun = logger.logRecovery("germany", "Frankfurt, DE", "wake", "reconnecting");
+        assert.equal(begun?.status, "warning");
+        assert.equal(logger.recoveryOpen(), true);
+        clock += 42_500;
+        logger.logRecovery("germany", "Frankfurt, DE", "wake", outcome);
+        assert.deepEqual(shown(), [
+          ["connect", undefined, undefined, null, "success"],
+          ["recovery", "wake", outcome, 42, status],
+        ]);
+        assert.equal(logger.getLogs()[1].id, begun?.id);
+        assert.equal(logger.recoveryOpen(), false);
+        assert.equal(logger.openConnection()?.action, "connect", "a recovery does not close the connection");
+      });
+    }
+
+    test("an end whose beginning was not seen is entered then; a cancel without one enters nothing", () => {
+      assert.equal(logger.logRecovery("japan", "Tokyo, JP", "stalled", "cancelled"), null);
+      logger.logRecovery("japan", "Tokyo, JP", "networkChange", "reconnected");
+      // An earlier recovery that is complete is not reopened by the next end.
+      clock += 5000;
+      logger.logRecovery("japan", "Tokyo, JP", "noResponse", "gaveUp");
+      assert.deepEqual(shown(), [
+        ["recovery", "networkChange", "reconnected", null, "success"],
+        ["recovery", "noResponse", "gaveUp", null, "warning"],
+      ]);
+    });
+
+    test("rows read how it went and what set it off", async () => {
+      const { document } = await makePage();
+      const body = document.createElement("tbody");
+      const causes = ["noResponse", "stalled", "wake", "networkChange"] as const;
+      const outcomes = ["reconnected", "gaveUp", "cancelled", "reconnecting"] as const;
+      const list: ConnectionLogEntry[] = causes.map((cause, i) => ({
+        id: i,
+        timestamp: Date.UTC(2026, 2, 5, 21, i),
+        action: "recovery",
+        region: "germany",
+        regionName: "Frankfurt, DE",
+        cause,
+        outcome: outcomes[i],
+        duration: i === 0 ? 19 : null,
+        status: i === 0 ? "success" : "warning",
+      }));
+      // A stored entry from elsewhere with an unknown cause and outcome.
+      list.push({ ...list[0], cause: "x" as "wake", outcome: "y" as "gaveUp" });
+      renderLogRows(body, list, logger);
+      const rows = [...body.querySelectorAll("tr")].map((tr) =>
+        [...tr.querySelectorAll("td")].slice(1).map((td) => td.textContent),
+      );
+      assert.deepEqual(rows, [
+        ["Reconnected (no response)", "Frankfurt, DE", "19s", "Success"],
+        ["Reconnect failed (stalled)", "Frankfurt, DE", "-", "Warning"],
+        ["Reconnect stopped (after sleep)", "Frankfurt, DE", "-", "Warning"],
+        ["Reconnecting (network changed)", "Frankfurt, DE", "-", "Warning"],
+        ["Reconnecting", "Frankfurt, DE", "19s", "Success"],
+      ]);
+      const looks = [...body.querySelectorAll("tr")].map((tr) =>
+        tr.querySelector(".log-badge")?.className.replace("log-badge ", ""),
+      );
+      assert.deepEqual(looks, [
+        "badge-success",
+        "badge-danger",
+        "badge-warning",
+        "badge-warning",
+        "badge-warning",
+      ]);
+    });
+  });
 });
 
 describe("the connection left open by an earlier run", () => {
@@ -247,95 +329,5 @@ describe("history table rows", () => {
     assert.equal(cells.length, 1);
     assert.equal(cells[0].textContent, "No connection logs yet.");
     assert.equal((cells[0] as HTMLTableCellElement).colSpan, 5);
-  });
-});
-
-describe("a recovery's one history entry", () => {
-  let store: MemoryStore;
-  let clock: number;
-  let logger: ConnectionLogger;
-  beforeEach(() => {
-    store = new MemoryStore();
-    clock = 1_700_000_000_000;
-    logger = new ConnectionLogger(store, { now: () => clock, timeZone: "UTC" });
-  });
-  const shown = () =>
-    logger.getLogs().map((e) => [e.action, e.cause, e.outcome, e.duration ?? null, e.status]);
-
-  const ends: [string, "reconnected" | "gaveUp" | "cancelled", string][] = [
-    ["reconnected", "reconnected", "success"],
-    ["gave up", "gaveUp", "warning"],
-    ["the user's disconnect", "cancelled", "warning"],
-  ];
-  for (const [name, outcome, status] of ends) {
-    test(`begun then ${name}: the same entry completed in place with the time it took`, () => {
-      logger.logConnection("germany", "Frankfurt, DE");
-      clock += 1000;
-      const begun = logger.logRecovery("germany", "Frankfurt, DE", "wake", "reconnecting");
-      assert.equal(begun?.status, "warning");
-      assert.equal(logger.recoveryOpen(), true);
-      clock += 42_500;
-      logger.logRecovery("germany", "Frankfurt, DE", "wake", outcome);
-      assert.deepEqual(shown(), [
-        ["connect", undefined, undefined, null, "success"],
-        ["recovery", "wake", outcome, 42, status],
-      ]);
-      assert.equal(logger.getLogs()[1].id, begun?.id);
-      assert.equal(logger.recoveryOpen(), false);
-      assert.equal(logger.openConnection()?.action, "connect", "a recovery does not close the connection");
-    });
-  }
-
-  test("an end whose beginning was not seen is entered then; a cancel without one enters nothing", () => {
-    assert.equal(logger.logRecovery("japan", "Tokyo, JP", "stalled", "cancelled"), null);
-    logger.logRecovery("japan", "Tokyo, JP", "networkChange", "reconnected");
-    // An earlier recovery that is complete is not reopened by the next end.
-    clock += 5000;
-    logger.logRecovery("japan", "Tokyo, JP", "noResponse", "gaveUp");
-    assert.deepEqual(shown(), [
-      ["recovery", "networkChange", "reconnected", null, "success"],
-      ["recovery", "noResponse", "gaveUp", null, "warning"],
-    ]);
-  });
-
-  test("rows read how it went and what set it off", async () => {
-    const { document } = await makePage();
-    const body = document.createElement("tbody");
-    const causes = ["noResponse", "stalled", "wake", "networkChange"] as const;
-    const outcomes = ["reconnected", "gaveUp", "cancelled", "reconnecting"] as const;
-    const list: ConnectionLogEntry[] = causes.map((cause, i) => ({
-      id: i,
-      timestamp: Date.UTC(2026, 2, 5, 21, i),
-      action: "recovery",
-      region: "germany",
-      regionName: "Frankfurt, DE",
-      cause,
-      outcome: outcomes[i],
-      duration: i === 0 ? 19 : null,
-      status: i === 0 ? "success" : "warning",
-    }));
-    // A stored entry from elsewhere with an unknown cause and outcome.
-    list.push({ ...list[0], cause: "x" as "wake", outcome: "y" as "gaveUp" });
-    renderLogRows(body, list, logger);
-    const rows = [...body.querySelectorAll("tr")].map((tr) =>
-      [...tr.querySelectorAll("td")].slice(1).map((td) => td.textContent),
-    );
-    assert.deepEqual(rows, [
-      ["Reconnected (no response)", "Frankfurt, DE", "19s", "Success"],
-      ["Reconnect failed (stalled)", "Frankfurt, DE", "-", "Warning"],
-      ["Reconnect stopped (after sleep)", "Frankfurt, DE", "-", "Warning"],
-      ["Reconnecting (network changed)", "Frankfurt, DE", "-", "Warning"],
-      ["Reconnecting", "Frankfurt, DE", "19s", "Success"],
-    ]);
-    const looks = [...body.querySelectorAll("tr")].map((tr) =>
-      tr.querySelector(".log-badge")?.className.replace("log-badge ", ""),
-    );
-    assert.deepEqual(looks, [
-      "badge-success",
-      "badge-danger",
-      "badge-warning",
-      "badge-warning",
-      "badge-warning",
-    ]);
   });
 });
