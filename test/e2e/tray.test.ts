@@ -62,6 +62,7 @@ describe("the tray on a session bus", { skip }, () => {
     return Buffer.from(data).equals(cachedIcon("argb", state, w));
   };
   const windowsLoaded = () => rig.appLines.filter((l) => l.includes("[Main] Window loaded")).length;
+  const backgroundLines = () => rig.appLines.filter((l) => l.includes("keeps running in the tray")).length;
   const serverLink = (state: "up" | "down") =>
     rig.lab.exec(null, ["ip", "-n", rig.lab.serverNs, "link", "set", rig.lab.serverInterface, state], {
       timeoutMs: 10_000,
@@ -178,16 +179,28 @@ describe("the tray on a session bus", { skip }, () => {
     await page.waitForSelector("#mainAppLayout:not(.hidden) #vpnConnectCircle", { timeout: 30_000 });
   });
 
-  test("a second launch shows the first one's window and ends", async () => {
+  test("with the window closed, Connect in the menu opens it and connects through its switch", async () => {
+    const loaded = windowsLoaded();
     await closeWindow();
-    await until(
-      () => rig.appLines.filter((l) => l.includes("keeps running in the tray")).length,
-      "hidden again",
-      {
-        ok: (n) => n === 2,
-        limitMs: 20_000,
-      },
-    );
+    await until(backgroundLines, "hidden again", { ok: (n) => n === 2, limitMs: 20_000 });
+    await watcher.click(`Connect to ${server}`);
+    await until(tooltip, "the connected tooltip", {
+      ok: (t) => t === `Connected to ${server}`,
+      limitMs: 60_000,
+    });
+    assert.equal(windowsLoaded(), loaded + 1);
+    assert.equal(await rig.wg0Exists(), true);
+    const page = await rig.attach();
+    await until(() => historyRows(page, "Connected"), "the history entry", { ok: (n) => n === 2 });
+    await watcher.click("Disconnect");
+    await until(tooltip, "the disconnected tooltip", { ok: (t) => t === "Disconnected", limitMs: 60_000 });
+    assert.equal(await rig.wg0Exists(), false);
+  });
+
+  test("a second launch shows the first one's window and ends", async () => {
+    const loaded = windowsLoaded();
+    await closeWindow();
+    await until(backgroundLines, "hidden again", { ok: (n) => n === 3, limitMs: 20_000 });
     const second = watch(
       ["ip", "netns", "exec", rig.ns, process.execPath, "--import", "tsx", join(REPO_ROOT, "app", "main.ts")],
       {
@@ -201,7 +214,7 @@ describe("the tray on a session bus", { skip }, () => {
       second.lines.some((l) => l.includes("HalvaneVPN is already running")),
       second.lines.join("\n"),
     );
-    await until(windowsLoaded, "the first one's window", { ok: (n) => n === 3, limitMs: 60_000 });
+    await until(windowsLoaded, "the first one's window", { ok: (n) => n === loaded + 1, limitMs: 60_000 });
     assert.notEqual(rig.appPid(), null);
     await rig.attach();
   });
