@@ -58,7 +58,13 @@ test("a window opened again after the last one closed waits for that one's brows
   let finish: () => void = () => {};
   const first = {
     focus: async () => {},
-    close: () => new Promise<void>((r) => (finish = () => (order.push("first ended"), r()))),
+    close: () =>
+      new Promise<void>((r) => {
+        finish = () => {
+          order.push("first ended");
+          r();
+        };
+      }),
     listener: (() => {}) as () => void,
     onClosed(l: () => void) {
       this.listener = l;
