@@ -3,8 +3,13 @@
 // machine's. A veth link joins it to the host (198.18.<octet>.1 on the host, .2 inside), and a
 // small forwarder inside listens on the namespace's loopback for the service's and the stand-ins'
 // ports: the window's secure origin may fetch plain http from loopback only.
+// Its programs run through `ip netns exec`, so /etc/netns/<ns>/ stands in for this machine's
+// resolver files: a connect whose configuration names DNS servers has wg-quick hand them to
+// resolvconf, and that writes the namespace's resolv.conf, never this machine's.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   forgetAtExit,
   killAllIn,
@@ -17,12 +22,31 @@ import {
 
 const GRACE_MS = 3000;
 
+/** Where `ip netns exec` finds the files it mounts over /etc's of the same name. */
+export const NETNS_ETC = "/etc/netns";
+
+/**
+ * openresolv's settings inside: the namespace's own resolv.conf (its backup beside it) and state
+ * folder, and no other subscriber. The state folder is not under `etcDir`: `ip netns exec` would
+ * try to mount every entry there over /etc's.
+ */
+export function namespaceResolvconfConf(etcDir: string, stateDir: string): string {
+  return [
+    "# The demo's client namespace: resolvconf writes here only.",
+    `resolv_conf=${join(etcDir, "resolv.conf")}`,
+    `state_dir=${stateDir}`,
+    "",
+  ].join("\n");
+}
+
 export interface ClientNamespace extends TearsDown {
   readonly ns: string;
   /** The host's end of the link, where the service and the stand-ins listen. */
   readonly hostAddress: string;
   readonly clientAddress: string;
-  /** Runs a program inside the namespace (this process's mount namespace and users). */
+  /** The namespace's own /etc files (its resolv.conf among them). */
+  readonly etcDir: string;
+  /** Runs a program inside the namespace, with the namespace's resolver files, as this process's users. */
   prefix(): string[];
   /** Serves each port on the namespace's 127.0.0.1 from the same port at `hostAddress`. */
   forward(ports: readonly number[]): Promise<void>;
@@ -48,6 +72,8 @@ class ClientNamespaceImpl implements ClientNamespace {
   readonly ns: string;
   readonly hostAddress: string;
   readonly clientAddress: string;
+  readonly etcDir: string;
+  private readonly resolvconfState: string;
   private readonly hostLink: string;
   private readonly innerLink: string;
   private forwarder: ChildProcess | null = null;
@@ -60,9 +86,24 @@ class ClientNamespaceImpl implements ClientNamespace {
     this.innerLink = `hv${rand}n`;
     this.hostAddress = `198.18.${octet}.1`;
     this.clientAddress = `198.18.${octet}.2`;
+    this.etcDir = join(NETNS_ETC, this.ns);
+    this.resolvconfState = `/run/${this.ns}-resolvconf`;
+  }
+
+  /** The namespace's resolver files: this machine's resolv.conf as it was, and openresolv's settings. */
+  private writeEtc(): void {
+    mkdirSync(this.etcDir, { recursive: true, mode: 0o755 });
+    const resolv = join(this.etcDir, "resolv.conf");
+    if (existsSync("/etc/resolv.conf")) copyFileSync("/etc/resolv.conf", resolv);
+    else writeFileSync(resolv, "");
+    writeFileSync(
+      join(this.etcDir, "resolvconf.conf"),
+      namespaceResolvconfConf(this.etcDir, this.resolvconfState),
+    );
   }
 
   async start(): Promise<void> {
+    this.writeEtc();
     await mustRun(["ip", "netns", "add", this.ns]);
     await mustRun(["ip", "-n", this.ns, "link", "set", "lo", "up"]);
     await mustRun([
@@ -85,7 +126,7 @@ class ClientNamespaceImpl implements ClientNamespace {
   }
 
   prefix(): string[] {
-    return ["nsenter", `--net=/run/netns/${this.ns}`, "--"];
+    return ["ip", "netns", "exec", this.ns];
   }
 
   async forward(ports: readonly number[]): Promise<void> {
@@ -136,6 +177,9 @@ class ClientNamespaceImpl implements ClientNamespace {
     killAllIn(this.ns);
     quietSync(["ip", "link", "del", this.hostLink]);
     quietSync(["ip", "netns", "del", this.ns]);
+    // /etc/netns itself stays: other namespaces' files may be on their way into it.
+    rmSync(this.etcDir, { recursive: true, force: true });
+    rmSync(this.resolvconfState, { recursive: true, force: true });
   }
 }
 

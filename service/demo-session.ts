@@ -2,8 +2,9 @@
 // database and, when the machine allows it, a real WireGuard peer in a namespace of its own that
 // the host reaches over a veth link. Handed-out configurations route only the tunnel network (or
 // the AllowedIPs asked for) and name no DNS server, so Connect brings up a real tunnel without
-// taking over the machine's routes. The full tunnel hands out 0.0.0.0/0, ::/0 and so puts the
-// client in a namespace of its own, linked to the host (for the service) and to the peer.
+// taking over the machine's routes or resolver. The full tunnel hands out 0.0.0.0/0, ::/0 and so
+// puts the client in a namespace of its own, linked to the host (for the service) and to the
+// peer; it names the DNS servers asked for, which reach only that namespace's resolv.conf.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,7 +97,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoSession> {
       clientAllowedIps: options.fullTunnel
         ? FULL_TUNNEL_ALLOWED_IPS
         : (options.allowedIps ?? DEMO_TUNNEL_NETWORK),
-      clientDns: "",
+      clientDns: options.fullTunnel ? options.settings.clientDns : "",
       addressPool: DEMO_TUNNEL_NETWORK,
       wgInterface: peer ? peer.serverInterface : null,
       serverPublicKey: peer ? peer.serverPublicKey : options.settings.serverPublicKey,

@@ -2,12 +2,15 @@
 // own, the service's configuration routes everything (0.0.0.0/0, ::/0), a tunnel brought up with
 // it in that namespace carries a ping to the peer, and this machine's routes stay as they were.
 // SIGTERM removes both namespaces and the host's link. A bad `--allowed-ips` sets up nothing.
+// The configuration names a DNS server, so wg-quick hands it to the real resolvconf inside the
+// namespace: the namespace's resolv.conf takes it, and this machine's stays byte for byte.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { NETNS_ETC } from "../../service/demo-client-ns.ts";
 import { runProgram } from "../../service/demo-peer.ts";
 import { appDir } from "../../shared/paths.ts";
 import { configValues, fetchVia, type WatchedProcess, watch } from "../support/e2e-support.ts";
@@ -42,7 +45,12 @@ const demoNamespaces = () =>
     .filter((n) => n.startsWith("hvdemo-") || n.startsWith("hvlab-"));
 const demoArgv = (...args: string[]) => [process.execPath, "--import", "tsx", "service/demo.ts", ...args];
 
-const skip = e2eGate("demo full tunnel", [unsupported(labSupport()), missingTools(["wg-quick", "ping"])]);
+const skip = e2eGate("demo full tunnel", [
+  unsupported(labSupport()),
+  missingTools(["wg-quick", "ping", "resolvconf"]),
+]);
+const HOST_RESOLV = "/etc/resolv.conf";
+const DNS_SERVER = "10.8.0.1";
 
 describe("the demo's full tunnel", { skip }, () => {
   let demo: WatchedProcess;
@@ -53,10 +61,14 @@ describe("the demo's full tunnel", { skip }, () => {
   // The client's tunnel, left up as the desktop client leaves it when it quits.
   let iface = "";
   let conf = "";
+  let resolvBefore: Buffer;
+  let backupBefore = false;
 
   before(async () => {
     routingBefore = hostRouting();
-    demo = watch(demoArgv("--full-tunnel", "--no-client"), { cwd: appDir });
+    resolvBefore = readFileSync(HOST_RESOLV);
+    backupBefore = existsSync(`${HOST_RESOLV}.bak`);
+    demo = watch(demoArgv("--full-tunnel", "--no-client", "--dns", DNS_SERVER), { cwd: appDir });
     await demo.waitFor(/Ctrl\+C stops the demo/, 60_000);
     baseUrl = (await demo.waitFor(/\[Demo\] Service: (\S+)/))[1];
     peerNs = (await demo.waitFor(/WireGuard peer: .*namespace (\S+)\)/))[1];
@@ -86,6 +98,7 @@ describe("the demo's full tunnel", { skip }, () => {
     assert.equal(generated.status, 200);
     const text = (await generated.json()).data.config as string;
     assert.equal(configValues(text)["Peer.AllowedIPs"], "0.0.0.0/0, ::/0");
+    assert.equal(configValues(text)["Interface.DNS"], DNS_SERVER);
 
     iface = `hvf${randomBytes(3).toString("hex")}`;
     const dir = scratchDir("halvanevpn-demo-full-");
@@ -106,6 +119,19 @@ describe("the demo's full tunnel", { skip }, () => {
     assert.equal(must(["ip", "-o", "link", "show"]).includes(iface), false, "no tunnel on this machine");
   });
 
+  test("the DNS server went to the namespace's own resolv.conf; this machine's is byte-identical", () => {
+    const inside = must(["ip", "netns", "exec", clientNs, "cat", HOST_RESOLV]);
+    assert.match(inside, new RegExp(`^nameserver ${DNS_SERVER.replaceAll(".", "\\.")}$`, "m"));
+    assert.equal(readFileSync(join(NETNS_ETC, clientNs, "resolv.conf"), "utf8"), inside);
+    assert.deepEqual(readFileSync(HOST_RESOLV), resolvBefore, "while the tunnel is up");
+    const down = sh(["ip", "netns", "exec", clientNs, "wg-quick", "down", conf]);
+    assert.equal(down.status, 0, down.stderr);
+    conf = "";
+    assert.doesNotMatch(must(["ip", "netns", "exec", clientNs, "cat", HOST_RESOLV]), new RegExp(DNS_SERVER));
+    assert.deepEqual(readFileSync(HOST_RESOLV), resolvBefore, "after the tunnel went down");
+    assert.equal(existsSync(`${HOST_RESOLV}.bak`), backupBefore, "no backup written beside this machine's");
+  });
+
   test("SIGTERM removes both namespaces, the host's link and the client tunnel's control socket", async () => {
     const hostAddress = new URL(baseUrl).hostname;
     demo.child.kill("SIGTERM");
@@ -113,6 +139,8 @@ describe("the demo's full tunnel", { skip }, () => {
     const left = demoNamespaces();
     assert.equal(left.includes(clientNs), false);
     assert.equal(left.includes(peerNs), false);
+    assert.equal(existsSync(join(NETNS_ETC, clientNs)), false, "the namespace's resolver files are gone");
+    assert.deepEqual(readFileSync(HOST_RESOLV), resolvBefore);
     // /var/run/wireguard is one for every namespace.
     assert.equal(existsSync(`/var/run/wireguard/${iface}.sock`), false);
     assert.equal(must(["ip", "-4", "-o", "addr", "show"]).includes(`${hostAddress}/`), false);
@@ -251,6 +279,10 @@ describe("the demo's full tunnel window as the user who ran sudo", { skip: windo
       assert.equal(Number(must(["ps", "-o", "uid=", "-p", String(pid)]).trim()), uid, what);
       assert.equal(must(["ip", "netns", "identify", String(pid)]).trim(), clientNs, what);
     }
+    // What the client's wg-quick and resolvconf see as /etc/resolv.conf is the namespace's file.
+    const own = statSync(join(NETNS_ETC, clientNs, "resolv.conf"));
+    const seen = statSync(`/proc/${client[0]}/root${HOST_RESOLV}`);
+    assert.deepEqual([seen.dev, seen.ino], [own.dev, own.ino]);
     // Inside the namespace the service answers on loopback, where the client was pointed.
     const port = new URL((await demo.waitFor(/\[Demo\] Service: (\S+)/))[1]).port;
     const password = (await demo.waitFor(/\[Demo\] Sign in with \S+ \/ (\S+)/))[1];
