@@ -36,7 +36,7 @@ import {
   TIMED_OUT_TEXT,
   UP_MARK,
 } from "./auth-script.ts";
-import { RETRY_ARG, ROOT_MARKS, ROOT_STATUS } from "./root-config-copy.ts";
+import { KEEP_ARG, RETRY_ARG, ROOT_MARKS, ROOT_STATUS } from "./root-config-copy.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PROGRAM_DIR = "/opt/halvanevpn/app";
@@ -234,26 +234,73 @@ describe("connectWireGuard", () => {
     });
   }
 
-  // The block's mode reaches root only as the fourth argument, the retry keeping it.
-  const blocks: [string, "block" | "block-lan", RunResult[], string[][]][] = [
-    ["block", "block", [ok("up")], [["/usr/bin/wg-quick", "wg0", "", "block"]]],
+  // The block's mode reaches root only as the fourth argument, the retry keeping it. The service's
+  // addresses go only with the block, as the sixth argument, the retry and the keeper's place kept;
+  // an unknown list leaves the arguments as without it.
+  const SERVICE = ["198.18.0.1:8080", "[2001:db8::80]:443"];
+  const addresses = async () => SERVICE;
+  const retried = [fail(1, "Unable to modify interface"), ok("up")];
+  const blocks: [
+    string,
+    "block" | "block-lan" | null,
+    Partial<ScriptAuthHelperOptions>,
+    RunResult[],
+    string[][],
+  ][] = [
+    ["block", "block", {}, [ok("up")], [["/usr/bin/wg-quick", "wg0", "", "block"]]],
     [
       "block-lan, retried",
       "block-lan",
-      [fail(1, "Unable to modify interface"), ok("up")],
+      {},
+      retried,
       [
         ["/usr/bin/wg-quick", "wg0", "", "block-lan"],
         ["/usr/bin/wg-quick", "wg0", RETRY_ARG, "block-lan"],
       ],
     ],
+    [
+      "the service's addresses, retried",
+      "block",
+      { serviceAddresses: addresses },
+      retried,
+      [
+        ["/usr/bin/wg-quick", "wg0", "", "block", "", SERVICE.join(",")],
+        ["/usr/bin/wg-quick", "wg0", RETRY_ARG, "block", "", SERVICE.join(",")],
+      ],
+    ],
+    [
+      "the service's addresses and the keeper",
+      "block",
+      { serviceAddresses: addresses, keepTunnel: true },
+      [ok("up")],
+      [["/usr/bin/wg-quick", "wg0", "", "block", KEEP_ARG, SERVICE.join(",")]],
+    ],
+    [
+      "the service's addresses without the block",
+      null,
+      { serviceAddresses: addresses },
+      [ok("up")],
+      [["/usr/bin/wg-quick", "wg0"]],
+    ],
+    [
+      "the service's addresses not found",
+      "block",
+      {
+        serviceAddresses: async () => {
+          throw new Error("no answer");
+        },
+      },
+      [ok("up")],
+      [["/usr/bin/wg-quick", "wg0", "", "block"]],
+    ],
   ];
-  for (const [name, mode, results, expected] of blocks)
+  for (const [name, mode, options, results, expected] of blocks)
     test(`with the block (${name})`, async () => {
-      const { h, scriptRuns } = helper(results);
-      assert.deepEqual(await h.connectWireGuard(CONFIG, TEXT_FOR_ROOT, mode), {
-        success: true,
-        output: "up",
-      });
+      const { h, scriptRuns } = helper(results, options);
+      const done = h.connectWireGuard(CONFIG, TEXT_FOR_ROOT, mode);
+      // A run that keeps waits for root's own answer, which these scripted runs never give.
+      if (options.keepTunnel) await done.catch(() => {});
+      else assert.deepEqual(await done, { success: true, output: "up" });
       assert.deepEqual(
         scriptRuns().map((run) => run.args),
         expected.map((args) => [CONNECT_TEXT, ...args]),

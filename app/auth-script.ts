@@ -122,6 +122,11 @@ export interface ScriptAuthHelperOptions {
    * endpoints again or take the tunnel down and up without asking for the password again.
    */
   keepTunnel?: boolean;
+  /**
+   * With the block: the service's API addresses ("1.2.3.4:443", "[2001:db8::1]:443") the block
+   * lets TCP through to, so the window can fetch a configuration while the block stands.
+   */
+  serviceAddresses?: () => Promise<readonly string[]>;
 }
 
 /** What a connect brought up, as its text recorded it. */
@@ -385,7 +390,8 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
 
   /**
    * The texts' positional arguments: wg-quick and the interface name (root has its own copy),
-   * then for a connect with the block an empty retry place and the block's mode.
+   * then for a connect with the block an empty retry place and the block's mode, and when the
+   * service's addresses are known, an empty keep place (or the keep) and those addresses.
    */
   private async connectArgs(
     configPath: string,
@@ -393,8 +399,20 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     keep = false,
   ): Promise<string[]> {
     const args = [await this.findWireGuardPath(), interfaceNameOf(configPath)];
+    const service = block ? await this.serviceArg() : "";
+    if (service) return [...args, "", block ?? "", keep ? KEEP_ARG : "", service];
     if (keep) return [...args, "", block ?? "", KEEP_ARG];
     return block ? [...args, "", block] : args;
+  }
+
+  /** The service's addresses for root, commas between; none when they cannot be had. */
+  private async serviceArg(): Promise<string> {
+    try {
+      return ((await this.options.serviceAddresses?.()) ?? []).join(",");
+    } catch (error) {
+      console.warn("[AuthScript] The service's addresses are not known:", String(error));
+      return "";
+    }
   }
 
   private newKeeper(): TunnelKeeper | null {
@@ -544,13 +562,14 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
       if (reasonOf(failure) !== "retryableUp") throw failure;
     }
     try {
-      const [wgQuick = "", name = "", , mode, keep] = args;
+      const [wgQuick = "", name = "", , mode, keep, service] = args;
       const retry = [
         wgQuick,
         name,
         RETRY_ARG,
-        ...(mode || keep ? [mode ?? ""] : []),
-        ...(keep ? [keep] : []),
+        ...(mode || keep || service ? [mode ?? ""] : []),
+        ...(keep || service ? [keep ?? ""] : []),
+        ...(service ? [service] : []),
       ];
       return this.kept(await this.connectOnce(retry, sent, this.newKeeper()));
     } catch {

@@ -109,6 +109,12 @@ const CASES: { name: string; input: BlockInput; has: string[]; lacks: ((r: Rule)
     lacks: [(r) => r.includes("dport") && r.includes("53") && !r.includes("oifname"), lanRange],
   },
   {
+    name: "the service's API of both families: TCP to it alone, outgoing only",
+    input: { ...BASE, service: ["198.18.0.1:8443", "[2001:db8::80]:443"] },
+    has: ["    ip daddr 198.18.0.1 tcp dport 8443 accept", "    ip6 daddr 2001:db8::80 tcp dport 443 accept"],
+    lacks: [(r) => r.includes("tcp") && r.includes("saddr"), (r) => r.includes("80") && r.includes("udp")],
+  },
+  {
     name: "no endpoint at all",
     input: { ...BASE, endpoints: [] },
     has: ['    oifname "wg0" accept'],
@@ -236,6 +242,9 @@ describe("only well-formed values reach the text", () => {
     ["IPv6 with a zone", { endpoints: ["[fe80::1%eth0]:51820"] }],
     ["text after the port", { endpoints: ["198.18.0.1:51820 accept"] }],
     ["a rule in the address", { endpoints: ["[::1] accept; ip daddr ::2]:1"] }],
+    ["a host name as the service", { service: ["api.example.com:443"] }],
+    ["the service without a port", { service: ["198.18.0.1"] }],
+    ["a rule in the service's address", { service: ["[::1] accept; ip daddr ::2]:443"] }],
     ["mark 0", { fwmark: 0 }],
     ["a mark over 32 bits", { fwmark: 2 ** 32 }],
     ["a fractional mark", { fwmark: 1.5 }],
@@ -255,6 +264,7 @@ function rootRules(
   mark: string,
   mode: string,
   dns: readonly string[] = [],
+  service = "",
 ) {
   const copy = join(scratch, "wg.conf");
   const peers = endpoints.map((e) => `[Peer]\nPublicKey = k\n endPoint= ${e} # peer\r\n`).join("");
@@ -266,12 +276,13 @@ function rootRules(
     [
       ...(shell.endsWith("bash") ? ["--norc"] : []),
       "-c",
-      `${rootFunctions("linux")}\nN=$1\nM=$2\nhv_endpoints "$3"\nhv_block_rules "$4"`,
+      `${rootFunctions("linux")}\nN=$1\nM=$2\nhv_endpoints "$3"\nhv_service "$5" || hv_refuse "$HV_T_BLOCK_FAILED" "$3"\nhv_block_rules "$4"`,
       "sh",
       name,
       mark,
       copy,
       mode,
+      service,
     ],
     { encoding: "utf8", env: { PATH: "/usr/bin:/bin" } },
   );
@@ -283,7 +294,7 @@ describe("root fills the same ruleset from its own copy", () => {
   for (const shell of ["/bin/bash", "/bin/dash"]) {
     for (const c of CASES)
       test(`${shell}: ${c.name}`, () => {
-        const { interfaceName, endpoints, fwmark, allowLan, dns } = c.input;
+        const { interfaceName, endpoints, fwmark, allowLan, dns, service } = c.input;
         const r = rootRules(
           shell,
           interfaceName,
@@ -291,6 +302,7 @@ describe("root fills the same ruleset from its own copy", () => {
           fwmark === null ? "" : String(fwmark),
           allowLan ? "block-lan" : "block",
           dns,
+          (service ?? []).join(","),
         );
         assert.equal(r.stderr, "");
         assert.equal(r.stdout, blockRules(c.input));
@@ -305,6 +317,23 @@ describe("root fills the same ruleset from its own copy", () => {
     ])
       test(`${shell}: ${endpoint} is refused`, () => {
         const r = rootRules(shell, "wg0", [endpoint], "", "block");
+        assert.equal(r.status, ROOT_STATUS.refused);
+        assert.equal(r.stderr.trim(), ROOT_TEXTS.blockFailed);
+        assert.equal(r.stdout, "");
+      });
+    for (const service of [
+      "api.example.com:443",
+      "198.18.0.1",
+      "198.18.0.1:0",
+      "198.18.0.1:65536",
+      "198.18.0.1:443 accept",
+      "[::1] accept; ip daddr ::2]:443",
+      "[198.18.0.1]:443",
+      "198.18.0.1:443,",
+      "198.18.0.1:443,,198.18.0.2:443",
+    ])
+      test(`${shell}: the service ${JSON.stringify(service)} is refused`, () => {
+        const r = rootRules(shell, "wg0", ["198.18.0.1:51820"], "", "block", [], service);
         assert.equal(r.status, ROOT_STATUS.refused);
         assert.equal(r.stderr.trim(), ROOT_TEXTS.blockFailed);
         assert.equal(r.stdout, "");

@@ -2,8 +2,9 @@
 // in one `nft -f` transaction, that lets through only the tunnel's interface (by name, so the
 // rule holds while the interface is gone), the tunnel's own UDP to its endpoints, loopback, DHCP,
 // neighbour discovery and replies. When the configuration names DNS servers, port 53 goes only to
-// them through the tunnel (not to another server inside it, nor to the local network's). Other
-// tables are never named. The same text is rendered
+// them through the tunnel (not to another server inside it, nor to the local network's). TCP to
+// the service's API addresses passes too, so a block that stands with no tunnel still lets the
+// app fetch the configuration it connects with. Other tables are never named. The same text is rendered
 // twice: here from checked values, and as a template with placeholders that root fills from its
 // own checked copy of the configuration (app/tunnel-common.sh, hv_block_rules).
 
@@ -23,6 +24,8 @@ export interface BlockInput {
   allowLan: boolean;
   /** The configuration's DNS servers (addresses); none: port 53 is not singled out. */
   dns?: readonly string[];
+  /** The service's API as "1.2.3.4:443" or "[2001:db8::1]:443": TCP to it passes outside the tunnel. */
+  service?: readonly string[];
 }
 
 export class BlockRulesError extends Error {}
@@ -46,6 +49,8 @@ export const BLOCK_PLACEHOLDERS = {
   dns: "@DNS@",
   /** Where, with the local network let through, its port 53 is dropped first. */
   lanDns: "@LAN_DNS@",
+  /** Where the service's lines of the output chain go, one per address. */
+  service: "@SERVICE@",
 } as const;
 
 /** What the interface name may be: the kernel's length, no quote or space can reach the text. */
@@ -76,6 +81,10 @@ const dnsTunnelDrop = (name: string) => DNS_PROTOCOLS.map((p) => `    oifname "$
 /** Before the local network's lines: its port 53 (the router's resolver) is dropped. */
 const DNS_LAN_DROP = DNS_PROTOCOLS.map((p) => `    ${p} dport 53 drop`);
 
+/** TCP to the service's API address and port (its replies come back as established). */
+const serviceRule = (family: string, address: string, port: string) =>
+  `    ${family} daddr ${address} tcp dport ${port} accept`;
+
 /** The endpoint rule of one chain, with values or placeholders. */
 function endpointRule(
   chain: "input" | "output",
@@ -91,7 +100,8 @@ function endpointRule(
 
 /**
  * Our table as an `nft -f` document: created if absent, deleted and added again, atomically.
- * `dns` are the output chain's DNS lines after loopback, `lanDns` those before the local network.
+ * `dns` are the output chain's DNS lines after loopback, `lanDns` those before the local network,
+ * `service` the output chain's lines after the endpoints'.
  */
 function render(
   name: string,
@@ -100,6 +110,7 @@ function render(
   allowLan: boolean,
   dns: readonly string[] = [],
   lanDns: readonly string[] = [],
+  service: readonly string[] = [],
 ) {
   // A chain of one direction: what comes in is matched by source, what goes out by destination.
   const chain = (hook: "input" | "output", endpoints: readonly string[]) => {
@@ -115,6 +126,7 @@ function render(
       `    ${dev} "${name}" accept`,
       ...(hook === "input" ? ["    ct state established,related accept"] : []),
       ...endpoints,
+      ...(hook === "output" ? service : []),
       `    meta nfproto ipv4 udp sport ${dhcp(68, 67)} accept`,
       `    meta nfproto ipv6 udp sport ${dhcp(546, 547)} accept`,
       `    icmpv6 type { ${ND_TYPES} } accept`,
@@ -154,12 +166,25 @@ export function blockRules(input: BlockInput): string {
     return dnsServerRules(name, family, address);
   });
   const dns = servers.length > 0 ? [...servers.flat(), ...dnsTunnelDrop(name)] : [];
-  return render(name, rules("input"), rules("output"), input.allowLan, dns, dns.length ? DNS_LAN_DROP : []);
+  const service = (input.service ?? []).map((value) => {
+    const e = parseEndpoint(value);
+    return serviceRule(e.family, e.address, String(e.port));
+  });
+  return render(
+    name,
+    rules("input"),
+    rules("output"),
+    input.allowLan,
+    dns,
+    dns.length ? DNS_LAN_DROP : [],
+    service,
+  );
 }
 
 /**
  * The template root fills (HV_BLOCK_*): the document, the endpoint rule of each chain, a DNS
- * server's lines, the tunnel's DNS drop after them and the local network's DNS drop.
+ * server's lines, the tunnel's DNS drop after them, the local network's DNS drop and the service's
+ * line.
  */
 export function blockTemplate(allowLan: boolean): {
   document: string;
@@ -168,14 +193,24 @@ export function blockTemplate(allowLan: boolean): {
   dnsServer: string;
   dnsEnd: string;
   dnsLan: string;
+  service: string;
 } {
   const P = BLOCK_PLACEHOLDERS;
   return {
-    document: render(P.name, [P.inputEndpoints], [P.outputEndpoints], allowLan, [P.dns], [P.lanDns]),
+    document: render(
+      P.name,
+      [P.inputEndpoints],
+      [P.outputEndpoints],
+      allowLan,
+      [P.dns],
+      [P.lanDns],
+      [P.service],
+    ),
     input: endpointRule("input", P.family, P.address, P.port, P.mark),
     output: endpointRule("output", P.family, P.address, P.port, P.mark),
     dnsServer: dnsServerRules(P.name, P.family, P.address).join("\n"),
     dnsEnd: dnsTunnelDrop(P.name).join("\n"),
     dnsLan: DNS_LAN_DROP.join("\n"),
+    service: serviceRule(P.family, P.address, P.port),
   };
 }

@@ -180,6 +180,7 @@ function blockValues(): Record<string, string | number> {
     HV_BLOCK_DNS: plain.dnsServer,
     HV_BLOCK_DNS_END: plain.dnsEnd,
     HV_BLOCK_DNS_LAN: plain.dnsLan,
+    HV_BLOCK_SERVICE: plain.service,
     HV_T_BLOCK_FAILED: ROOT_TEXTS.blockFailed,
     HV_T_BLOCK_KEPT: ROOT_TEXTS.blockKept,
     HV_BLOCK_GONE: ROOT_MARKS.blockRemoved,

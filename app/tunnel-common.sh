@@ -340,6 +340,42 @@ hv_dns_provider() {
   }
 }
 
+# SV: the service's API addresses $1 ("address:port" or "[address]:port", commas between, IP
+# literals only: root resolves nothing for it) as "family address port" lines; false when any
+# value is anything else.
+hv_service() {
+  local rest="$1" v a p f
+  SV=""
+  while [ -n "$rest" ]; do
+    v=${rest%%,*}
+    case "$rest" in
+    *,) return 1 ;;
+    *,*) rest=${rest#*,} ;;
+    *) rest="" ;;
+    esac
+    case "$v" in
+    \[*\]:*)
+      a=${v%]:*}
+      a=${a#[}
+      p=${v##*]:}
+      f=ip6
+      case "$a" in "" | *[!0-9A-Fa-f:.]*) return 1 ;; *:*) ;; *) return 1 ;; esac
+      ;;
+    *:*)
+      a=${v%:*}
+      p=${v##*:}
+      f=ip
+      case "$a" in "" | *[!0-9.]*) return 1 ;; esac
+      ;;
+    *) return 1 ;;
+    esac
+    case "$p" in "" | 0* | *[!0-9]* | ??????*) return 1 ;; esac
+    [ "$p" -le 65535 ] || return 1
+    SV="$SV$f $a $p
+"
+  done
+}
+
 # One endpoint rule: the template $1 filled with family $2, address $3, port $4 and the mark part.
 hv_endpoint_rule() {
   hv_sub "$1" @FAMILY@ "$2"
@@ -348,10 +384,10 @@ hv_endpoint_rule() {
   hv_sub "$SUB" @MARK@ "${M:+meta mark $M }"
 }
 
-# The ruleset for our interface N, the endpoints E, the DNS servers DNSV and the mark M (empty:
-# none); $1 block or block-lan.
+# The ruleset for our interface N, the endpoints E, the DNS servers DNSV, the service's addresses
+# SV and the mark M (empty: none); $1 block or block-lan.
 hv_block_rules() {
-  local doc="$HV_BLOCK_DOC" ins="" outs="" dns="" lan="" f a p nl='
+  local doc="$HV_BLOCK_DOC" ins="" outs="" dns="" lan="" svc="" f a p nl='
 '
   [ "$1" = block-lan ] && doc="$HV_BLOCK_DOC_LAN"
   while read -r f a; do
@@ -375,7 +411,17 @@ EOF
   done <<EOF
 $E
 EOF
-  hv_sub "$doc" @NAME@ "$N"
+  while read -r f a p; do
+    [ -n "$f" ] || continue
+    hv_sub "$HV_BLOCK_SERVICE" @FAMILY@ "$f"
+    hv_sub "$SUB" @ADDR@ "$a"
+    hv_sub "$SUB" @PORT@ "$p"
+    svc="$svc$SUB$nl"
+  done <<EOF
+${SV-}
+EOF
+  hv_sub "$doc" "@SERVICE@$nl" "$svc"
+  hv_sub "$SUB" @NAME@ "$N"
   hv_sub "$SUB" "@IN_ENDPOINTS@$nl" "$ins"
   hv_sub "$SUB" "@OUT_ENDPOINTS@$nl" "$outs"
   printf '%s' "$SUB"

@@ -8,6 +8,7 @@ import type { ProcessRunner } from "../shared/process-runner.ts";
 import { ScriptAuthHelper } from "./auth-script.ts";
 import { type ExecutorFactory, UnifiedAuthHelper } from "./auth-unified.ts";
 import { BlockGuard, blockRecordPath } from "./block-guard.ts";
+import { ServiceAddresses } from "./service-addresses.ts";
 import type { EventSink, IpcRegistry } from "./shell/ipc.ts";
 import { privateRuntimeDir } from "./shell/single-instance.ts";
 import type { LogFn } from "./tunnel-errors.ts";
@@ -48,6 +49,7 @@ function tunnelRecordDir(paths: AppPaths, platform: PlatformName): string {
 
 export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
   const recordDir = tunnelRecordDir(o.paths, o.platform);
+  const service = new ServiceAddresses();
   const executor = new UnifiedAuthHelper({
     platform: () => o.platform,
     darwin: o.darwin,
@@ -58,6 +60,7 @@ export function createTunnelControl(o: TunnelControlOptions): TunnelControl {
         resourcesDir: o.resourcesDir,
         recordDir,
         keepTunnel: true,
+        serviceAddresses: () => service.current(),
       }),
   });
   const userSettings = o.userSettings;

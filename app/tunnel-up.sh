@@ -2,7 +2,7 @@
 # Root's connect: cleans up what is left of an earlier tunnel of ours (only when anything of it is
 # there), then brings the tunnel up on root's own copy of the configuration.
 #
-#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry] [block] [keep]
+#   <HV_* values> <tunnel-common.sh> <this file>   with arguments: wg-quick interface [retry] [block] [keep] [service]
 #
 # The configuration arrives on standard input, never as a path another process could still
 # change: root's copy is checked first, and a tunnel of our name that is not ours stops the connect
@@ -17,6 +17,10 @@
 #
 # With "keep" (Linux), the configuration ends at a NUL and the run stays on once up as the keeper
 # (hv_keep): the rest of its input is the main process's verbs.
+#
+# "service" (with the block): the service's API addresses, "address:port" with commas between, IP
+# literals only; the block lets TCP to them through, so the app can fetch a configuration while
+# the block stands with no tunnel.
 W="$1"
 N="$2"
 B="${4-}"
@@ -63,6 +67,7 @@ foreign)
 esac
 if [ -n "$B" ]; then
   hv_endpoints "$NEW"
+  hv_service "${6-}" || hv_refuse "$HV_T_BLOCK_FAILED" "$NEW"
   M=""
   hv_block_load "$B" || hv_refuse "$HV_T_BLOCK_FAILED" "$NEW"
 fi

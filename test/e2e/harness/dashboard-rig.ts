@@ -13,6 +13,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { SERVICE_ADDRESSES_ENV } from "../../../app/service-addresses.ts";
 import { findBrowser } from "../../../app/shell/browser-lookup.ts";
 import { APP_ORIGIN, INDEX_URL } from "../../../common/app-origin.ts";
 import { stopChild } from "../../support/child-stop.ts";
@@ -201,6 +202,8 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
       HALVANEVPN_REMOTE_DEBUGGING_PORT: "0",
       HALVANEVPN_USER_DATA: userData,
       BACKEND_BASE_URL: `http://127.0.0.1:${ready.servicePort}/api/v1`,
+      // The loopback relay leads to the service on the underlay: the block lets TCP to it through.
+      [SERVICE_ADDRESSES_ENV]: `${baseUrl.hostname}:${baseUrl.port}`,
       HALVANEVPN_PUBLIC_IP_SERVICES: [
         `${lookup}/ip-one?format=json`,
         `${lookup}/ip-two`,
