@@ -2,8 +2,10 @@
 // a full-tunnel connect from the real dashboard, and the outside host (the server namespace on the
 // underlay) counting the plain probes from the client's underlay addresses — TCP, UDP, ICMP and
 // DNS, IPv4 and IPv6 — while connected, after the main process is killed, at the next start (the
-// standing block's line), after the user's disconnect, and with the block off as the control. With
-// the local network allowed, a private-range peer on the underlay stays reachable.
+// standing block's line), after the user's disconnect, and with the block off as the control. The
+// standing block's Connect comes up over the tunnel the killed process left and with no tunnel at
+// all (the block lets the window reach the service). With the local network allowed, a
+// private-range peer on the underlay stays reachable.
 // Root only; run it under the shared lock: node scripts/run-tests.mjs test/e2e/block-window.test.ts
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
@@ -95,7 +97,7 @@ describe("the block outside the VPN from the real window", { skip }, () => {
   const ourTable = async () =>
     (await rig.inClient([NFT_PATH, "list", "table", "inet", "halvanevpn"])).code === 0;
 
-  const openPage = async (name: "settings" | "dashboard") => {
+  const openPage = async (name: "settings" | "home") => {
     await page.click(`[data-page="${name}"]`);
     await page.waitForSelector(name === "settings" ? ".settings-page" : "#vpnConnectCircle", {
       timeout: 20_000,
@@ -113,9 +115,12 @@ describe("the block outside the VPN from the real window", { skip }, () => {
     await page.click("#vpnConnectCircle");
     await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
   };
+  // The status line reads Inactive already while disconnecting: the switch's label says when the
+  // main process's disconnect (the tunnel's down and the block's removal) is done.
   const disconnect = async () => {
     await page.click("#vpnConnectCircle");
-    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Inactive", 60_000);
+    await waitForText(page, "vpnConnectLabel", (t) => t === "Connect", 60_000);
+    assert.equal(await status(), "Secure Tunnel Inactive");
   };
   const blockLine = () => textOf(page, "blockLineText");
 
@@ -200,9 +205,20 @@ describe("the block outside the VPN from the real window", { skip }, () => {
     await page.screenshot({ path: join(SHOTS, "dashboard-block-standing.png") });
   });
 
-  test("the standing block's Connect, then the user's disconnect: the probes pass again", {
-    todo: "the connect from a standing block does not come up in the lab yet (the dashboard stays Inactive); under investigation",
-  }, async () => {
+  /** The main process killed and started again on the same data: the block stands and says so. */
+  const killAndRestart = async () => {
+    const pid = rig.appPid();
+    assert.ok(pid, "the application runs");
+    process.kill(pid, "SIGKILL");
+    await until(() => rig.appPid() === null, "the main process to end", { limitMs: 10_000, everyMs: 100 });
+    page = await rig.restart();
+    await waitForText(page, "blockLineText", (t) => t === BLOCK_LINE_TEXTS.standing, 30_000);
+  };
+
+  // The service sits on the underlay, so its TCP goes around the tunnel even while one is up: the
+  // window reaches it only because the block lets the service's address and port through.
+  test("the standing block's Connect over the tunnel the killed process left, then the user's disconnect: the probes pass again", async () => {
+    assert.equal(await rig.wg0Exists(), true, "the tunnel outlived the main process");
     await page.click("[data-block-action='connect']");
     await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
     await waitForText(page, "blockLineText", (t) => t === BLOCK_LINE_TEXTS.on);
@@ -213,9 +229,25 @@ describe("the block outside the VPN from the real window", { skip }, () => {
     assert.deepEqual(await probe(), each, "after the user's disconnect");
   });
 
-  test("local network devices allowed: a private-range peer on the underlay answers, the rest stays blocked", {
-    todo: "the connect from a standing block does not come up in the lab yet (the dashboard stays Inactive); under investigation",
-  }, async () => {
+  test("a block that stands with no tunnel at all: Connect fetches the configuration and comes up", async () => {
+    await connect();
+    await killAndRestart();
+    await must(rig.inClient(["ip", "link", "del", "wg0"]));
+    assert.equal(await ourTable(), true);
+    assert.deepEqual(await probe(), none, "the block stands with no tunnel");
+    await page.click("[data-block-action='connect']");
+    await waitForText(page, "vpnStatusText", (t) => t === "Secure Tunnel Active", 60_000);
+    await waitForText(page, "blockLineText", (t) => t === BLOCK_LINE_TEXTS.on);
+    assert.equal(
+      (await rig.inClient(["ping", "-c", "2", "-W", "3", "10.8.0.1"])).code,
+      0,
+      "the new tunnel carries",
+    );
+    assert.deepEqual(await probe(), none, "connected again");
+    await disconnect();
+  });
+
+  test("local network devices allowed: a private-range peer on the underlay answers, the rest stays blocked", async () => {
     await setSwitch("settingAllowLocalNetwork", true);
     await connect();
     assert.equal(await blockLine(), BLOCK_LINE_TEXTS.onWithLocalNetwork);
