@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { fakeBrowser } from "../../test/fixtures/fake-browser.ts";
 import { scratchDir } from "../../test/support/scratch.ts";
 import {
+  AppWindow,
   browserArgs,
   browserEnv,
   launchArgs,
@@ -140,4 +142,24 @@ test("the browser's crash database and caches go into the profile; the rest of t
     BREAKPAD_DUMP_LOCATION: "/data/browser-profile/Crashpad",
     CHROME_CONFIG_HOME: "/data/browser-profile/config",
   });
+});
+
+test("a browser that ends at once fails the window's start with its own last words, and nothing else", async () => {
+  const profileDir = join(scratchDir("hv-window-"), "browser-profile");
+  await assert.rejects(
+    AppWindow.open({
+      browserPath: fakeBrowser("dies"),
+      profileDir,
+      files: { root: profileDir },
+      settings: {} as never,
+      headless: true,
+      dev: false,
+      sandbox: true,
+      remoteDebuggingPort: null,
+      binding: async () => undefined,
+      openExternal: async () => {},
+    }),
+    // The start-up reads a missing sandbox from this text.
+    /No usable sandbox/,
+  );
 });

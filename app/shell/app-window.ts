@@ -247,6 +247,8 @@ export class AppWindow implements WindowHandle {
         } else void this.otherPage(e);
       });
     });
+    // Awaited below; a browser that ends before then must not leave it rejected with nobody listening.
+    mainAttached.catch(() => {});
     connection.onClose(() => this.markClosed());
     root.on("Target.detachedFromTarget", (e) => {
       if (e.sessionId === this.main?.session.id) this.markClosed();
