@@ -1,9 +1,13 @@
 // Builds the installed forms of the application under dist/ (or --out DIR):
 //
 //   linux/halvanevpn_<v>_<arch>.deb   + linux/latest.json
-//   mac/HalvaneVPN.app/               + mac/HalvaneVPN-<v>-mac.tar.gz + mac/latest.json
+//   mac/HalvaneVPN.app/               + mac/HalvaneVPN-<v>-mac.zip + mac/latest.json
 //   mac/script-app/HalvaneVPN.app/    the terminal client's own application bundle
-//   win/HalvaneVPN/                   + win/HalvaneVPN-<v>-win.tar.gz + win/latest.json
+//   win/HalvaneVPN/                   + win/HalvaneVPN-<v>-win-x64.msi + win/latest.json
+//
+// The macOS and Windows builds carry Node's own runtime for their platform, at the version the
+// Linux package ships, from the npm registry with pinned digests (scripts/package-runtimes.ts);
+// the Windows tree is installed by its .msi (scripts/package-msi.ts), built with wixl.
 //
 // Every platform lays the application out as `<resources>/app` (package.json, app/main.mjs — the
 // main process bundled by esbuild and run by plain Node with its default flags —, window/ and
@@ -45,6 +49,8 @@ import { TRAY_PROGRAMS } from "../app/tray/script-tray.ts";
 import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.ts";
 import { mainBundleOptions } from "./main-bundle.mjs";
 import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
+import { buildMsi, icoFromPng, msiVersion } from "./package-msi.ts";
+import { pinnedRuntime, RUNTIME_NODE_VERSION, RUNTIME_TEXTS, RuntimeError } from "./package-runtimes.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -67,6 +73,15 @@ const log = (line: string) => console.log(`[package] ${line}`);
 const signingKey = loadSigningKey(values["signing-key"] ?? process.env.HALVANEVPN_UPDATE_SIGNING_KEY);
 const serviceUrl = checkServiceUrl(values["service-url"]);
 const publishUrl = checkFeedUrl(values["feed-url"] ?? manifest.publish?.url);
+if ((only.has("mac") || only.has("win")) && process.versions.node !== RUNTIME_NODE_VERSION)
+  refuse(RUNTIME_TEXTS.otherVersion(process.versions.node));
+if (only.has("win")) {
+  try {
+    msiVersion(version);
+  } catch (error) {
+    refuse((error as Error).message);
+  }
+}
 
 function refuse(why: string): never {
   console.error(`[package] ${why}`);
@@ -266,6 +281,21 @@ function setModes(dir: string, programs: Set<string>) {
   }
 }
 
+/** A platform's pinned Node runtime copied to `dest`; a digest that does not match stops the packaging. */
+function copyRuntime(kind: "mac" | "win", dest: string) {
+  let program: string;
+  try {
+    program = pinnedRuntime(kind, { log });
+  } catch (error) {
+    if (error instanceof RuntimeError) refuse(error.message);
+    throw error;
+  }
+  mkdirSync(dirname(dest), { recursive: true });
+  copyFileSync(program, dest);
+  chmodSync(dest, 0o755);
+  copyNodeLicense(join(dirname(dest), "LICENSE"));
+}
+
 /** The runtime's own license text, from where its installation keeps it. */
 function copyNodeLicense(dest: string) {
   const candidates = [
@@ -330,6 +360,8 @@ function buildLinux(app: string, work: string) {
   writeFileSync(join(tree, L.linux.desktopEntry), L.linux.desktopEntryText());
   mkdirSync(join(tree, dirname(L.linux.icon)), { recursive: true });
   copyFileSync(join(root, "assets", "icon(1).png"), join(tree, L.linux.icon));
+  // A copy keeps the checkout's mode, which a group-writable umask makes 0664.
+  chmodSync(join(tree, L.linux.icon), 0o644);
   const arch = debArch();
   const control = join(tree, "DEBIAN");
   mkdirSync(control, { recursive: true });
@@ -385,8 +417,7 @@ function buildMac(app: string, work: string) {
   writeFileSync(join(contents, "PkgInfo"), "APPL????");
   writeExecutable(join(contents, "MacOS", L.mac.executable), L.mac.launcherScript());
   copyFileSync(join(root, "assets", "icon(1).png"), join(resources, "icon.png"));
-  // The Node runtime must be the macOS one: only a build on macOS carries it.
-  if (process.platform === "darwin") copyFileSync(process.execPath, join(resources, "runtime", "node"));
+  copyRuntime("mac", join(dir, L.mac.bundle, L.mac.node));
 
   const helper = helperPrograms(work);
   const services = join(contents, "Library", "LaunchServices");
@@ -415,8 +446,9 @@ function buildMac(app: string, work: string) {
     if (process.platform === "darwin" && existsSync(join(root, "scripts", "package-sign-mac.sh"))) {
       run("bash", [join(root, "scripts", "package-sign-mac.sh"), join(dir, L.mac.bundle)]);
     }
-    const archive = join(dir, `HalvaneVPN-${version}-mac.tar.gz`);
-    run("tar", ["-czf", archive, "-C", dir, L.mac.bundle]);
+    // zip keeps the programs' modes; -y keeps links as links.
+    const archive = join(dir, L.mac.archive(version));
+    run("zip", ["-qry", archive, L.mac.bundle], { cwd: dir });
     writeFeed(dir, "mac", archive);
     log(`mac: ${join(dir, L.mac.bundle)}`);
   });
@@ -427,22 +459,17 @@ function mkdirp(dir: string) {
   return dir;
 }
 
-function buildWin(app: string) {
+function buildWin(app: string, work: string) {
   const dir = join(out, "win");
   rmSync(dir, { recursive: true, force: true });
   const install = join(dir, L.win.dir);
   cpSync(app, join(install, "resources", "app"), { recursive: true });
-  copyFileSync(join(root, "assets", "icon(1).png"), join(install, "resources", "icon.png"));
-  writeFileSync(join(install, L.win.commandLauncher), L.win.launcherScript());
-  // Node's Windows runtime, which the launcher starts; only a build on Windows carries it.
-  if (process.platform === "win32") {
-    mkdirSync(join(install, "runtime"), { recursive: true });
-    copyFileSync(process.execPath, join(install, "runtime", "node.exe"));
-  }
-  const archive = join(dir, `HalvaneVPN-${version}-win.tar.gz`);
-  run("tar", ["-czf", archive, "-C", dir, L.win.dir]);
-  writeFeed(dir, "win", archive);
-  log(`win: ${install}`);
+  writeFileSync(join(install, L.win.iconFile), icoFromPng(readFileSync(join(root, "assets", "icon(1).png"))));
+  copyRuntime("win", join(install, L.win.node));
+  const msi = join(dir, L.win.installer(version));
+  buildMsi({ tree: install, version, icon: join(install, L.win.iconFile), out: msi, work });
+  writeFeed(dir, "win", msi);
+  log(`win: ${msi}`);
 }
 
 const work = join(out, ".work");
@@ -452,7 +479,7 @@ try {
   const app = await stageApp(work);
   if (only.has("linux")) buildLinux(app, work);
   if (only.has("mac")) await buildMac(app, work);
-  if (only.has("win")) buildWin(app);
+  if (only.has("win")) buildWin(app, work);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
