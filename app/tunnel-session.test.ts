@@ -614,7 +614,8 @@ describe("Windows tunnel service with the block switch", () => {
       const block = new BlockGuard({
         file: blockRecordPath(join(t.userData, "run")),
         settings: async () => ({ blockOutside, allowLocalNetwork: false }),
-        executor: t.executor,
+        // Root never loads a block on Windows: the tunnel service carries it out.
+        executor: { canBlock: () => false },
       });
       const session = new TunnelSession({ ...t.deps, block });
       const reply = await session.connect(config);
