@@ -176,7 +176,8 @@ describe("macOS: a per-user LaunchAgent", () => {
 });
 
 describe("Windows: the per-user Run key", () => {
-  const launcher = "C:\\Program Files\\HalvaneVPN\\HalvaneVPN.exe";
+  const launcher = "C:\\Program Files\\HalvaneVPN\\runtime\\node.exe";
+  const main = "C:\\Program Files\\HalvaneVPN\\resources\\app\\app\\main.mjs";
   const run = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
   const cases: {
     name: string;
@@ -189,7 +190,7 @@ describe("Windows: the per-user Run key", () => {
       name: "on adds the quoted launcher",
       turn: "enable",
       answers: [ok()],
-      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" --background /f`],
+      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" "${main}" --background /f`],
       result: { ok: true },
     },
     {
@@ -210,7 +211,7 @@ describe("Windows: the per-user Run key", () => {
       name: "a refused add is a failure",
       turn: "enable",
       answers: [fail(1, "ERROR: Access is denied.")],
-      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" --background /f`],
+      lines: [`reg.exe add ${run} /v HalvaneVPN /t REG_SZ /d "${launcher}" "${main}" --background /f`],
       result: { ok: false },
     },
     {
@@ -234,9 +235,9 @@ describe("Windows: the per-user Run key", () => {
           result.error,
           c.turn === "enable" ? SETTINGS_TEXTS.enableFailed : SETTINGS_TEXTS.disableFailed,
         );
-      // The launcher is one argument, quoted whatever spaces it holds, and the start at login
-      // says so with its argument after the quotes.
-      if (c.turn === "enable") assert.equal(runner.calls[0].args[7], `"${launcher}" --background`);
+      // The runtime and the main process beside it, each quoted whatever spaces they hold, as the
+      // Start-menu shortcut starts them; the start at login says so after the quotes.
+      if (c.turn === "enable") assert.equal(runner.calls[0].args[7], `"${launcher}" "${main}" --background`);
     });
   }
 });

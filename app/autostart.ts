@@ -1,6 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, posix, win32 } from "node:path";
+import { windowsMainOf } from "../shared/paths.ts";
 import type { PlatformName } from "../shared/platform.ts";
 import { describeFailure, type ProcessRunner, succeeded } from "../shared/process-runner.ts";
 import { SETTINGS_TEXTS } from "./settings-texts.ts";
@@ -94,7 +95,10 @@ export function autostartLocation(platform: PlatformName, env: NodeJS.ProcessEnv
   return join(env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", AUTOSTART_NAME);
 }
 
-/** The Run key commands: the launcher in quotes, so a path with spaces stays one program. */
+/**
+ * The Run key commands. The launcher is the installation's runtime: it starts the main process
+ * beside it, as the Start-menu shortcut does; each path in quotes, so spaces keep it one argument.
+ */
 export const runKeyCommands = {
   add: (launcher: string) => [
     "add",
@@ -104,7 +108,7 @@ export const runKeyCommands = {
     "/t",
     "REG_SZ",
     "/d",
-    `"${launcher}" ${START_IN_BACKGROUND_ARG}`,
+    `"${launcher}" "${windowsMainOf(launcher)}" ${START_IN_BACKGROUND_ARG}`,
     "/f",
   ],
   query: () => ["query", RUN_KEY, "/v", RUN_VALUE],

@@ -3,20 +3,32 @@
 //   <root>/versions/<version>/   one unpacked application directory per version
 //   <root>/current               symbolic link to the running version
 //
-// or the Windows tree, whose launcher starts the application at a fixed place:
-//
-//   <root>/resources/app/        the application; the archive holds <dir>/resources/app
-//   <root>/HalvaneVPN.cmd        the launcher (HalvaneVPN.exe where one is built)
-//
 // The new version is unpacked beside the running one, checked (our application, the feed's
-// version, newer than the running one), and put in place with renames: `current` is switched to
-// it, or the Windows tree's `resources/app` is swapped for it. The old version stays until the new
-// one has started (`removeOldVersions`).
+// version, newer than the running one), and `current` is switched to it with a rename. The old
+// version stays until the new one has started (`removeOldVersions`).
+//
+// Or the Windows installation (<root>\runtime\node.exe starting <root>\resources\app): the
+// update is the next version's Windows Installer package, which this process cannot run itself
+// while its own runtime is in use. It quits, and a runtime process started in its place waits
+// for it to end, runs `msiexec /i <package> /qb` (the installer's basic, visible interface) and
+// starts the application again, the new version when the installation succeeded.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, readlink, rename, rm, symlink } from "node:fs/promises";
-import { basename, join, relative, resolve, sep } from "node:path";
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  symlink,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join, relative, resolve, sep, win32 } from "node:path";
 import semver from "semver";
-import { APP_NAME } from "../shared/paths.ts";
+import { WINDOWS_RUNTIME } from "../shared/paths.ts";
 import type { ProcessRunner } from "../shared/process-runner.ts";
 import { describeFailure } from "../shared/process-runner.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
@@ -31,15 +43,49 @@ export interface TreeInstallerOptions {
   argv?: string[];
   /** The running application directory (what `current` points to now). */
   appDir: string;
+  /** Windows Installer's program (System32\msiexec.exe unless given). */
+  msiexec?: string;
+  /** Where the Windows package waits for its installation (the system's temporary folder by default). */
+  tempDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The process the Windows installation waits for to end (this one). */
+  pid?: number;
 }
 
-/** The launchers a Windows tree may carry beside its resources folder. */
-const TREE_LAUNCHERS = [`${APP_NAME}.cmd`, `${APP_NAME}.exe`];
-/** Name prefix of an application replaced in a Windows tree, kept until the new one has started. */
-const OLD_APP_PREFIX = ".old-app-";
+export const WINDOWS_UPDATE_TEXTS = {
+  notInstaller: (file: string) =>
+    `The update for Windows must be a Windows Installer package (.msi), not ${file}`,
+} as const;
 
-/** The Windows tree's application folder for a root. */
-const inPlaceApp = (root: string) => join(resolve(root), "resources", "app");
+/** Windows Installer's own program, from the system folder rather than the search path. */
+export function msiexecPath(env: NodeJS.ProcessEnv = process.env): string {
+  return win32.join(env.SystemRoot || env.windir || "C:\\Windows", "System32", "msiexec.exe");
+}
+
+/**
+ * Run by the runtime once this process has quit: argv is the process to wait for, msiexec, the
+ * package, then the command that starts the application. A failed installation leaves the
+ * installed version, which starts again; the package's folder goes either way.
+ */
+export const MSI_INSTALL_SCRIPT = `
+const { spawn, spawnSync } = require("node:child_process");
+const { rmSync } = require("node:fs");
+const { dirname } = require("node:path");
+const [pid, msiexec, msi, program, ...args] = process.argv.slice(1);
+const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === "EPERM"; } };
+const deadline = Date.now() + 60000;
+const wait = () => {
+  if (alive() && Date.now() < deadline) return setTimeout(wait, 200);
+  const r = spawnSync(msiexec, ["/i", msi, "/qb"], { stdio: "ignore", windowsHide: false });
+  console.log("msiexec " + (r.error ? r.error.message : "exit " + r.status));
+  rmSync(dirname(msi), { recursive: true, force: true });
+  spawn(program, args, { detached: true, stdio: "ignore" }).unref();
+};
+wait();
+`;
+
+/** The Windows installation's application folder for a root. */
+const windowsApp = (root: string) => join(resolve(root), "resources", "app");
 
 /** The installed tree's root when `appDir` lives in one; null for a source checkout. */
 export async function findInstallRoot(appDir: string): Promise<string | null> {
@@ -55,23 +101,22 @@ export async function findInstallRoot(appDir: string): Promise<string | null> {
     }
   };
   if (basename(parent) === "versions") return (await isA(join(root, "current"), "link")) ? root : null;
-  // The Windows tree: resources/app with the packaging's launcher beside resources. The Linux
-  // and macOS packages lay out resources/app too, but without this launcher.
+  // The Windows installation: resources/app with the runtime beside resources. The Linux and
+  // macOS packages lay out resources/app too, but keep their runtime elsewhere.
   if (basename(app) !== "app" || basename(parent) !== "resources") return null;
-  for (const launcher of TREE_LAUNCHERS) if (await isA(join(root, launcher), "file")) return root;
-  return null;
+  return (await isA(join(root, ...WINDOWS_RUNTIME), "file")) ? root : null;
 }
 
 export class TreeUpdateInstaller implements UpdateInstaller {
   constructor(private readonly o: TreeInstallerOptions) {}
 
-  /** The Windows tree: the application is replaced where it is, not beside it. */
-  private get inPlace(): boolean {
-    return resolve(this.o.appDir) === inPlaceApp(this.o.root);
+  /** The Windows installation: its own package installs the update, not this process. */
+  private get isWindowsInstallation(): boolean {
+    return resolve(this.o.appDir) === windowsApp(this.o.root);
   }
 
   async quitAndInstall(update: DownloadedUpdate): Promise<void> {
-    if (this.inPlace) return this.replaceInPlace(update);
+    if (this.isWindowsInstallation) return this.installPackage(update);
     const versionsDir = join(this.o.root, "versions");
     const target = join(versionsDir, update.version);
     const staging = join(versionsDir, `.staging-${randomBytes(6).toString("hex")}`);
@@ -97,42 +142,44 @@ export class TreeUpdateInstaller implements UpdateInstaller {
     await this.o.quitAndRelaunch(program, args);
   }
 
-  /** Unpacks beside `resources/app`, checks it, then swaps the two folders with renames. */
-  private async replaceInPlace(update: DownloadedUpdate): Promise<void> {
-    const app = inPlaceApp(this.o.root);
-    const resources = resolve(app, "..");
-    const tag = randomBytes(6).toString("hex");
-    const staging = join(resources, `.staging-${tag}`);
-    const old = join(resources, `${OLD_APP_PREFIX}${tag}`);
-    await mkdir(staging, { recursive: true, mode: 0o755 });
+  /**
+   * Moves the package out of the download's folder (which goes when this process ends), then
+   * quits into the runtime process that installs it and starts the application again.
+   */
+  private async installPackage(update: DownloadedUpdate): Promise<void> {
+    if (!/\.msi$/i.test(update.file))
+      throw new Error(WINDOWS_UPDATE_TEXTS.notInstaller(basename(update.file)));
+    const dir = await mkdtemp(join(this.o.tempDir ?? tmpdir(), "halvanevpn-install-"));
+    const msi = join(dir, basename(update.file));
     try {
-      const args = ["-xzf", update.file, "-C", staging, "--no-same-owner"];
-      const r = await this.o.runner.run("tar", args, { timeoutMs: 10 * 60_000 });
-      if (r.code !== 0) throw new Error(describeFailure("tar", args, r));
-      const fresh = await archivedApp(staging);
-      await checkUnpacked(fresh, update.version, await manifestVersion(app));
-      await rename(app, old);
-      try {
-        await rename(fresh, app);
-      } catch (error) {
-        await rename(old, app);
-        throw error;
-      }
-    } finally {
-      await rm(staging, { recursive: true, force: true });
+      await rename(update.file, msi).catch(async () => {
+        await copyFile(update.file, msi);
+        await rm(update.file, { force: true });
+      });
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
     }
-    await rm(update.file, { force: true });
+    const execPath = this.o.execPath ?? process.execPath;
     const [program, args] = this.relaunchCommand();
-    await this.o.quitAndRelaunch(program, args);
+    await this.o.quitAndRelaunch(execPath, [
+      "-e",
+      MSI_INSTALL_SCRIPT,
+      String(this.o.pid ?? process.pid),
+      this.o.msiexec ?? msiexecPath(this.o.env),
+      msi,
+      program,
+      ...args,
+    ]);
   }
 
   /**
    * Same program and arguments; paths inside the old version are taken through `current` (the
-   * Windows tree's paths stay as they are).
+   * Windows installation's paths stay as they are).
    */
   relaunchCommand(): [string, string[]] {
     const argv = this.o.argv ?? process.argv.slice(1);
-    if (this.inPlace) return [this.o.execPath ?? process.execPath, argv];
+    if (this.isWindowsInstallation) return [this.o.execPath ?? process.execPath, argv];
     const current = join(this.o.root, "current");
     const old = resolve(this.o.appDir);
     const map = (arg: string) => {
@@ -158,16 +205,6 @@ async function manifestVersion(appDir: string): Promise<string> {
   return typeof v === "string" ? v : "";
 }
 
-/** The application in an unpacked Windows archive: `<dir>/resources/app` (or at its top). */
-async function archivedApp(staging: string): Promise<string> {
-  const tops = (await readdir(staging, { withFileTypes: true })).filter((e) => e.isDirectory());
-  for (const top of tops) {
-    const app = join(staging, top.name, "resources", "app");
-    if (await readManifest(app)) return app;
-  }
-  return join(staging, "resources", "app");
-}
-
 async function checkUnpacked(dir: string, version: string, running: string): Promise<void> {
   const manifest = await readManifest(dir);
   if (!manifest) throw new Error("The update archive holds no application");
@@ -183,27 +220,13 @@ async function checkUnpacked(dir: string, version: string, running: string): Pro
 
 /** Run by the new version once it has started: drops every version but the current one. */
 export async function removeOldVersions(root: string): Promise<string[]> {
-  if (!(await lstat(join(root, "current")).catch(() => null))) return removeReplacedApps(root);
+  if (!(await lstat(join(root, "current")).catch(() => null))) return [];
   const current = basename(await readlink(join(root, "current")));
   const removed: string[] = [];
   for (const name of await readdir(join(root, "versions"))) {
     if (name === current) continue;
     await rm(join(root, "versions", name), { recursive: true, force: true });
     removed.push(name);
-  }
-  return removed;
-}
-
-/** The Windows tree's replaced applications; one still in use stays for the next start. */
-async function removeReplacedApps(root: string): Promise<string[]> {
-  const resources = resolve(inPlaceApp(root), "..");
-  const removed: string[] = [];
-  const names = await readdir(resources).catch(() => [] as string[]);
-  for (const name of names.filter((n) => n.startsWith(OLD_APP_PREFIX))) {
-    try {
-      await rm(join(resources, name), { recursive: true, force: true });
-      removed.push(name);
-    } catch {}
   }
   return removed;
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { infoPlist, packageLayout } from "../scripts/package-layout.ts";
@@ -19,14 +19,16 @@ function bundle(dir: string, version: string, id = "com.halvanevpn.desktop"): st
     infoPlist({ ...packageLayout.mac.desktopInfo(version), CFBundleIdentifier: id }),
   );
   writeFileSync(join(app, "Contents", "Resources", "marker"), version);
+  mkdirSync(join(app, "Contents", "MacOS"));
+  writeFileSync(join(app, "Contents", "MacOS", "HalvaneVPN"), "#!/bin/sh\n", { mode: 0o755 });
   return app;
 }
 
 function archive(name: string, make: (dir: string) => void): string {
   const dir = mkdtempSync(join(scratch, "build-"));
   make(dir);
-  const file = join(scratch, `${name}.tar.gz`);
-  execFileSync("tar", ["-czf", file, "-C", dir, "."]);
+  const file = join(scratch, `${name}.zip`);
+  execFileSync("zip", ["-qry", file, "."], { cwd: dir });
   return file;
 }
 
@@ -57,6 +59,11 @@ describe("macOS updates replace the installed application", () => {
     const file = archive("good", (d) => bundle(d, "1.0.1"));
     await installer.quitAndInstall({ version: "1.0.1", file, sha512: "" });
     assert.equal(readFileSync(join(app, "Contents", "Resources", "marker"), "utf8"), "1.0.1");
+    assert.equal(
+      statSync(join(app, "Contents", "MacOS", "HalvaneVPN")).mode & 0o777,
+      0o755,
+      "still a program",
+    );
     assert.deepEqual(readdirSync(apps), ["HalvaneVPN.app"], "nothing is left beside it");
     assert.deepEqual(relaunched, [["open", ["-n", app]]]);
   });

@@ -1,7 +1,7 @@
-// Installs a downloaded, digest-checked macOS application archive: the new HalvaneVPN.app is
-// unpacked beside the installed one, checked (our identifier, the feed's version and newer than
-// the installed bundle's, from the property lists), and put in its place with two renames; then
-// the new version is started.
+// Installs a downloaded, digest-checked macOS application archive (the zip of HalvaneVPN.app that
+// users download too): the new bundle is unpacked beside the installed one, checked (our
+// identifier, the feed's version and newer than the installed bundle's, from the property lists),
+// and put in its place with two renames; then the new version is started.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -10,6 +10,7 @@ import { describeFailure, type ProcessRunner } from "../shared/process-runner.ts
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 
 export const MAC_BUNDLE_ID = "com.halvanevpn.desktop";
+const UNZIP = "/usr/bin/unzip";
 
 export const MAC_UPDATE_TEXTS = {
   noApplication: "The update archive holds no HalvaneVPN application",
@@ -57,9 +58,10 @@ export class MacUpdateInstaller implements UpdateInstaller {
     const old = join(parent, `.${name}.old-${tag}`);
     await mkdir(staging, { mode: 0o755 });
     try {
-      const args = ["-xzf", update.file, "-C", staging];
-      const r = await this.o.runner.run("tar", args, { timeoutMs: 10 * 60_000 });
-      if (r.code !== 0 || r.spawnError) throw new Error(describeFailure("tar", args, r));
+      // The system's own unzip, which keeps the programs' modes and the bundle's links.
+      const args = ["-q", update.file, "-d", staging];
+      const r = await this.o.runner.run(UNZIP, args, { timeoutMs: 10 * 60_000 });
+      if (r.code !== 0 || r.spawnError) throw new Error(describeFailure(UNZIP, args, r));
       const fresh = join(staging, name);
       const { id, version } = await bundleInfo(fresh).catch(() => {
         throw new Error(MAC_UPDATE_TEXTS.noApplication);

@@ -5,7 +5,12 @@
 import { OWN_PACKAGE_RELATIONS } from "../app/update-linux.ts";
 import { feedUrlFor } from "../app/update-service.ts";
 import { HELPER_LABEL } from "../common/helper-locations.ts";
-import { LINUX_LAUNCHER, LINUX_INSTALL_ROOT as LINUX_ROOT } from "../shared/paths.ts";
+import {
+  LINUX_LAUNCHER,
+  LINUX_INSTALL_ROOT as LINUX_ROOT,
+  WINDOWS_MAIN,
+  WINDOWS_RUNTIME,
+} from "../shared/paths.ts";
 
 const NODE = "runtime/node";
 const MAIN = "resources/app/app/main.mjs";
@@ -171,6 +176,12 @@ export const packageLayout = {
     helperId: HELPER_LABEL,
     tools: ["wg-quick", "wg", "wireguard-go", "bash"],
     scriptAppDir: "script-app",
+    /** Node's macOS runtime in the bundle's resources, and the license it is published with. */
+    node: "Contents/Resources/runtime/node",
+    nodeLicense: "Contents/Resources/runtime/LICENSE",
+    main: "Contents/Resources/app/app/main.mjs",
+    /** The download, and the archive the macOS update unpacks. */
+    archive: (version: string) => `HalvaneVPN-${version}-mac.zip`,
     desktopInfo: (version: string): PlistDict => ({
       CFBundleDevelopmentRegion: "en",
       CFBundleDisplayName: "HalvaneVPN",
@@ -229,11 +240,18 @@ export const packageLayout = {
   },
   win: {
     dir: "HalvaneVPN",
-    commandLauncher: "HalvaneVPN.cmd",
-    launcherScript: () =>
-      ["@echo off", `start "" /b "%~dp0runtime\\node.exe" "%~dp0resources\\app\\app\\main.mjs" %*`, ""].join(
-        "\r\n",
-      ),
+    /** Node's Windows runtime, and the license it is published with. */
+    node: WINDOWS_RUNTIME.join("/"),
+    nodeLicense: "runtime/LICENSE",
+    main: WINDOWS_MAIN.join("/"),
+    /** The icon of the shortcut and of the installed-programs entry (its installer key too). */
+    icon: "HalvaneVPN.ico",
+    iconFile: "resources/HalvaneVPN.ico",
+    shortcutId: "HalvaneVPNShortcut",
+    // What the Start menu starts, the same command start at login uses.
+    shortcutTarget: `[INSTALLDIR]${WINDOWS_RUNTIME.join("\\")}`,
+    shortcutArguments: `"[INSTALLDIR]${WINDOWS_MAIN.join("\\")}"`,
+    installer: (version: string) => `HalvaneVPN-${version}-win-x64.msi`,
   },
 } as const;
 

@@ -467,7 +467,7 @@ function buildWin(app: string, work: string) {
   writeFileSync(join(install, L.win.iconFile), icoFromPng(readFileSync(join(root, "assets", "icon(1).png"))));
   copyRuntime("win", join(install, L.win.node));
   const msi = join(dir, L.win.installer(version));
-  buildMsi({ tree: install, version, icon: join(install, L.win.iconFile), out: msi, work });
+  buildMsi({ tree: install, version, icon: L.win.iconFile, out: msi, work });
   writeFeed(dir, "win", msi);
   log(`win: ${msi}`);
 }

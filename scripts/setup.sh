@@ -2,7 +2,9 @@
 # Installs what the product and its suites need on a fresh Debian machine: the browser for the
 # window, a virtual display, WireGuard tools, a resolvconf for their DNS lines (openresolv: it needs
 # no service manager, unlike systemd-resolved), sudo, namespaces tooling, binutils (stripping the
-# packaged runtime) and lintian (checking the package); then the npm packages.
+# packaged runtime) and lintian (checking the package), msitools and wixl (the Windows installer),
+# zip, unzip and file (the macOS download and the shipped runtimes' checks); then the npm packages
+# and the pinned Node runtimes of the macOS and Windows builds, fetched once into dist/.cache.
 # As root the Debian packages are installed; otherwise only `npm ci` runs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,7 +13,7 @@ PACKAGES=(
   chromium xvfb xauth fonts-dejavu-core fonts-noto-color-emoji
   wireguard-tools wireguard-go nftables openresolv sudo iproute2 iputils-ping procps util-linux tmux net-tools
   python3 make g++ ca-certificates desktop-file-utils zenity binutils lintian shellcheck
-  dbus-daemon
+  dbus-daemon msitools wixl zip unzip file
 )
 
 if [ "$(id -u)" = 0 ]; then
@@ -23,3 +25,6 @@ else
 fi
 
 npm ci --no-audit --no-fund
+
+# The macOS and Windows runtimes every packaging run takes from the cache (checked against their pins).
+node --import tsx scripts/package-runtimes.ts

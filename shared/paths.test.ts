@@ -77,15 +77,23 @@ describe("application paths", () => {
       },
     },
     {
-      name: "Windows",
+      name: "the Windows installation: the runtime the Start-menu shortcut starts",
+      platform: "win32",
+      app: "/Programs/HalvaneVPN/resources/app",
+      packaged: true,
+      exists: present("/Programs/HalvaneVPN/runtime/node.exe"),
+      want: {
+        resourcesDir: "/Programs/HalvaneVPN/resources",
+        launcher: "/Programs/HalvaneVPN/runtime/node.exe",
+      },
+    },
+    {
+      name: "a Windows tree without its runtime has no launcher",
       platform: "win32",
       app: "/Programs/HalvaneVPN/resources/app",
       packaged: true,
       exists: present("/Programs/HalvaneVPN/HalvaneVPN.exe"),
-      want: {
-        resourcesDir: "/Programs/HalvaneVPN/resources",
-        launcher: "/Programs/HalvaneVPN/HalvaneVPN.exe",
-      },
+      want: { resourcesDir: "/Programs/HalvaneVPN/resources", launcher: null },
     },
   ];
   for (const c of cases) {

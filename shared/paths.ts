@@ -3,7 +3,7 @@
 // resources directory and the launcher that starts it.
 import { existsSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformName } from "./platform.ts";
 
@@ -16,6 +16,18 @@ export const isPackagedBuild = typeof __HALVANEVPN_PACKAGED__ !== "undefined" &&
 /** The Linux package's install root and its launcher on the search path. */
 export const LINUX_INSTALL_ROOT = "/opt/halvanevpn";
 export const LINUX_LAUNCHER = "/usr/bin/halvanevpn-desktop";
+
+/**
+ * The Windows installation's runtime and main process, under its folder: the Start-menu shortcut
+ * starts the one on the other, and so does start at login.
+ */
+export const WINDOWS_RUNTIME = ["runtime", "node.exe"] as const;
+export const WINDOWS_MAIN = ["resources", "app", "app", "main.mjs"] as const;
+
+/** The main process a Windows launcher (the installation's runtime) starts, beside it. */
+export function windowsMainOf(launcher: string): string {
+  return win32.join(win32.dirname(win32.dirname(launcher)), ...WINDOWS_MAIN);
+}
 
 /** The nearest directory at or above `start` that holds `package.json`. */
 export function findAppDir(start: string, exists: (path: string) => boolean = existsSync): string {
@@ -62,7 +74,8 @@ export interface InstalledLocations {
  * application out as `<resources>/app`:
  *   Linux    /opt/halvanevpn/resources/app, launcher /usr/bin/halvanevpn-desktop
  *   macOS    HalvaneVPN.app/Contents/Resources/app, launcher Contents/MacOS/HalvaneVPN
- *   Windows  <install dir>\resources\app, launcher <install dir>\HalvaneVPN.exe
+ *   Windows  <install dir>\resources\app, launcher <install dir>\runtime\node.exe (started on
+ *            resources\app\app\main.mjs, as the Start-menu shortcut does)
  * A launcher counts only where the package put it.
  */
 export function installedLocations(
@@ -81,8 +94,8 @@ export function installedLocations(
     const candidate = join(base, "MacOS", APP_NAME);
     if (basename(resourcesDir) === "Resources" && exists(candidate)) launcher = candidate;
   } else if (platform === "win32") {
-    const candidate = join(base, `${APP_NAME}.exe`);
-    if (exists(candidate)) launcher = candidate;
+    const candidate = join(base, ...WINDOWS_RUNTIME);
+    if (basename(resourcesDir) === "resources" && exists(candidate)) launcher = candidate;
   }
   return { resourcesDir, launcher };
 }

@@ -14,6 +14,8 @@ import { PrivilegedHelperManager } from "../../app/privileged-helper-manager.ts"
 import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
 import { packageLayout } from "../../scripts/package-layout.ts";
+import { MSI_UPGRADE_CODE } from "../../scripts/package-msi.ts";
+import { RUNTIME_PINS, type RuntimeKind, sha256Of } from "../../scripts/package-runtimes.ts";
 import { findAppDir, installedLocations } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
@@ -22,10 +24,43 @@ import {
   BUILT_SERVICE_URL,
   type Builds,
   debFile,
+  NEXT_VERSION,
   packagedBuilds,
 } from "./harness/installed-build.ts";
 
-const skip = e2eGate("installed layout", [missingTools(["dpkg-deb", "tar"])]);
+const skip = e2eGate("installed layout", [
+  missingTools(["dpkg-deb", "tar", "file", "unzip", "msiinfo", "msiextract"]),
+]);
+
+/** A shipped runtime: what `file` says it is, and its digest against the pinned one. */
+function checkRuntime(program: string, kind: RuntimeKind, form: RegExp): void {
+  assert.match(execFileSync("file", ["-b", program], { encoding: "utf8" }), form);
+  assert.equal(sha256Of(program), RUNTIME_PINS[kind].sha256);
+  assert.ok(existsSync(join(program, "..", "LICENSE")), "its license beside it");
+}
+
+/** One table of an installer package, as rows of named fields. */
+function msiTable(msi: string, table: string): Record<string, string>[] {
+  const [names, , , ...rows] = execFileSync("msiinfo", ["export", msi, table], { encoding: "utf8" })
+    .replace(/\r/g, "")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.split("\t"));
+  return rows.map((row) => Object.fromEntries(names.map((n, i) => [n, row[i] ?? ""])));
+}
+
+const msiProperty = (msi: string, name: string) =>
+  msiTable(msi, "Property").find((r) => r.Property === name)?.Value;
+
+/** Every file under `dir`, relative, with its bytes' digest. */
+function treeDigests(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" }).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isFile()) out[name] = createHash("sha256").update(readFileSync(path)).digest("hex");
+  }
+  return out;
+}
 
 /** The string values of a property list's top-level dictionary. */
 function plistStrings(xml: string): Record<string, string> {
@@ -209,11 +244,28 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.equal(manager.getHelperClientPath(), join(resources, "helper-client"));
     const sources = manager.installSources();
     assert.ok(existsSync(sources.daemon) && existsSync(sources.plist));
-    checkFeed(dir, `HalvaneVPN-${builds.version}-mac.tar.gz`, "mac", builds.version);
-    const listed = execFileSync("tar", ["-tzf", join(dir, `HalvaneVPN-${builds.version}-mac.tar.gz`)], {
-      encoding: "utf8",
-    });
-    assert.match(listed, /^HalvaneVPN\.app\/Contents\/Info\.plist$/m);
+    checkRuntime(join(dir, L.mac.bundle, L.mac.node), "mac", /^Mach-O 64-bit x86_64 executable/);
+    assert.ok(isExecutable(join(dir, L.mac.bundle, L.mac.node)));
+    // The launcher starts the bundle's runtime on its main process, both of which are there.
+    const launcher = readFileSync(join(contents, "MacOS", L.mac.executable), "utf8");
+    const started = /exec "\$contents\/([^"]+)" "\$contents\/([^"]+)" "\$@"/.exec(launcher);
+    assert.ok(started, launcher);
+    assert.deepEqual([`Contents/${started[1]}`, `Contents/${started[2]}`], [L.mac.node, L.mac.main]);
+    for (const file of [L.mac.node, L.mac.main]) assert.ok(existsSync(join(dir, L.mac.bundle, file)), file);
+
+    checkFeed(dir, L.mac.archive(builds.version), "mac", builds.version);
+    // The download unpacks to the bundle as built, programs still programs.
+    const unpacked = scratchDir("hv-mac-zip-");
+    execFileSync("unzip", ["-q", join(dir, L.mac.archive(builds.version)), "-d", unpacked]);
+    assert.deepEqual(readdirSync(unpacked), [L.mac.bundle]);
+    assert.deepEqual(treeDigests(join(unpacked, L.mac.bundle)), treeDigests(join(dir, L.mac.bundle)));
+    const shipped = plistStrings(
+      readFileSync(join(unpacked, L.mac.bundle, "Contents", "Info.plist"), "utf8"),
+    );
+    assert.equal(shipped.CFBundleIdentifier, "com.halvanevpn.desktop");
+    assert.equal(shipped.CFBundleShortVersionString, builds.version);
+    for (const file of [L.mac.node, `Contents/MacOS/${L.mac.executable}`])
+      assert.ok(isExecutable(join(unpacked, L.mac.bundle, file)), file);
   });
 
   test("the terminal client's own bundle runs the bundled client without a compiler", () => {
@@ -237,14 +289,68 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.match(r.stdout + r.stderr, /This script currently only supports macOS/);
   });
 
-  test("Windows tree: resources directory with the application, launcher, feed", () => {
+  test("Windows tree: the application, its runtime, and the installer that installs exactly it", () => {
     const dir = join(builds.dist, "win");
     const install = join(dir, L.win.dir);
     checkAppTree(join(install, "resources", "app"), builds.version);
+    checkRuntime(join(install, L.win.node), "win", /^PE32\+ executable \(console\) x86-64/);
+    const where = installedLocations("win32", join(install, "resources", "app"), true);
+    assert.equal(where.launcher, join(install, L.win.node), "start at login starts the shortcut's program");
+
+    const msi = join(dir, L.win.installer(builds.version));
+    checkFeed(dir, L.win.installer(builds.version), "win", builds.version);
+    assert.equal(msiProperty(msi, "UpgradeCode"), MSI_UPGRADE_CODE);
+    assert.equal(msiProperty(msi, "ProductVersion"), builds.version);
+    assert.equal(msiProperty(msi, "ALLUSERS"), "1", "installed for every user of the machine");
+    assert.equal(msiProperty(msi, "ARPPRODUCTICON"), L.win.icon, "its entry among the installed programs");
+    // A newer package replaces this one; an older one is refused.
+    const upgrades = msiTable(msi, "Upgrade");
+    assert.ok(upgrades.every((u) => u.UpgradeCode === MSI_UPGRADE_CODE));
+    assert.deepEqual(upgrades.map((u) => u.ActionProperty).sort(), [
+      "WIX_DOWNGRADE_DETECTED",
+      "WIX_UPGRADE_DETECTED",
+    ]);
+    assert.ok(msiTable(msi, "InstallExecuteSequence").some((r) => r.Action === "RemoveExistingProducts"));
+
+    const [shortcut, ...others] = msiTable(msi, "Shortcut");
+    assert.deepEqual(others, []);
+    assert.equal(shortcut.Directory_, "ProgramMenuFolder");
+    assert.equal(shortcut.Name, "HalvaneVPN");
+    assert.equal(shortcut.Target, `[INSTALLDIR]${L.win.node.replaceAll("/", "\\")}`);
+    assert.equal(shortcut.Arguments, `"[INSTALLDIR]${L.win.main.replaceAll("/", "\\")}"`);
+    assert.equal(shortcut.Icon_, L.win.icon);
+    assert.ok(msiTable(msi, "Icon").some((r) => r.Name === L.win.icon));
     assert.match(
-      readFileSync(join(install, L.win.commandLauncher), "utf8"),
-      /resources\\app\\app\\main\.mjs/,
+      execFileSync("file", ["-b", join(install, L.win.iconFile)], { encoding: "utf8" }),
+      /icon resource/,
     );
-    checkFeed(dir, `HalvaneVPN-${builds.version}-win.tar.gz`, "win", builds.version);
+    const installDir = msiTable(msi, "Directory").find((d) => d.Directory === "INSTALLDIR");
+    assert.deepEqual(installDir, {
+      Directory: "INSTALLDIR",
+      Directory_Parent: "ProgramFiles64Folder",
+      DefaultDir: "HalvaneVPN",
+    });
+
+    // The files it lists are the tree's, and unpacked they are the tree.
+    const names = msiTable(msi, "File")
+      .map((f) => f.FileName)
+      .sort();
+    assert.deepEqual(
+      names,
+      Object.keys(treeDigests(install))
+        .map((f) => f.split("/").pop())
+        .sort(),
+    );
+    const unpacked = scratchDir("hv-msi-");
+    // It leaves the package's icons in its working folder too.
+    execFileSync("msiextract", ["-C", unpacked, msi], { stdio: "ignore", cwd: scratchDir("hv-msi-cwd-") });
+    assert.deepEqual(readdirSync(unpacked), [L.win.dir]);
+    assert.deepEqual(treeDigests(join(unpacked, L.win.dir)), treeDigests(install));
+
+    // The next version's package: same upgrade code, higher version.
+    const next = join(builds.nextDist, "win", L.win.installer(NEXT_VERSION));
+    assert.equal(msiProperty(next, "UpgradeCode"), MSI_UPGRADE_CODE);
+    assert.equal(msiProperty(next, "ProductVersion"), NEXT_VERSION);
+    assert.notEqual(msiProperty(next, "ProductCode"), msiProperty(msi, "ProductCode"));
   });
 });

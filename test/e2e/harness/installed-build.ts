@@ -35,7 +35,7 @@ export interface Builds {
   version: string;
   /** The dist/ tree of the package's own version: linux/, mac/, win/. */
   dist: string;
-  /** The Debian package of the next version and its feed document. */
+  /** The next version's dist/ tree, all three platforms. */
   nextDist: string;
   /** The PEM Ed25519 private key both builds' feeds were signed with, made for these builds. */
   signingKey: string;
@@ -106,7 +106,7 @@ export function packagedBuilds(): Builds {
     const { privateKey } = generateKeyPairSync("ed25519");
     writeFileSync(keyFile(aside), privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
     packageInto(join(aside, "current"), keyFile(aside), []);
-    packageInto(join(aside, "next"), keyFile(aside), ["--version", NEXT_VERSION, "--only", "linux"]);
+    packageInto(join(aside, "next"), keyFile(aside), ["--version", NEXT_VERSION]);
     for (const old of existsSync(builds) ? readdirSync(builds) : []) {
       if (!old.endsWith(".tmp")) rmSync(join(builds, old), { recursive: true, force: true });
     }
