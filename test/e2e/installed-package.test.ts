@@ -11,6 +11,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { START_IN_BACKGROUND_ARG } from "../../app/autostart.ts";
 import { USER_SETTINGS_ENV_FILE } from "../../app/env-file.ts";
 import { SHELL_TEXTS } from "../../app/shell/texts.ts";
 import { INDEX_URL } from "../../common/app-origin.ts";
@@ -233,7 +234,8 @@ describe("the Linux package installed in a disposable root", { skip }, () => {
     await page.waitForFunction(() => document.getElementById("settingsMessage")?.textContent === "Saved.");
     const entry = readFileSync(root.written(AUTOSTART), "utf8");
     assert.match(entry, new RegExp(`^TryExec=${LAUNCHER}$`, "m"));
-    assert.match(entry, new RegExp(`^Exec=${LAUNCHER}$`, "m"));
+    // A start at login says so, for Start in the background.
+    assert.match(entry, new RegExp(`^Exec=${LAUNCHER} ${START_IN_BACKGROUND_ARG}$`, "m"));
     const valid = spawnSync("desktop-file-validate", [root.written(AUTOSTART)], { encoding: "utf8" });
     assert.equal(valid.status, 0, valid.stdout + valid.stderr);
   });
