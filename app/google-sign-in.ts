@@ -13,6 +13,7 @@ import { type AddressInfo, createServer as createNetServer, type Socket } from "
 import type { GoogleSignInReply } from "../common/contract.ts";
 import { checkLoopbackPeer, type PeerVerdict } from "./loopback-peer.ts";
 import { errorText } from "./shell/ipc.ts";
+import { type HttpFetch, httpFetch } from "./system/http-request.ts";
 
 export const GOOGLE_AUTH_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
 export const GOOGLE_TOKEN_ENDPOINT = "https://oauth2.googleapis.com/token";
@@ -39,7 +40,7 @@ export interface GoogleSignInOptions {
   tokenEndpoint?: string;
   /** Opens the address in the user's default browser; rejects when the system refuses. */
   openExternal: (url: string) => Promise<void>;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   timeoutMs?: number;
   /** Whose an accepted connection is; other users' connections are dropped unread. */
   peerCheck?: (socket: Socket) => Promise<PeerVerdict>;
@@ -152,7 +153,7 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
   const givenId = options.clientId?.trim();
   if (!givenId) return { success: false, error: SIGN_IN_TEXTS.noClientId };
   const clientId: string = givenId;
-  const fetchFn = options.fetch ?? fetch;
+  const fetchFn = options.fetch ?? httpFetch;
   const timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
   const peerCheck = options.peerCheck ?? ((socket: Socket) => checkLoopbackPeer(socket));
   const log = options.log ?? ((line: string) => console.warn(line));

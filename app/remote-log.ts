@@ -12,6 +12,7 @@ import {
 import { ENDPOINTS, type LogSystemInfo } from "../common/service-api.ts";
 import { DEFAULT_API_BASE_URL, WINDOW_SETTING_ENV } from "../common/window-settings.ts";
 import { currentPlatform, type PlatformName } from "../shared/platform.ts";
+import { type HttpFetch, httpFetch } from "./system/http-request.ts";
 
 export const NODE_LOG_TIMEOUT_MS = 3000;
 
@@ -32,7 +33,7 @@ export type NodeDbLog = (
 ) => void;
 
 export interface NodeLoggerOptions {
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   env?: Record<string, string | undefined>;
   platform?: () => PlatformName;
   osRelease?: () => string;
@@ -55,7 +56,7 @@ export interface NodeLogger {
 const OS_NAMES: Record<string, string> = { darwin: "macOS", win32: "Windows" };
 
 export function createNodeLogger(options: NodeLoggerOptions = {}): NodeLogger {
-  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const doFetch = options.fetch ?? httpFetch;
   const env = options.env ?? process.env;
   const platform = options.platform ?? currentPlatform;
   const release = options.osRelease ?? osRelease;

@@ -16,6 +16,7 @@ import { pipeline } from "node:stream/promises";
 import semver from "semver";
 import type { ProcessRunner } from "../shared/process-runner.ts";
 import type { EventSink } from "./shell/ipc.ts";
+import { type HttpFetch, type HttpResponse, httpFetch } from "./system/http-request.ts";
 import { UPDATE_PUBLIC_KEY } from "./update-key.ts";
 import { notifyDesktop } from "./update-notify.ts";
 
@@ -62,7 +63,7 @@ export interface UpdateServiceOptions {
   platform: string;
   tempDir: string;
   installer?: UpdateInstaller;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   timers?: Timers;
   log?: (line: string) => void;
   /** The key the feed must be signed with (PEM or key object); the built-in one by default. */
@@ -176,11 +177,11 @@ export class UpdateService {
   private busy = false;
   /** The update being installed: one installation at a time. */
   private installing: DownloadedUpdate | null = null;
-  private readonly fetchFn: typeof fetch;
+  private readonly fetchFn: HttpFetch;
   private readonly log: (line: string) => void;
 
   constructor(private readonly o: UpdateServiceOptions) {
-    this.fetchFn = o.fetch ?? fetch;
+    this.fetchFn = o.fetch ?? httpFetch;
     this.log = o.log ?? ((line) => console.log(`[Updater] ${line}`));
   }
 
@@ -257,7 +258,7 @@ export class UpdateService {
   }
 
   /** Fetches `address`, following only redirects that stay on HTTPS (or loopback, for tests). */
-  private async get(address: string, what: "feed" | "download", timeoutMs: number): Promise<Response> {
+  private async get(address: string, what: "feed" | "download", timeoutMs: number): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(timeoutMs);
     let current = address;
     for (let hops = 0; ; hops++) {
