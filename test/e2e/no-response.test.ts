@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL } from "../../service/seed.ts";
+import { VPN_TEXTS } from "../../window/utils/vpnTexts.ts";
 import { stopChild } from "../support/child-stop.ts";
 import { until } from "../support/within.ts";
 import {
@@ -138,30 +139,45 @@ describe("the window tells when the server stops answering", { skip }, () => {
     );
     console.log(`[e2e] no-response shown ${Date.now() - since} ms after the server went silent`);
     await page.screenshot({ path: join(SHOTS, "dashboard-no-response.png") });
-    assert.deepEqual(look, {
-      badge: NO_RESPONSE,
-      status: "Secure Tunnel Active, Server Not Answering",
-      line: "The server is not answering. Your traffic may not be getting through.",
-      label: "Disconnect",
-    });
+    // The main process judges silence by the same threshold and starts bringing the tunnel back:
+    // the badge keeps the silence, the status line says what is being done about it.
+    assert.equal(look.badge, NO_RESPONSE);
+    assert.equal(look.line, "The server is not answering. Your traffic may not be getting through.");
+    assert.equal(look.label, "Disconnect");
+    assert.ok(
+      ["Secure Tunnel Active, Server Not Answering", VPN_TEXTS.reconnecting].includes(look.status),
+      look.status,
+    );
     assert.equal(
       await page.evaluate(() => document.getElementById("vpnStatusBadge")?.classList.contains("no-response")),
       true,
     );
-    assert.equal(await rig.wg0Exists(), true, "the tunnel stays up: the user decides");
-    // Still silent two refreshes later: the history holds the silence once.
+    await waitLook(page, (l) => l.status === VPN_TEXTS.reconnecting, REFRESH_MS + SLACK_MS, "Reconnecting…");
+    // Still silent two refreshes later: the history holds the silence once, and the recovery once.
     await page.waitForTimeout(2 * REFRESH_MS);
     const rows = await historyEvents(page);
     assert.equal(rows.filter((row) => row[1] === "No response").length, 1, JSON.stringify(rows));
-    assert.deepEqual(rows[0].slice(1), ["No response", "Frankfurt, DE", "-", "Warning"]);
+    assert.deepEqual(rows.find((row) => row[1] === "No response")?.slice(1), [
+      "No response",
+      "Frankfurt, DE",
+      "-",
+      "Warning",
+    ]);
+    assert.equal(rows.filter((row) => row[1].startsWith("Reconnect")).length, 1, JSON.stringify(rows));
   });
 
   test("the server answers again: Protected by itself", async () => {
     const up = await serverLink("up");
     assert.equal(up.code, 0, up.stderr);
     // A fresh handshake (retried every 5 s) and then one refresh that sees answers.
-    const look = await waitLook(page, (l) => l.badge === "Protected", 30_000, "Protected again");
-    assert.equal(look.status, "Secure Tunnel Active");
+    // The window sees the answers at its next refresh, the main process's recovery at its next
+    // tick: both within the same wait.
+    const look = await waitLook(
+      page,
+      (l) => l.badge === "Protected" && l.status === "Secure Tunnel Active",
+      30_000,
+      "Protected again",
+    );
     assert.equal(look.label, "Disconnect");
     await stopPinger();
     const ping = await rig.inClient(["ping", "-c", "2", "-W", "3", "10.8.0.1"]);

@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { START_IN_BACKGROUND_ARG } from "../../app/autostart.ts";
 import { DEMO_EMAIL } from "../../service/seed.ts";
 import { LINUX_LAUNCHER as LAUNCHER } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
@@ -27,8 +28,22 @@ import {
 
 const skip = dashboardRigGate("settings end to end", ["wg-quick", "sudo", "ping", "desktop-file-validate"]);
 
-const ALL_OFF = { notifications: false, startAtLogin: false, connectOnStart: false, appearance: "system" };
-const ALL_ON = { notifications: true, startAtLogin: true, connectOnStart: true, appearance: "dark" };
+/** The switches this suite leaves alone: the block and the start in the background keep their defaults. */
+const UNTOUCHED = { blockOutside: false, allowLocalNetwork: false, startInBackground: false };
+const ALL_OFF = {
+  notifications: false,
+  startAtLogin: false,
+  connectOnStart: false,
+  appearance: "system",
+  ...UNTOUCHED,
+};
+const ALL_ON = {
+  notifications: true,
+  startAtLogin: true,
+  connectOnStart: true,
+  appearance: "dark",
+  ...UNTOUCHED,
+};
 
 const switches = (page: Page) =>
   page.evaluate(() =>
@@ -178,7 +193,7 @@ describe("the Settings page end to end", { skip }, () => {
     const file = join(rig.userData, "user-settings.json");
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), ALL_ON);
     const text = readFileSync(entry, "utf8");
-    assert.match(text, new RegExp(`^Exec=${LAUNCHER}$`, "m"));
+    assert.match(text, new RegExp(`^Exec=${LAUNCHER} ${START_IN_BACKGROUND_ARG}$`, "m"));
     const valid = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
     assert.equal(valid.status, 0, valid.stdout + valid.stderr);
   });
