@@ -176,7 +176,7 @@ describe("macOS: a per-user LaunchAgent", () => {
 });
 
 describe("Windows: the per-user Run key", () => {
-  const launcher = "C:\\Program Files\\HalvaneVPN\\runtime\\node.exe";
+  const launcher = "C:\\Program Files\\HalvaneVPN\\runtime\\HalvaneVPN.exe";
   const main = "C:\\Program Files\\HalvaneVPN\\resources\\app\\app\\main.mjs";
   const run = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
   const cases: {

@@ -96,8 +96,9 @@ export function autostartLocation(platform: PlatformName, env: NodeJS.ProcessEnv
 }
 
 /**
- * The Run key commands. The launcher is the installation's runtime: it starts the main process
- * beside it, as the Start-menu shortcut does; each path in quotes, so spaces keep it one argument.
+ * The Run key commands. The launcher is the installation's console-less runtime: it starts the
+ * main process beside it, as the Start-menu shortcut does; each path in quotes, so spaces keep it
+ * one argument.
  */
 export const runKeyCommands = {
   add: (launcher: string) => [

@@ -7,11 +7,12 @@
 // version, newer than the running one), and `current` is switched to it with a rename. The old
 // version stays until the new one has started (`removeOldVersions`).
 //
-// Or the Windows installation (<root>\runtime\node.exe starting <root>\resources\app): the
-// update is the next version's Windows Installer package, which this process cannot run itself
-// while its own runtime is in use. It quits, and a runtime process started in its place waits
-// for it to end, runs `msiexec /i <package> /qb` (the installer's basic, visible interface) and
-// starts the application again, the new version when the installation succeeded.
+// Or the Windows installation (<root>\runtime\HalvaneVPN.exe starting <root>\resources\app):
+// the update is the next version's Windows Installer package, which this process cannot run
+// itself while its own runtime is in use. It quits, and a launcher process started in its place
+// waits for it to end, runs `msiexec /i <package> /qb` (the installer's basic, visible interface)
+// and starts the application again through the launcher, the new version when the installation
+// succeeded. The launcher has no console, so neither step shows a console window.
 import { randomBytes } from "node:crypto";
 import {
   copyFile,
@@ -28,7 +29,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join, relative, resolve, sep, win32 } from "node:path";
 import semver from "semver";
-import { WINDOWS_RUNTIME } from "../shared/paths.ts";
+import { WINDOWS_LAUNCHER } from "../shared/paths.ts";
 import type { ProcessRunner } from "../shared/process-runner.ts";
 import { describeFailure } from "../shared/process-runner.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
@@ -39,6 +40,8 @@ export interface TreeInstallerOptions {
   /** Ends this process and starts `program args` in its place. */
   quitAndRelaunch: (program: string, args: string[]) => Promise<void>;
   execPath?: string;
+  /** The Windows installation's launcher (<root>\runtime\HalvaneVPN.exe unless given). */
+  launcher?: string;
   /** The arguments this process was started with, less the program (process.argv.slice(1)). */
   argv?: string[];
   /** The running application directory (what `current` points to now). */
@@ -101,10 +104,10 @@ export async function findInstallRoot(appDir: string): Promise<string | null> {
     }
   };
   if (basename(parent) === "versions") return (await isA(join(root, "current"), "link")) ? root : null;
-  // The Windows installation: resources/app with the runtime beside resources. The Linux and
+  // The Windows installation: resources/app with the launcher beside resources. The Linux and
   // macOS packages lay out resources/app too, but keep their runtime elsewhere.
   if (basename(app) !== "app" || basename(parent) !== "resources") return null;
-  return (await isA(join(root, ...WINDOWS_RUNTIME), "file")) ? root : null;
+  return (await isA(join(root, ...WINDOWS_LAUNCHER), "file")) ? root : null;
 }
 
 export class TreeUpdateInstaller implements UpdateInstaller {
@@ -113,6 +116,11 @@ export class TreeUpdateInstaller implements UpdateInstaller {
   /** The Windows installation: its own package installs the update, not this process. */
   private get isWindowsInstallation(): boolean {
     return resolve(this.o.appDir) === windowsApp(this.o.root);
+  }
+
+  /** What the Windows installation's shortcut and start at login start. */
+  private get windowsLauncher(): string {
+    return this.o.launcher ?? join(resolve(this.o.root), ...WINDOWS_LAUNCHER);
   }
 
   async quitAndInstall(update: DownloadedUpdate): Promise<void> {
@@ -160,9 +168,8 @@ export class TreeUpdateInstaller implements UpdateInstaller {
       await rm(dir, { recursive: true, force: true });
       throw error;
     }
-    const execPath = this.o.execPath ?? process.execPath;
     const [program, args] = this.relaunchCommand();
-    await this.o.quitAndRelaunch(execPath, [
+    await this.o.quitAndRelaunch(this.windowsLauncher, [
       "-e",
       MSI_INSTALL_SCRIPT,
       String(this.o.pid ?? process.pid),
@@ -174,12 +181,13 @@ export class TreeUpdateInstaller implements UpdateInstaller {
   }
 
   /**
-   * Same program and arguments; paths inside the old version are taken through `current` (the
-   * Windows installation's paths stay as they are).
+   * Same program and arguments; paths inside the old version are taken through `current`. The
+   * Windows installation starts again as its shortcut starts it: its launcher, whatever runtime
+   * this process runs on (node.exe would open a console window), on the same arguments.
    */
   relaunchCommand(): [string, string[]] {
     const argv = this.o.argv ?? process.argv.slice(1);
-    if (this.isWindowsInstallation) return [this.o.execPath ?? process.execPath, argv];
+    if (this.isWindowsInstallation) return [this.windowsLauncher, argv];
     const current = join(this.o.root, "current");
     const old = resolve(this.o.appDir);
     const map = (arg: string) => {

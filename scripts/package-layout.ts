@@ -8,8 +8,8 @@ import { HELPER_LABEL } from "../common/helper-locations.ts";
 import {
   LINUX_LAUNCHER,
   LINUX_INSTALL_ROOT as LINUX_ROOT,
+  WINDOWS_LAUNCHER,
   WINDOWS_MAIN,
-  WINDOWS_RUNTIME,
 } from "../shared/paths.ts";
 
 const NODE = "runtime/node";
@@ -240,8 +240,8 @@ export const packageLayout = {
   },
   win: {
     dir: "HalvaneVPN",
-    /** Node's Windows runtime, and the license it is published with. */
-    node: WINDOWS_RUNTIME.join("/"),
+    /** Node's Windows runtime as a program without a console, and the license Node is published with. */
+    launcher: WINDOWS_LAUNCHER.join("/"),
     nodeLicense: "runtime/LICENSE",
     main: WINDOWS_MAIN.join("/"),
     /** The icon of the shortcut and of the installed-programs entry (its installer key too). */
@@ -249,7 +249,7 @@ export const packageLayout = {
     iconFile: "resources/HalvaneVPN.ico",
     shortcutId: "HalvaneVPNShortcut",
     // What the Start menu starts, the same command start at login uses.
-    shortcutTarget: `[INSTALLDIR]${WINDOWS_RUNTIME.join("\\")}`,
+    shortcutTarget: `[INSTALLDIR]${WINDOWS_LAUNCHER.join("\\")}`,
     shortcutArguments: `"[INSTALLDIR]${WINDOWS_MAIN.join("\\")}"`,
     installer: (version: string) => `HalvaneVPN-${version}-win-x64.msi`,
   },

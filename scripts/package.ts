@@ -50,7 +50,13 @@ import { feedUrlFor, isAllowedUpdateUrl, signFeed } from "../app/update-service.
 import { mainBundleOptions } from "./main-bundle.mjs";
 import { feedArtifactUrl, infoPlist, packageLayout } from "./package-layout.ts";
 import { buildMsi, icoFromPng, msiVersion } from "./package-msi.ts";
-import { pinnedRuntime, RUNTIME_NODE_VERSION, RUNTIME_TEXTS, RuntimeError } from "./package-runtimes.ts";
+import {
+  pinnedRuntime,
+  pinnedWindowsLauncher,
+  RUNTIME_NODE_VERSION,
+  RUNTIME_TEXTS,
+  RuntimeError,
+} from "./package-runtimes.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -281,17 +287,20 @@ function setModes(dir: string, programs: Set<string>) {
   }
 }
 
-/** A platform's pinned Node runtime copied to `dest`; a digest that does not match stops the packaging. */
+/**
+ * A platform's pinned Node runtime written to `dest` (on Windows its launcher without a console);
+ * a digest that does not match stops the packaging.
+ */
 function copyRuntime(kind: "mac" | "win", dest: string) {
-  let program: string;
+  let program: Buffer;
   try {
-    program = pinnedRuntime(kind, { log });
+    program = kind === "win" ? pinnedWindowsLauncher({ log }) : readFileSync(pinnedRuntime(kind, { log }));
   } catch (error) {
     if (error instanceof RuntimeError) refuse(error.message);
     throw error;
   }
   mkdirSync(dirname(dest), { recursive: true });
-  copyFileSync(program, dest);
+  writeFileSync(dest, program);
   chmodSync(dest, 0o755);
   copyNodeLicense(join(dirname(dest), "LICENSE"));
 }
@@ -465,7 +474,7 @@ function buildWin(app: string, work: string) {
   const install = join(dir, L.win.dir);
   cpSync(app, join(install, "resources", "app"), { recursive: true });
   writeFileSync(join(install, L.win.iconFile), icoFromPng(readFileSync(join(root, "assets", "icon(1).png"))));
-  copyRuntime("win", join(install, L.win.node));
+  copyRuntime("win", join(install, L.win.launcher));
   const msi = join(dir, L.win.installer(version));
   buildMsi({ tree: install, version, icon: L.win.iconFile, out: msi, work });
   writeFeed(dir, "win", msi);

@@ -77,18 +77,26 @@ describe("application paths", () => {
       },
     },
     {
-      name: "the Windows installation: the runtime the Start-menu shortcut starts",
+      name: "the Windows installation: the console-less runtime the Start-menu shortcut starts",
+      platform: "win32",
+      app: "/Programs/HalvaneVPN/resources/app",
+      packaged: true,
+      exists: present("/Programs/HalvaneVPN/runtime/HalvaneVPN.exe"),
+      want: {
+        resourcesDir: "/Programs/HalvaneVPN/resources",
+        launcher: "/Programs/HalvaneVPN/runtime/HalvaneVPN.exe",
+      },
+    },
+    {
+      name: "a Windows tree with only the console runtime has no launcher",
       platform: "win32",
       app: "/Programs/HalvaneVPN/resources/app",
       packaged: true,
       exists: present("/Programs/HalvaneVPN/runtime/node.exe"),
-      want: {
-        resourcesDir: "/Programs/HalvaneVPN/resources",
-        launcher: "/Programs/HalvaneVPN/runtime/node.exe",
-      },
+      want: { resourcesDir: "/Programs/HalvaneVPN/resources", launcher: null },
     },
     {
-      name: "a Windows tree without its runtime has no launcher",
+      name: "a Windows tree with the launcher outside runtime has no launcher",
       platform: "win32",
       app: "/Programs/HalvaneVPN/resources/app",
       packaged: true,

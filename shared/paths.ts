@@ -18,13 +18,15 @@ export const LINUX_INSTALL_ROOT = "/opt/halvanevpn";
 export const LINUX_LAUNCHER = "/usr/bin/halvanevpn-desktop";
 
 /**
- * The Windows installation's runtime and main process, under its folder: the Start-menu shortcut
- * starts the one on the other, and so does start at login.
+ * The Windows installation's launcher and main process, under its folder. The launcher is the
+ * installation's Node runtime marked as a desktop program, so Windows opens no console window for
+ * it; the Start-menu shortcut, start at login and the restart after an update all start it on the
+ * main process.
  */
-export const WINDOWS_RUNTIME = ["runtime", "node.exe"] as const;
+export const WINDOWS_LAUNCHER = ["runtime", "HalvaneVPN.exe"] as const;
 export const WINDOWS_MAIN = ["resources", "app", "app", "main.mjs"] as const;
 
-/** The main process a Windows launcher (the installation's runtime) starts, beside it. */
+/** The main process a Windows launcher starts, beside it. */
 export function windowsMainOf(launcher: string): string {
   return win32.join(win32.dirname(win32.dirname(launcher)), ...WINDOWS_MAIN);
 }
@@ -74,8 +76,8 @@ export interface InstalledLocations {
  * application out as `<resources>/app`:
  *   Linux    /opt/halvanevpn/resources/app, launcher /usr/bin/halvanevpn-desktop
  *   macOS    HalvaneVPN.app/Contents/Resources/app, launcher Contents/MacOS/HalvaneVPN
- *   Windows  <install dir>\resources\app, launcher <install dir>\runtime\node.exe (started on
- *            resources\app\app\main.mjs, as the Start-menu shortcut does)
+ *   Windows  <install dir>\resources\app, launcher <install dir>\runtime\HalvaneVPN.exe (started
+ *            on resources\app\app\main.mjs, as the Start-menu shortcut does)
  * A launcher counts only where the package put it.
  */
 export function installedLocations(
@@ -94,7 +96,7 @@ export function installedLocations(
     const candidate = join(base, "MacOS", APP_NAME);
     if (basename(resourcesDir) === "Resources" && exists(candidate)) launcher = candidate;
   } else if (platform === "win32") {
-    const candidate = join(base, ...WINDOWS_RUNTIME);
+    const candidate = join(base, ...WINDOWS_LAUNCHER);
     if (basename(resourcesDir) === "resources" && exists(candidate)) launcher = candidate;
   }
   return { resourcesDir, launcher };

@@ -125,7 +125,8 @@ describe("macOS and Windows updates from the built artifacts", { skip }, () => {
         msiexec,
         pid: gone,
         tempDir: work,
-        execPath: process.execPath,
+        // The installation's launcher is a Windows program: this machine's runtime stands in.
+        launcher: process.execPath,
         argv: [starter, "--background"],
         quitAndRelaunch: async (program, args) => {
           const child = spawn(program, args, { stdio: "ignore" });
@@ -141,7 +142,7 @@ describe("macOS and Windows updates from the built artifacts", { skip }, () => {
       return { root, app, work, installer, waitForStart, callsMade, relaunched };
     }
 
-    test("the installation's root is the tree with the runtime beside resources", async () => {
+    test("the installation's root is the tree with the launcher beside resources", async () => {
       const { root, app } = installed();
       assert.equal(await findInstallRoot(app), root);
       assert.equal(await findInstallRoot(REPO), null);

@@ -15,7 +15,13 @@ import { OWN_PACKAGE_RELATIONS } from "../../app/update-linux.ts";
 import { parseFeed } from "../../app/update-service.ts";
 import { packageLayout } from "../../scripts/package-layout.ts";
 import { MSI_UPGRADE_CODE } from "../../scripts/package-msi.ts";
-import { RUNTIME_PINS, type RuntimeKind, sha256Of } from "../../scripts/package-runtimes.ts";
+import { peChecksum, peHeaders } from "../../scripts/package-pe.ts";
+import {
+  pinnedRuntime,
+  RUNTIME_PINS,
+  sha256Of,
+  WINDOWS_LAUNCHER_SHA256,
+} from "../../scripts/package-runtimes.ts";
 import { findAppDir, installedLocations } from "../../shared/paths.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
@@ -33,10 +39,37 @@ const skip = e2eGate("installed layout", [
 ]);
 
 /** A shipped runtime: what `file` says it is, and its digest against the pinned one. */
-function checkRuntime(program: string, kind: RuntimeKind, form: RegExp): void {
+function checkRuntime(program: string, sha256: string, form: RegExp): void {
   assert.match(execFileSync("file", ["-b", program], { encoding: "utf8" }), form);
-  assert.equal(sha256Of(program), RUNTIME_PINS[kind].sha256);
+  assert.equal(sha256Of(program), sha256);
   assert.ok(existsSync(join(program, "..", "LICENSE")), "its license beside it");
+}
+
+/**
+ * The Windows launcher against the pinned node.exe it was made from: the same program cut before
+ * the signature, with only the subsystem, the signature's entry and the checksum changed, and a
+ * checksum computed as Windows computes it (the one node.exe's maker wrote comes out the same).
+ */
+function checkLauncherOf(launcher: Buffer, node: Buffer): void {
+  const h = peHeaders(node);
+  assert.equal(node.readUInt32LE(h.optional + 64), peChecksum(node, h.optional), "node.exe's own checksum");
+  assert.ok(h.certificate.size > 0, "node.exe comes signed");
+  assert.equal(launcher.length, h.certificate.offset);
+  const changed = [
+    [h.optional + 64, 4],
+    [h.optional + 68, 2],
+    [h.certificate.entry, 8],
+  ];
+  let from = 0;
+  for (const [at, n] of changed.sort((a, b) => a[0] - b[0])) {
+    assert.ok(launcher.subarray(from, at).equals(node.subarray(from, at)), `bytes ${from}..${at}`);
+    from = at + n;
+  }
+  assert.ok(launcher.subarray(from).equals(node.subarray(from, launcher.length)), `bytes ${from}..`);
+  const l = peHeaders(launcher);
+  assert.equal(l.subsystem, 2);
+  assert.deepEqual([l.certificate.offset, l.certificate.size], [0, 0]);
+  assert.equal(launcher.readUInt32LE(l.optional + 64), peChecksum(launcher, l.optional));
 }
 
 /** One table of an installer package, as rows of named fields. */
@@ -244,7 +277,11 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.equal(manager.getHelperClientPath(), join(resources, "helper-client"));
     const sources = manager.installSources();
     assert.ok(existsSync(sources.daemon) && existsSync(sources.plist));
-    checkRuntime(join(dir, L.mac.bundle, L.mac.node), "mac", /^Mach-O 64-bit x86_64 executable/);
+    checkRuntime(
+      join(dir, L.mac.bundle, L.mac.node),
+      RUNTIME_PINS.mac.sha256,
+      /^Mach-O 64-bit x86_64 executable/,
+    );
     assert.ok(isExecutable(join(dir, L.mac.bundle, L.mac.node)));
     // The launcher starts the bundle's runtime on its main process, both of which are there.
     const launcher = readFileSync(join(contents, "MacOS", L.mac.executable), "utf8");
@@ -293,9 +330,13 @@ describe("the trees npm run package writes", { skip }, () => {
     const dir = join(builds.dist, "win");
     const install = join(dir, L.win.dir);
     checkAppTree(join(install, "resources", "app"), builds.version);
-    checkRuntime(join(install, L.win.node), "win", /^PE32\+ executable \(console\) x86-64/);
+    // Node's runtime as a program Windows starts with no console window, and no other runtime.
+    const launcher = join(install, L.win.launcher);
+    checkRuntime(launcher, WINDOWS_LAUNCHER_SHA256, /^PE32\+ executable \(GUI\) x86-64/);
+    assert.deepEqual(readdirSync(join(install, "runtime")).sort(), ["HalvaneVPN.exe", "LICENSE"]);
+    checkLauncherOf(readFileSync(launcher), readFileSync(pinnedRuntime("win")));
     const where = installedLocations("win32", join(install, "resources", "app"), true);
-    assert.equal(where.launcher, join(install, L.win.node), "start at login starts the shortcut's program");
+    assert.equal(where.launcher, launcher, "start at login starts the shortcut's program");
 
     const msi = join(dir, L.win.installer(builds.version));
     checkFeed(dir, L.win.installer(builds.version), "win", builds.version);
@@ -316,7 +357,7 @@ describe("the trees npm run package writes", { skip }, () => {
     assert.deepEqual(others, []);
     assert.equal(shortcut.Directory_, "ProgramMenuFolder");
     assert.equal(shortcut.Name, "HalvaneVPN");
-    assert.equal(shortcut.Target, `[INSTALLDIR]${L.win.node.replaceAll("/", "\\")}`);
+    assert.equal(shortcut.Target, "[INSTALLDIR]runtime\\HalvaneVPN.exe");
     assert.equal(shortcut.Arguments, `"[INSTALLDIR]${L.win.main.replaceAll("/", "\\")}"`);
     assert.equal(shortcut.Icon_, L.win.icon);
     assert.ok(msiTable(msi, "Icon").some((r) => r.Name === L.win.icon));
