@@ -72,9 +72,13 @@ function checkLauncherOf(launcher: Buffer, node: Buffer): void {
   assert.equal(launcher.readUInt32LE(l.optional + 64), peChecksum(launcher, l.optional));
 }
 
-/** One table of an installer package, as rows of named fields. */
+/**
+ * One table of an installer package, as rows of named fields. Run in a folder of its own: a table
+ * with binary columns (Icon) is exported as files into the working folder.
+ */
 function msiTable(msi: string, table: string): Record<string, string>[] {
-  const [names, , , ...rows] = execFileSync("msiinfo", ["export", msi, table], { encoding: "utf8" })
+  const cwd = scratchDir("hv-msi-table-");
+  const [names, , , ...rows] = execFileSync("msiinfo", ["export", msi, table], { encoding: "utf8", cwd })
     .replace(/\r/g, "")
     .split("\n")
     .filter(Boolean)
