@@ -2,7 +2,7 @@
 // default routes, as one text that changes when they do. No program runs for it: the addresses
 // come from the system's own list, the routes from /proc. Our tunnel's interface is left out, so
 // a tunnel coming and going is no change of the network.
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 
 export interface SignatureSources {
@@ -11,11 +11,18 @@ export interface SignatureSources {
   readRoutes?: () => Promise<[v4: string, v6: string]>;
 }
 
-const readProc = (path: string) => readFile(path, "utf8").catch(() => "");
+/** Read in place: /proc's tables are made on the read, and a thread-pool trip costs more than it. */
+function readProc(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
 
 const linuxRoutes = async (): Promise<[string, string]> => [
-  await readProc("/proc/net/route"),
-  await readProc("/proc/net/ipv6_route"),
+  readProc("/proc/net/route"),
+  readProc("/proc/net/ipv6_route"),
 ];
 
 /** The default routes of Linux's tables as "interface via gateway", ours left out. */

@@ -1,6 +1,7 @@
 // The tunnel's traffic counters, read without any privilege: Linux from sysfs, macOS from
 // `netstat -b -I <utun>`, Windows from Get-NetAdapterStatistics. Any figure that cannot be read
 // makes the reply `available` false rather than a guess.
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TrafficStatsReply } from "../common/contract.ts";
@@ -51,15 +52,13 @@ function toCount(value: unknown): number | null {
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
-async function readLinux(root: string, name: string): Promise<Counters | null> {
+// Counters in sysfs are made on the read and never wait on a disk: read in place, they cost a
+// tenth of what a trip through the thread pool does, and they are read every few seconds.
+function readLinux(root: string, name: string): Counters | null {
   try {
     const dir = join(root, name, "statistics");
-    const [rx, tx] = await Promise.all([
-      readFile(join(dir, "rx_bytes"), "utf8"),
-      readFile(join(dir, "tx_bytes"), "utf8"),
-    ]);
-    const rxBytes = toCount(rx);
-    const txBytes = toCount(tx);
+    const rxBytes = toCount(readFileSync(join(dir, "rx_bytes"), "utf8"));
+    const txBytes = toCount(readFileSync(join(dir, "tx_bytes"), "utf8"));
     return rxBytes === null || txBytes === null ? null : { rxBytes, txBytes };
   } catch {
     return null;
@@ -133,7 +132,7 @@ export async function readTrafficStats(deps: TrafficStatsDeps): Promise<TrafficS
   if (deps.isConnected && !deps.isConnected()) return none;
   let counters: Counters | null = null;
   try {
-    if (deps.platform === "linux") counters = await readLinux(deps.sysfsRoot ?? SYSFS_NET_ROOT, name);
+    if (deps.platform === "linux") counters = readLinux(deps.sysfsRoot ?? SYSFS_NET_ROOT, name);
     else if (deps.platform === "darwin") counters = await readMac(deps, name);
     else if (deps.platform === "win32") counters = await readWindows(deps, name);
   } catch {
