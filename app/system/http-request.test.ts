@@ -57,6 +57,18 @@ after(() => {
 });
 
 describe("httpFetch", () => {
+  test("each request has a connection of its own, so no pooled socket the server closed is reused", async () => {
+    let connections = 0;
+    const count = () => connections++;
+    server.on("connection", count);
+    try {
+      for (let i = 0; i < 2; i++) assert.match(await (await httpFetch(`${base}/echo`)).text(), /GET/);
+    } finally {
+      server.off("connection", count);
+    }
+    assert.equal(connections, 2);
+  });
+
   test("answers with status, headers and body text", async () => {
     const res = await httpFetch(`${base}/echo`, {
       method: "POST",

@@ -45,7 +45,9 @@ function once(url: URL, init: HttpRequestInit, body: string | undefined): Promis
       reject(failed(new Error(`unknown scheme ${url.protocol}`)));
       return;
     }
-    const req = send(url, { method: init.method ?? "GET", headers });
+    // A connection of its own per request: these requests are few, and a pooled socket the peer
+    // has closed meanwhile would fail the next one.
+    const req = send(url, { method: init.method ?? "GET", headers, agent: false });
     let answer: IncomingMessage | null = null;
     const abort = () => {
       // Until the answer is read to its end, the abort ends it too (fetch's signal covers the body).
