@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { scratchDir } from "../test/support/scratch.ts";
 import { ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
+import { until } from "../test/support/within.ts";
 import { findInstallRoot, MSI_INSTALL_SCRIPT, TreeUpdateInstaller } from "./update-installer.ts";
 
 /** A Windows installation's folder with the given runtime files under runtime\. */
@@ -64,5 +66,33 @@ describe("the Windows installation's update starts through its launcher", () => 
         ["-e", MSI_INSTALL_SCRIPT, "4242", "C:\\Windows\\System32\\msiexec.exe", msi, launcher, ...argv],
       ],
     ]);
+  });
+});
+
+describe("the script that installs once the application has quit", () => {
+  test("the application starts again even when the package's folder cannot be removed", async () => {
+    const dir = scratchDir("hv-msi-script-");
+    const started = join(dir, "started");
+    // A process that has ended stands for the application; /proc/self cannot be removed.
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const r = spawnSync(
+      process.execPath,
+      [
+        "-e",
+        MSI_INSTALL_SCRIPT,
+        String(gone),
+        "/bin/true",
+        "/proc/self/HalvaneVPN.msi",
+        process.execPath,
+        "-e",
+        `require("node:fs").writeFileSync(${JSON.stringify(started)}, "")`,
+      ],
+      { encoding: "utf8", timeout: 20_000 },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    await until(() => existsSync(started), "the application to start again", {
+      limitMs: 10_000,
+      everyMs: 50,
+    });
   });
 });

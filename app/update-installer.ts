@@ -81,7 +81,8 @@ const wait = () => {
   if (alive() && Date.now() < deadline) return setTimeout(wait, 200);
   const r = spawnSync(msiexec, ["/i", msi, "/qb"], { stdio: "ignore", windowsHide: false });
   console.log("msiexec " + (r.error ? r.error.message : "exit " + r.status));
-  rmSync(dirname(msi), { recursive: true, force: true });
+  // The application starts again whatever became of the package's folder.
+  try { rmSync(dirname(msi), { recursive: true, force: true }); } catch (e) { console.log("not removed: " + e.message); }
   spawn(program, args, { detached: true, stdio: "ignore" }).unref();
 };
 wait();
