@@ -16,7 +16,7 @@ import { installProcessWideLog, nodeDbLog, setAppVersion } from "./remote-log.ts
 import type { LoadContext, ReadyContext, StartupParts } from "./startup.ts";
 import { registerTrafficStatsRequest } from "./traffic-stats.ts";
 import { createTunnelControl } from "./tunnel-control.ts";
-import { registerTunnelLatencyRequest } from "./tunnel-latency.ts";
+import { registerTunnelLatencyRequest, StandingPing } from "./tunnel-latency.ts";
 import type { TunnelSession } from "./tunnel-session.ts";
 import {
   findInstallRoot,
@@ -150,6 +150,7 @@ export function subsystemParts(
           platform: c.platform,
           runner: c.runner,
           isConnected: () => session?.isConnected ?? false,
+          standing: new StandingPing(),
         }),
       (c) => registerEndpointLatencyRequest(c.ipc),
       (c) => dependencies.register(c),

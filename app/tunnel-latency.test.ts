@@ -13,6 +13,8 @@ import {
   parsePingTime,
   pingCommand,
   registerTunnelLatencyRequest,
+  StandingPing,
+  type StartEchoes,
   type TunnelLatencyDeps,
 } from "./tunnel-latency.ts";
 
@@ -141,4 +143,100 @@ test("the system's own ping, bound to loopback, gives a time", { skip: !systemPi
   );
   assert.equal(reply.available, true, JSON.stringify(reply));
   assert.ok((reply.roundTripMs ?? -1) >= 0 && (reply.roundTripMs ?? 1e9) < 1000, JSON.stringify(reply));
+});
+
+describe("the standing ping (Linux)", () => {
+  /** Fake pings: each start is recorded; `say` feeds its output, `end` ends it. */
+  function rig() {
+    let clock = 1_000_000;
+    const runs: { args: string[]; stopped: boolean; say: (line: string) => void; end: () => void }[] = [];
+    const start: StartEchoes = (program, args, onLine, onEnd) => {
+      assert.equal(program, "ping");
+      const run = { args, stopped: false, say: onLine, end: onEnd };
+      runs.push(run);
+      return {
+        stop: () => {
+          run.stopped = true;
+        },
+      };
+    };
+    const standing = new StandingPing(start, () => clock);
+    let connected = true;
+    const ipc = new IpcRegistry();
+    registerTunnelLatencyRequest(ipc, {
+      ...deps("linux", new ScriptedProcessRunner()),
+      isConnected: () => connected,
+      standing,
+    });
+    const ask = (target = "10.8.0.1") =>
+      ipc.dispatch({ kind: "request", name: "tunnelLatency", payload: target }) as Promise<unknown>;
+    return {
+      runs,
+      ask,
+      standing,
+      pass: (ms: number) => {
+        clock += ms;
+      },
+      disconnect: () => {
+        connected = false;
+      },
+    };
+  }
+  /** Asks, then lets the newest ping answer once the question waits for it. */
+  async function askAnswered(r: ReturnType<typeof rig>, line: string, target?: string) {
+    const reply = r.ask(target);
+    await new Promise((resolve) => setImmediate(resolve));
+    r.runs.at(-1)?.say(line);
+    return reply;
+  }
+  const echo = (ms: number) => `64 bytes from 10.8.0.1: icmp_seq=1 ttl=64 time=${ms} ms`;
+  const NONE = { available: false, roundTripMs: null };
+
+  test("one ping bound to the tunnel answers question after question with its latest echo", async (t) => {
+    const r = rig();
+    t.after(() => r.standing.stop());
+    assert.deepEqual(await askAnswered(r, echo(0.412)), { available: true, roundTripMs: 0.412 });
+    assert.deepEqual(r.runs[0].args, ["-n", "-O", "-i", "5", "-w", "60", "-I", "wg0", "10.8.0.1"]);
+    r.pass(4000);
+    r.runs[0].say(echo(0.5));
+    r.pass(4000);
+    assert.deepEqual(await r.ask(), { available: true, roundTripMs: 0.5 });
+    r.runs[0].say("no answer yet for icmp_seq=3");
+    assert.deepEqual(await r.ask(), NONE);
+    assert.equal(r.runs.length, 1);
+  });
+
+  const restarts: [string, (r: ReturnType<typeof rig>) => void, string | undefined, boolean][] = [
+    ["another target", () => {}, "10.9.0.1", true],
+    ["the ping ended by itself", (r) => r.runs[0].end(), undefined, false],
+    // Its interface was replaced under it by a new tunnel: echoes no longer come.
+    ["no echo for longer than an interval", (r) => r.pass(7000), undefined, true],
+  ];
+  for (const [name, happen, target, stopsOld] of restarts) {
+    test(`${name}: a new ping, whose first echo is the answer`, async (t) => {
+      const r = rig();
+      t.after(() => r.standing.stop());
+      await askAnswered(r, echo(0.4));
+      happen(r);
+      assert.deepEqual(await askAnswered(r, echo(9.5), target), { available: true, roundTripMs: 9.5 });
+      assert.equal(r.runs.length, 2);
+      assert.equal(r.runs[0].stopped, stopsOld);
+      assert.equal(r.runs[1].args.at(-1), target ?? "10.8.0.1");
+    });
+  }
+
+  test("not connected: the ping is stopped and nothing runs", async () => {
+    const r = rig();
+    await askAnswered(r, echo(0.4));
+    r.disconnect();
+    assert.deepEqual(await r.ask(), NONE);
+    assert.equal(r.runs[0].stopped, true);
+    assert.equal(r.runs.length, 1);
+  });
+
+  test("a ping whose first echo never comes: not available", async (t) => {
+    const r = rig();
+    t.after(() => r.standing.stop());
+    assert.deepEqual(await r.ask(), NONE);
+  });
 });
