@@ -163,8 +163,10 @@ describe("the standing ping (Linux)", () => {
     const standing = new StandingPing(start, () => clock);
     let connected = true;
     const ipc = new IpcRegistry();
+    // One-off pings (asked with no tunnel of this process) answer as the system's would.
+    const oneOff = new ScriptedProcessRunner([() => ok(LINUX_REPLY)]);
     registerTunnelLatencyRequest(ipc, {
-      ...deps("linux", new ScriptedProcessRunner()),
+      ...deps("linux", oneOff),
       isConnected: () => connected,
       standing,
     });
@@ -172,6 +174,7 @@ describe("the standing ping (Linux)", () => {
       ipc.dispatch({ kind: "request", name: "tunnelLatency", payload: target }) as Promise<unknown>;
     return {
       runs,
+      oneOff,
       ask,
       standing,
       pass: (ms: number) => {
@@ -225,13 +228,15 @@ describe("the standing ping (Linux)", () => {
     });
   }
 
-  test("not connected: the ping is stopped and nothing runs", async () => {
+  test("no tunnel of this process: the standing ping stops and one echo answers (a tunnel left up)", async () => {
     const r = rig();
     await askAnswered(r, echo(0.4));
     r.disconnect();
-    assert.deepEqual(await r.ask(), NONE);
+    const reply = (await r.ask()) as { available: boolean };
+    assert.equal(reply.available, true);
     assert.equal(r.runs[0].stopped, true);
-    assert.equal(r.runs.length, 1);
+    assert.equal(r.runs.length, 1, "no new standing ping");
+    assert.deepEqual(r.oneOff.commandLines(), ["ping -n -c 1 -W 1 -I wg0 10.8.0.1"]);
   });
 
   test("a ping whose first echo never comes: not available", async (t) => {

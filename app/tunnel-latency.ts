@@ -219,9 +219,11 @@ export function registerTunnelLatencyRequest(ipc: IpcRegistry, deps: TunnelLaten
   ipc.handle("tunnelLatency", (target) => {
     const standing = deps.platform === "linux" ? deps.standing : undefined;
     if (!standing) return measureTunnelLatency(deps, target);
+    // No tunnel of this process: no standing ping, but one echo still tells whether a tunnel an
+    // earlier run left up answers through our interface (the window asks that after a restart).
     if (!deps.isConnected()) {
       standing.stop();
-      return Promise.resolve(NONE);
+      return measureTunnelLatency(deps, target);
     }
     return standing.measure(deps.interfaceName ?? INTERFACE_NAME, target);
   });
