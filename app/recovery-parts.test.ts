@@ -16,7 +16,8 @@ import type { LoadContext } from "./startup.ts";
 const dir = mkdtempSync(join(tmpdir(), "hv-recovery-parts-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 const CONFIG = join(dir, CONFIG_FILE_NAME);
-writeFileSync(CONFIG, "[Interface]\nPrivateKey = x\n", { mode: 0o600 });
+const CONFIG_TEXT = "[Interface]\nPrivateKey = x\n";
+writeFileSync(CONFIG, CONFIG_TEXT, { mode: 0o600 });
 
 /** Every way a step can be taken, recorded. */
 function rig(platform: PlatformName, o: { keeper?: boolean | "throws"; block?: BlockMode | null } = {}) {
@@ -42,7 +43,7 @@ function rig(platform: PlatformName, o: { keeper?: boolean | "throws"; block?: B
     executor,
     tunnel: {
       connectWireGuard: async (path, text, block) => {
-        calls.push(`connect ${path === CONFIG} ${text?.startsWith("[Interface]")} ${block}`);
+        calls.push(`connect ${path === CONFIG} ${text === CONFIG_TEXT} ${block}`);
         return { success: true, message: "" };
       },
       disconnectWireGuard: async () => {
