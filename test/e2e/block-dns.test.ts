@@ -6,16 +6,16 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, rmdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
-import { NFT_PATH, ROOT_COPY_DIR } from "../../app/root-config-copy.ts";
-import { NodeProcessRunner, type ProcessRunner } from "../../shared/process-runner.ts";
+import { NFT_PATH } from "../../app/root-config-copy.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { until } from "../support/within.ts";
+import { clearAway, namespaceRunner } from "./harness/block-lab.ts";
 import { prepareClientNamespace } from "./harness/client-namespace.ts";
 import { REPO_ROOT } from "./harness/driver-client.ts";
 
@@ -61,11 +61,7 @@ describe("port 53 with the block outside the tunnel", { skip }, () => {
     scratch = scratchDir("hv-block-dns-");
     file = join(scratch, `${name}.conf`);
     writeFileSync(file, client.configText, { mode: 0o600 });
-    const inner = new NodeProcessRunner();
-    const runner: ProcessRunner = {
-      run: (program, args, options) => inner.run("ip", ["netns", "exec", ns, program, ...args], options),
-      runShellLine: (line, positional, options) => inner.runShellLine(line, positional, options),
-    };
+    const runner = namespaceRunner(ns);
     executor = new ScriptAuthHelper({ runner, programDir: join(REPO_ROOT, "app") });
     const child = spawn("ip", ["netns", "exec", lab.serverNs, process.execPath, "-e", RESPONDER], {
       stdio: ["ignore", "pipe", "inherit"],
@@ -83,14 +79,8 @@ describe("port 53 with the block outside the tunnel", { skip }, () => {
 
   after(async () => {
     responder?.kill("SIGKILL");
-    if (lab) {
-      if (ns && (await linkExists())) await executor.disconnectWireGuard(file, "block").catch(() => {});
-      const rootDir = ns ? join(ROOT_COPY_DIR.linux, String(statSync(`/run/netns/${ns}`).ino)) : null;
-      await lab.teardown();
-      if (rootDir && existsSync(rootDir)) rmdirSync(rootDir);
-    }
-    for (const ext of ["sock", "name"]) rmSync(`/var/run/wireguard/${name}.${ext}`, { force: true });
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    if (lab && ns && (await linkExists())) await executor.disconnectWireGuard(file, "block").catch(() => {});
+    await clearAway(lab, ns, name, scratch);
   });
 
   test("without the block, both servers answer through the tunnel (the control)", async () => {

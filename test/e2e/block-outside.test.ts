@@ -3,17 +3,17 @@
 // server namespace, an outside host on the underlay, counts the plain probes that reach it.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, rmdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
-import { NFT_PATH, ROOT_COPY_DIR, ROOT_TEXTS } from "../../app/root-config-copy.ts";
-import { NodeProcessRunner, type ProcessRunner } from "../../shared/process-runner.ts";
+import { NFT_PATH, ROOT_TEXTS } from "../../app/root-config-copy.ts";
 import { wireguardGoOf } from "../support/fake-daemons.ts";
 import { createLab, type Lab, type LabClient, labSupport } from "../support/netlab.ts";
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { until } from "../support/within.ts";
+import { clearAway, namespaceRunner } from "./harness/block-lab.ts";
 import { REPO_ROOT } from "./harness/driver-client.ts";
 
 const support = labSupport();
@@ -84,26 +84,15 @@ describe("block outside the tunnel", { skip }, () => {
     scratch = scratchDir("hv-block-e2e-");
     file = join(scratch, `${name}.conf`);
     writeFileSync(file, client.configText, { mode: 0o600 });
-    const inner = new NodeProcessRunner();
-    const runner: ProcessRunner = {
-      run: (program, args, options) => inner.run("ip", ["netns", "exec", ns, program, ...args], options),
-      runShellLine: (line, positional, options) => inner.runShellLine(line, positional, options),
-    };
+    const runner = namespaceRunner(ns);
     executor = new ScriptAuthHelper({ runner, programDir: join(REPO_ROOT, "app") });
     await nft(ns, ["-f", "/dev/stdin"], OTHER_TABLE);
     await nft(lab.serverNs, ["-f", "/dev/stdin"], COUNTER_TABLE(lab.clientUnderlayIp));
   });
 
   after(async () => {
-    if (lab) {
-      if (ns && (await linkExists())) await executor.disconnectWireGuard(file, "block").catch(() => {});
-      // Root's folder for this namespace (named by its inode), empty once the disconnect forgot.
-      const rootDir = ns ? join(ROOT_COPY_DIR.linux, String(statSync(`/run/netns/${ns}`).ino)) : null;
-      await lab.teardown();
-      if (rootDir && existsSync(rootDir)) rmdirSync(rootDir);
-    }
-    for (const ext of ["sock", "name"]) rmSync(`/var/run/wireguard/${name}.${ext}`, { force: true });
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    if (lab && ns && (await linkExists())) await executor.disconnectWireGuard(file, "block").catch(() => {});
+    await clearAway(lab, ns, name, scratch);
   });
 
   test("without the block, probes reach the outside host (the control)", async () => {

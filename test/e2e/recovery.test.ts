@@ -7,14 +7,13 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { ScriptAuthHelper } from "../../app/auth-script.ts";
-import { NFT_PATH, ROOT_COPY_DIR } from "../../app/root-config-copy.ts";
+import { NFT_PATH } from "../../app/root-config-copy.ts";
 import type { TunnelRecoveryEvent } from "../../common/contract.ts";
-import { NodeProcessRunner, type ProcessRunner } from "../../shared/process-runner.ts";
 import { ConnectionLogger } from "../../window/utils/connectionLogger.ts";
 import { MemoryStore } from "../fixtures/window.ts";
 import { stopChild } from "../support/child-stop.ts";
@@ -23,6 +22,7 @@ import { createLab, type Lab, type LabClient, labSupport } from "../support/netl
 import { scratchDir } from "../support/scratch.ts";
 import { e2eGate, missingTools } from "../support/skip-gate.ts";
 import { until } from "../support/within.ts";
+import { clearAway, namespaceRunner } from "./harness/block-lab.ts";
 import { REPO_ROOT } from "./harness/driver-client.ts";
 
 const support = labSupport();
@@ -35,26 +35,6 @@ const skip = e2eGate("recovery in the lab", [
  * Removes what a suite left: the lab, root's folder for its namespace (which the disconnect
  * should have emptied), the tunnel's run files and the scratch folder.
  */
-async function clearAway(
-  lab: Lab | undefined,
-  ns: string | undefined,
-  name: string,
-  scratch: string | undefined,
-) {
-  let left: string[] = [];
-  if (lab) {
-    const rootDir = ns ? join(ROOT_COPY_DIR.linux, String(statSync(`/run/netns/${ns}`).ino)) : null;
-    await lab.teardown();
-    if (rootDir && existsSync(rootDir)) {
-      left = readdirSync(rootDir);
-      rmSync(rootDir, { recursive: true, force: true });
-    }
-  }
-  for (const ext of ["sock", "name"]) rmSync(`/var/run/wireguard/${name}.${ext}`, { force: true });
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  assert.deepEqual(left, [], "root's folder for the namespace was left empty");
-}
-
 describe("recovery through the tunnel's keeper", { skip }, () => {
   let lab: Lab;
   let ns: string;
@@ -82,14 +62,9 @@ describe("recovery through the tunnel's keeper", { skip }, () => {
     scratch = scratchDir("hv-recovery-e2e-");
     file = join(scratch, `${name}.conf`);
     writeFileSync(file, client.configText, { mode: 0o600 });
-    const inner = new NodeProcessRunner();
-    const runner: ProcessRunner = {
-      run: (program, args, options) => {
-        if (program === "sudo") sudoRuns++;
-        return inner.run("ip", ["netns", "exec", ns, program, ...args], options);
-      },
-      runShellLine: (line, positional, options) => inner.runShellLine(line, positional, options),
-    };
+    const runner = namespaceRunner(ns, (program) => {
+      if (program === "sudo") sudoRuns++;
+    });
     executor = new ScriptAuthHelper({ runner, programDir: join(REPO_ROOT, "app"), keepTunnel: true });
   });
 
