@@ -140,8 +140,7 @@ export function pinnedWindowsLauncher(o: { cache?: string; log?: (line: string) 
   try {
     image = guiSubsystemImage(readFileSync(pinnedRuntime("win", o)));
   } catch (error) {
-    if (error instanceof PeError)
-      throw new RuntimeError(RUNTIME_TEXTS.notConsoleRuntime(pkg, error.message));
+    if (error instanceof PeError) throw new RuntimeError(RUNTIME_TEXTS.notConsoleRuntime(pkg, error.message));
     throw error;
   }
   const found = sha256Of(image);
