@@ -28,10 +28,10 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join, relative, resolve, sep, win32 } from "node:path";
-import semver from "semver";
 import { WINDOWS_LAUNCHER } from "../shared/paths.ts";
 import type { ProcessRunner } from "../shared/process-runner.ts";
 import { describeFailure } from "../shared/process-runner.ts";
+import { isNewerVersion, validVersion } from "./system/versions.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 
 export interface TreeInstallerOptions {
@@ -221,7 +221,7 @@ async function checkUnpacked(dir: string, version: string, running: string): Pro
     throw new Error(`The update archive holds another application (${String(manifest.name)})`);
   if (manifest.version !== version)
     throw new Error(`The update archive holds the wrong application version (${String(manifest.version)})`);
-  if (!semver.valid(running) || !semver.gt(version, running))
+  if (!validVersion(running) || !isNewerVersion(version, running))
     throw new Error(
       `The update archive holds version ${version}, which is not newer than the running ${running || "?"}`,
     );

@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import semver from "semver";
 import { describeFailure, type ProcessRunner } from "../shared/process-runner.ts";
+import { isNewerVersion, validVersion } from "./system/versions.ts";
 import type { DownloadedUpdate, UpdateInstaller } from "./update-service.ts";
 
 export const MAC_BUNDLE_ID = "com.halvanevpn.desktop";
@@ -69,7 +69,7 @@ export class MacUpdateInstaller implements UpdateInstaller {
       if (id !== MAC_BUNDLE_ID || version !== update.version)
         throw new Error(MAC_UPDATE_TEXTS.wrongApplication(`${id ?? "?"} ${version ?? "?"}`));
       const was = installed?.version ?? "?";
-      if (!semver.valid(was) || !semver.gt(version, was))
+      if (!validVersion(was) || !isNewerVersion(version, was))
         throw new Error(MAC_UPDATE_TEXTS.notNewer(version, was));
       await rename(this.o.bundle, old);
       try {

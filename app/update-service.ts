@@ -13,10 +13,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import semver from "semver";
 import type { ProcessRunner } from "../shared/process-runner.ts";
 import type { EventSink } from "./shell/ipc.ts";
 import { type HttpFetch, type HttpResponse, httpFetch } from "./system/http-request.ts";
+import { isNewerVersion, validVersion } from "./system/versions.ts";
 import { UPDATE_PUBLIC_KEY } from "./update-key.ts";
 import { notifyDesktop } from "./update-notify.ts";
 
@@ -149,7 +149,7 @@ export function parseFeed(text: string, publicKey: string | KeyObject = UPDATE_P
     )
   )
     throw new Error(FEED_SIGNATURE_TEXTS.wrong);
-  if (typeof d.version !== "string" || !semver.valid(d.version))
+  if (typeof d.version !== "string" || !validVersion(d.version))
     throw new Error("Update feed has no valid version");
   if (typeof d.url !== "string" || !isAllowedUpdateUrl(d.url))
     throw new Error("Update feed has no HTTPS artifact address");
@@ -234,7 +234,7 @@ export class UpdateService {
       const res = await this.get(feedUrl, "feed", 30_000);
       if (!res.ok) throw new Error(`Update feed answered HTTP ${res.status}`);
       const feed = parseFeed(await res.text(), this.o.publicKey);
-      if (!semver.gt(feed.version, this.o.currentVersion)) {
+      if (!isNewerVersion(feed.version, this.o.currentVersion)) {
         this.log(`No newer version (running ${this.o.currentVersion}, feed ${feed.version})`);
         return;
       }
