@@ -18,7 +18,7 @@ import type { BindingHandler } from "../shell/bridge-host.ts";
 import type { EventSink, IpcRegistry } from "../shell/ipc.ts";
 import { writeFileWhole } from "../system/write-whole.ts";
 import { platformTrayProgram } from "./script-tray.ts";
-import { SniTray } from "./sni-tray.ts";
+import { DeferredTray } from "./deferred-tray.ts";
 import type { TrayHost, TrayInput } from "./tray-host.ts";
 import { TrayModel } from "./tray-state.ts";
 import { TRAY_TEXTS } from "./tray-texts.ts";
@@ -213,7 +213,14 @@ export function platformTray(
   runner: ProcessRunner,
   programDir: string,
 ): TrayHost | null {
-  if (platform === "linux") return new SniTray({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+  if (platform === "linux") {
+    const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
+    if (!busAddress) {
+      console.log(TRAY_TEXTS.noSessionBus);
+      return null;
+    }
+    return new DeferredTray(async () => new (await import("./sni-tray.ts")).SniTray({ busAddress }));
+  }
   return platformTrayProgram(platform, runner, programDir);
 }
 

@@ -24,6 +24,7 @@ export const TRAY_TEXTS = {
   registerFailed: (reason: string) => `[Tray] The tray host did not take the item: ${reason}`,
   hostPresent: (present: boolean) =>
     present ? "[Tray] A tray host shows the item" : "[Tray] No tray host: closing the window quits",
+  loadFailed: (reason: string) => `[Tray] The tray could not be loaded: ${reason}; closing the window quits`,
   programEnded: (reason: string) => `[Tray] The tray program ended: ${reason}`,
   programSaid: (line: string) => `[Tray] The tray program said: ${line}`,
   stayingInBackground: "[Main] The window closed; HalvaneVPN keeps running in the tray",
