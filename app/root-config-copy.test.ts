@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { CONFIG_SAFETY_TEXTS, checkConfigSafety } from "../common/config-safety.ts";
@@ -50,24 +61,33 @@ const CASES: { name: string; text: string; ok: boolean; root?: string }[] = [
   { name: "a lone carriage return", text: swap("DNS = 1.1.1.1", "DNS = 1.1.1.1\rPostUp = x"), ok: false },
   { name: "an escape character", text: swap("1.1.1.1", "1.1.1.1\x1b[2J"), ok: false },
   { name: "a NUL byte", text: swap("1.1.1.1", "1.1\u00001.1"), ok: false },
+  // The check reads the file as one record split at \x01: that byte must still be refused.
+  { name: "a start-of-heading byte", text: swap("1.1.1.1", "1.1.1.1\x01PostUp = x"), ok: false },
+  { name: "a DEL byte", text: swap("1.1.1.1", "1.1.1.1\x7f"), ok: false },
+  // Exactly at the limit, with no line end to count: kept; one byte more is not.
+  { name: "exactly 64 KiB, no final line end", text: padded(64 * 1024), ok: true },
+  { name: "64 KiB and one byte", text: padded(64 * 1024 + 1), ok: false, root: "larger than 64 KiB" },
 ];
+
+/** GOOD, then comment lines up to `size` bytes in all, the last without a line end. */
+function padded(size: number): string {
+  const head = `${GOOD}\n#`;
+  return `${head}${"x".repeat(size - head.length)}`;
+}
 
 const scratch = scratchDir("hv-rootcopy-");
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** The shell's own arguments: bash reads no rc file (as root's runs). */
+const shellArgs = (shell: string) => (shell.endsWith("bash") ? ["--norc"] : []);
+
 /** Root's receive and check in a real shell, on a scratch folder; the copy's fate is returned. */
-function rootCheck(shell: string, text: string) {
+function rootCheck(shell: string, text: string, os: "linux" | "darwin" = "linux") {
   const dir = mkdtempSync(join(scratch, "d-"));
   const copy = join(dir, "wg0.conf");
   const r = spawnSync(
     shell,
-    [
-      ...(shell.endsWith("bash") ? ["--norc"] : []),
-      "-c",
-      `${rootFunctions("linux")}\nhv_receive "$1"\nhv_check "$1"`,
-      "sh",
-      copy,
-    ],
+    [...shellArgs(shell), "-c", `${rootFunctions(os)}\nhv_receive "$1"\nhv_check "$1"`, "sh", copy],
     {
       input: text,
       encoding: "utf8",
@@ -82,25 +102,137 @@ function rootCheck(shell: string, text: string) {
 }
 
 describe("root's own copy of a configuration", () => {
-  for (const shell of ["/bin/bash", "/bin/dash"])
-    for (const c of CASES)
-      test(`${shell}: ${c.name} → ${c.ok ? "kept" : "refused"}`, () => {
-        assert.equal(checkConfigSafety(c.text).ok, c.ok, "the app's check agrees");
-        const r = rootCheck(shell, c.text);
-        if (c.ok) {
-          assert.equal(r.status, 0, r.stderr);
-          assert.equal(r.content, c.text, "the copy is what was handed over, byte for byte");
-          assert.equal(r.mode, 0o600);
-        } else {
-          assert.equal(r.status, ROOT_STATUS.refused, r.stderr);
-          assert.equal(r.content, null, "a refused copy is removed");
-          assert.match(r.stderr, /^Unsafe VPN configuration refused: /);
-          if (c.root) assert.ok(r.stderr.includes(c.root), r.stderr);
-        }
-      });
+  // macOS counts size and control characters with other tools before the awk: both ways must agree.
+  for (const os of ["linux", "darwin"] as const)
+    for (const shell of ["/bin/bash", "/bin/dash"])
+      for (const c of CASES)
+        test(`${os}, ${shell}: ${c.name} → ${c.ok ? "kept" : "refused"}`, () => {
+          assert.equal(checkConfigSafety(c.text).ok, c.ok, "the app's check agrees");
+          const r = rootCheck(shell, c.text, os);
+          if (c.ok) {
+            assert.equal(r.status, 0, r.stderr);
+            assert.equal(r.content, c.text, "the copy is what was handed over, byte for byte");
+            assert.equal(r.mode, 0o600);
+          } else {
+            assert.equal(r.status, ROOT_STATUS.refused, r.stderr);
+            assert.equal(r.content, null, "a refused copy is removed");
+            assert.match(r.stderr, /^Unsafe VPN configuration refused: /);
+            if (c.root) assert.ok(r.stderr.includes(c.root), r.stderr);
+          }
+        });
 
   test("a refusal names what the app's own check names", () => {
     const r = rootCheck("/bin/sh", `${GOOD}\nPostUp = id`);
     assert.equal(r.stderr.trim(), CONFIG_SAFETY_TEXTS.keyNotAllowed("PostUp"));
   });
+});
+
+describe("what root's check hands on", () => {
+  // Values that the block and the DNS provider read from the copy, as the file's own passes read them.
+  const text = [
+    "[Interface]",
+    "PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=",
+    "Address = 10.8.0.2/24",
+    "dns = 1.1.1.1,fd00::53 , example.lan\r",
+    "DNS=9.9.9.9 # = 8.8.8.8",
+    "[Peer]",
+    "PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=",
+    "AllowedIPs = 0.0.0.0/0",
+    "End Point = 198.18.0.1:51820",
+    "[peer]",
+    "PublicKey = lkZ/0I5Ixhp2X0u3GobE2VefbgOmXSw7r4qPzKx2mUE=",
+    "AllowedIPs = ::/0",
+    "Endpoint = [fd00::1]:443",
+  ].join("\n");
+  const script = [
+    'hv_receive "$1"',
+    'hv_check "$1"',
+    'hv_endpoints "$1" "$EPL" "$DNSL"',
+    'printf \'%s--\\n%s==\\n\' "$E" "$DNSV"',
+    'hv_endpoints "$1"',
+    'printf \'%s--\\n%s==\\n\' "$E" "$DNSV"',
+  ].join("\n");
+  for (const shell of ["/bin/bash", "/bin/dash"])
+    test(`${shell}: the endpoints and DNS servers the check found are the file's`, () => {
+      const dir = mkdtempSync(join(scratch, "v-"));
+      const r = spawnSync(
+        shell,
+        [...shellArgs(shell), "-c", `${rootFunctions("linux")}\n${script}`, "sh", join(dir, "wg0.conf")],
+        {
+          input: text,
+          encoding: "utf8",
+          env: { PATH: "/usr/bin:/bin" },
+        },
+      );
+      rmSync(dir, { recursive: true, force: true });
+      assert.equal(r.status, 0, r.stderr);
+      const once = "ip 198.18.0.1 51820\nip6 fd00::1 443\n--\nip 1.1.1.1\nip6 fd00::53\nip 9.9.9.9\n==\n";
+      assert.equal(r.stdout, once + once);
+    });
+});
+
+describe("root's folder", () => {
+  const script = `${rootFunctions("linux")}\nHV_COPIES=$1\nN=wg0\nhv_root_dir\nprintf '%s' "$D"`;
+  const run = (shell: string, top: string) =>
+    spawnSync(shell, [...shellArgs(shell), "-c", script, "sh", top], {
+      encoding: "utf8",
+      env: { PATH: "/usr/bin:/bin" },
+    });
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  const CASES: {
+    name: string;
+    make?: (top: string, victim: string) => void;
+    topMode: number | null;
+  }[] = [
+    { name: "made fresh", topMode: 0o700 },
+    {
+      name: "left open by an earlier run, without the mark",
+      make: (top) => mkdirSync(top, { mode: 0o755 }),
+      topMode: 0o700,
+    },
+    {
+      name: "with a link at the mark in an open folder",
+      make: (top, victim) => {
+        mkdirSync(top, { mode: 0o777 });
+        chmodSync(top, 0o777);
+        symlinkSync(victim, join(top, ".mode-set"));
+      },
+      topMode: 0o700,
+    },
+    {
+      // The mark says the mode was set: no chmod runs again.
+      name: "with the mark",
+      make: (top) => {
+        mkdirSync(top, { mode: 0o755 });
+        chmodSync(top, 0o711);
+        writeFileSync(join(top, ".mode-set"), "");
+      },
+      topMode: 0o711,
+    },
+    { name: "a link", make: (top, victim) => symlinkSync(victim, top), topMode: null },
+  ];
+  for (const shell of ["/bin/bash", "/bin/dash"])
+    for (const c of CASES)
+      test(`${shell}: ${c.name}`, () => {
+        const base = mkdtempSync(join(scratch, "r-"));
+        const top = join(base, "copies");
+        const victim = join(base, "victim");
+        writeFileSync(victim, "keep");
+        c.make?.(top, victim);
+        const r = run(shell, top);
+        if (c.topMode === null) {
+          assert.equal(r.status, 1);
+          assert.equal(r.stderr.trim(), `Unsafe folder ${top}`);
+        } else {
+          assert.equal(r.status, 0, r.stderr);
+          assert.equal(mode(top), c.topMode);
+          const mark = lstatSync(join(top, ".mode-set"));
+          assert.ok(mark.isFile(), "the mark is a file of its own");
+          assert.equal(r.stdout.startsWith(`${top}/`), true, r.stdout);
+          assert.equal(mode(r.stdout), 0o700, "the namespace's folder is root's alone");
+        }
+        assert.equal(readFileSync(victim, "utf8"), "keep", "nothing outside the folder was written");
+        rmSync(base, { recursive: true, force: true });
+      });
 });

@@ -54,25 +54,31 @@ const HOOKS = Object.entries(HOOK_KEYS).map(([key, spelled]) => `H["${key}"] = "
 const ONE_WORD = [...SINGLE_WORD_KEYS].map((key) => `W["${key}"] = 1`);
 
 /**
- * The line rules of the app's configuration check, as one awk program (bytes, LC_ALL=C): keys
- * by section, no hooks, no shell pattern characters outside an "[address]:port" endpoint, no
- * value over MAX_VALUE_BYTES. Prints the refusal and ends with status 1 on the first fault.
+ * Root's whole check of its copy as one awk program (bytes, LC_ALL=C), so that one process does
+ * it: the size, control characters (any byte but tab, line feed, carriage return and printable or
+ * non-ASCII ones), then the app's line rules: keys by section, no hooks, no shell pattern
+ * characters outside an "[address]:port" endpoint, no value over MAX_VALUE_BYTES. The first fault
+ * is printed and ends it with status 1; a copy that passes prints its values root reads later,
+ * "dns <server>" and "endpoint <value>" lines, so that no second pass over the file is needed.
+ *
+ * The file is read as one record split at \001 (itself a control character), put together again
+ * with it, so every byte is counted and checked: NULs too, which awks that end strings at a NUL
+ * cannot, so macOS counts with wc and tr first.
  */
 export const CHECK_PROGRAM = [
   // A text's "@" stands for the key's spelling: H[k] for a hook, n for a known key.
-  `function no(t) { sub(/@/, (k in H) ? H[k] : n, t); bad = t; exit 1 }`,
-  `BEGIN { s = ""; ni = 0; bad = ""; ${[...KNOWN, ...HOOKS, ...ONE_WORD].join("; ")} }`,
-  "{",
-  '  l = $0; sub(/\\r$/, "", l)',
+  `function no(t) { sub(/@/, (k in H) ? H[k] : n, t); print t; exit 1 }`,
+  "function line(l,   e, v, i, c, vs) {",
+  '  sub(/\\r$/, "", l)',
   `  if (index(l, "\\r")) no(${awkString(T.controlCharacter)})`,
-  '  h = index(l, "#"); if (h) l = substr(l, 1, h - 1)',
+  '  e = index(l, "#"); if (e) l = substr(l, 1, e - 1)',
   '  gsub(/^[ \\t]+|[ \\t]+$/, "", l)',
-  '  if (l == "") next',
+  '  if (l == "") return',
   '  e = index(l, "=")',
   "  if (!e) {",
   '    k = tolower(l); gsub(/[ \\t]/, "", k)',
-  `    if (k == "[interface]") { if (++ni > 1) no(${awkString(T.secondInterface)}); s = "interface"; next }`,
-  '    if (k == "[peer]") { s = "peer"; next }',
+  `    if (k == "[interface]") { if (++ni > 1) no(${awkString(T.secondInterface)}); s = "interface"; return }`,
+  '    if (k == "[peer]") { s = "peer"; return }',
   `    if (k ~ /^\\[.*\\]$/) no(${awkString(T.unknownSection)})`,
   `    no(${awkString(T.lineWithoutKey)})`,
   "  }",
@@ -85,11 +91,20 @@ export const CHECK_PROGRAM = [
   `  if (length(v) > ${MAX_VALUE_BYTES}) no(${awkString(T.valueTooLong("@"))})`,
   '  if (k == "endpoint" && v ~ /[][]/) {',
   `    if (v !~ /^\\[[0-9A-Fa-f:.]+\\]:[0-9][0-9]?[0-9]?[0-9]?[0-9]?$/) no(${awkString(T.valueNotAllowed("@"))})`,
-  "    next",
-  "  }",
-  `  if (v ~ /[^A-Za-z0-9 \\t.,:\\/+=_-]/ || ((k in W) && v ~ /[ \\t]/)) no(${awkString(T.valueNotAllowed("@"))})`,
+  "  } else if (v ~ /[^A-Za-z0-9 \\t.,:\\/+=_-]/ || ((k in W) && v ~ /[ \\t]/))",
+  `    no(${awkString(T.valueNotAllowed("@"))})`,
+  '  if (k == "endpoint") out = out "endpoint " v "\\n"',
+  '  if (k == "dns") { c = split(v, vs, /[ \\t,]+/); for (i = 1; i <= c; i++) if (vs[i] != "") out = out "dns " vs[i] "\\n" }',
   "}",
-  'END { if (bad != "") { print bad; exit 1 } }',
+  `BEGIN { RS = "\\001"; s = ""; ni = 0; out = ""; ${[...KNOWN, ...HOOKS, ...ONE_WORD].join("; ")} }`,
+  "{ a = (NR > 1) ? a RS $0 : $0 }",
+  "END {",
+  `  if (length(a) > ${MAX_CONFIG_BYTES}) no(${awkString(T.tooLarge)})`,
+  '  t = a; gsub(/[\\t\\n\\r -~\\200-\\377]/, "", t)',
+  `  if (t != "") no(${awkString(T.controlCharacter)})`,
+  '  c = split(a, L, "\\n"); for (i = 1; i <= c; i++) line(L[i])',
+  '  printf "%s", out',
+  "}",
 ].join("\n");
 
 /** What the texts print for the executors: the tunnel is up; the record of what came up; a note. */

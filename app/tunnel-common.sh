@@ -32,27 +32,45 @@ hv_receive() {
   ) || hv_refuse "$HV_T_UNREADABLE" "$1"
 }
 
-# Size, control characters (any byte but tab, line feed, carriage return and printable or
-# non-ASCII ones), then the line rules; a refusal ends the text with its status.
+# Root's whole check of the copy $1 in one process (HV_CHECK); a refusal ends the text with its
+# status. What root reads of a copy that passed comes with it: DNSL, its DNS values, and EPL,
+# its endpoints, one a line. macOS's awk ends a string at a NUL byte, so there size and control
+# characters are counted first, by other tools.
 hv_check() {
-  local n why
-  n=$(wc -c <"$1") || hv_refuse "$HV_T_UNREADABLE" "$1"
-  [ $((n)) -le "$HV_MAX_BYTES" ] || hv_refuse "$HV_T_TOO_LARGE" "$1"
-  n=$(LC_ALL=C tr -d '\11\12\15\40-\176\200-\377' <"$1" | wc -c)
-  [ $((n)) -eq 0 ] || hv_refuse "$HV_T_CONTROL" "$1"
+  local n why kind v nl='
+'
+  if [ "$HV_OS" = darwin ]; then
+    n=$(wc -c <"$1") || hv_refuse "$HV_T_UNREADABLE" "$1"
+    [ $((n)) -le "$HV_MAX_BYTES" ] || hv_refuse "$HV_T_TOO_LARGE" "$1"
+    n=$(LC_ALL=C tr -d '\11\12\15\40-\176\200-\377' <"$1" | wc -c)
+    [ $((n)) -eq 0 ] || hv_refuse "$HV_T_CONTROL" "$1"
+  fi
   why=$(LC_ALL=C awk "$HV_CHECK" "$1") || hv_refuse "$why" "$1"
+  DNSL=""
+  EPL=""
+  while read -r kind v; do
+    case "$kind" in
+    dns) DNSL="$DNSL$v$nl" ;;
+    endpoint) EPL="$EPL$v$nl" ;;
+    esac
+  done <<EOF
+$why
+EOF
 }
 
 # Root's folder (root's alone, 0700, no link) and, on Linux, one inside it per network namespace,
 # as tunnels of one name may run in several: D, with root's copy C and the record O of what our
-# connect brought up ("uid pid start ifindex"). Checked with built-ins, except the mode.
+# connect brought up ("uid pid start ifindex"). Checked with built-ins. Only root makes entries in
+# /run, and these texts make root's folder with mkdir -m 0700; its mode is set again only while it
+# lacks the mark .mode-set (a folder an earlier run left, from before the mark), a file of root's
+# that is no link. Inside root's folder only root makes entries: a namespace's folder keeps its mode.
 hv_root_dir() {
   case "$N" in "" | .* | *[!A-Za-z0-9_=+.-]*)
     echo "Bad interface name" >&2
     exit 1
     ;;
   esac
-  local ns=""
+  local ns="" made top=1 mark
   if [ "$HV_OS" = linux ]; then
     ns=$(readlink /proc/self/ns/net 2>/dev/null)
     ns=${ns#*[}
@@ -60,14 +78,26 @@ hv_root_dir() {
     case "$ns" in "" | *[!0-9]*) ns=host ;; esac
   fi
   for D in "$HV_COPIES" ${ns:+"$HV_COPIES/$ns"}; do
-    [ -d "$D" ] || mkdir -m 0700 -- "$D" 2>/dev/null
-    if ! { [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ] && chmod 0700 -- "$D" 2>/dev/null; }; then
-      echo "Unsafe folder $D" >&2
-      exit 1
+    made=""
+    [ -d "$D" ] || { mkdir -m 0700 -- "$D" 2>/dev/null && made=1; }
+    { [ -d "$D" ] && [ ! -L "$D" ] && [ -O "$D" ]; } || hv_unsafe_dir
+    mark="$D/.mode-set"
+    if [ -n "$top" ] && ! { [ -f "$mark" ] && [ ! -L "$mark" ] && [ -O "$mark" ]; }; then
+      # Once the mode is root's alone, no one else can put a file (or a link) at the mark.
+      if [ -z "$made" ]; then
+        { chmod 0700 -- "$D" 2>/dev/null && rm -f -- "$mark" 2>/dev/null; } || hv_unsafe_dir
+      fi
+      : >"$mark" || hv_unsafe_dir
     fi
+    top=""
   done
   C="$D/$N.conf"
   O="$D/$N.owner"
+}
+
+hv_unsafe_dir() {
+  echo "Unsafe folder $D" >&2
+  exit 1
 }
 
 # --- Our interface ------------------------------------------------------------------------------
@@ -252,14 +282,19 @@ hv_sub() {
 }
 
 # E: the endpoints of root's copy $1 as "family address port" lines. A name is resolved by root
-# (before the block is loaded, while lookups still pass); anything malformed refuses.
+# (before the block is loaded, while lookups still pass); anything malformed refuses. With $2 and
+# $3, the copy's endpoints and DNS values as its check found them (EPL, DNSL), read from there.
 hv_endpoints() {
   local list v a p f r
   E=""
-  list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
+  if [ "$#" -ge 3 ]; then
+    list=$2
+  else
+    list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
       e = index(l, "="); if (!e) next
       k = tolower(substr(l, 1, e - 1)); gsub(/[ \t\r]/, "", k); if (k != "endpoint") next
       v = substr(l, e + 1); gsub(/[ \t\r]/, "", v); print v }' "$1") || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
+  fi
   while IFS= read -r v; do
     [ -n "$v" ] || continue
     case "$v" in
@@ -302,21 +337,26 @@ hv_endpoints() {
   done <<EOF
 $list
 EOF
-  hv_dns_servers "$1"
+  hv_dns_servers "$1" ${3+"$3"}
   [ -z "$BADDNS" ] || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
 }
 
 # DNSV: the DNS servers of root's copy $1 as "family address" lines, told from search domains as
 # wg-quick tells them (digits and dots, or a colon); BADDNS when a server cannot be an address.
+# With $2, the copy's DNS values as its check found them (DNSL), read from there.
 hv_dns_servers() {
   local list v nl='
 '
   DNSV=""
   BADDNS=""
-  list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
+  if [ "$#" -ge 2 ]; then
+    list=$2
+  else
+    list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
       e = index(l, "="); if (!e) next
       k = tolower(substr(l, 1, e - 1)); gsub(/[ \t\r]/, "", k); if (k != "dns") next
       n = split(substr(l, e + 1), vs, /[ \t\r,]+/); for (i = 1; i <= n; i++) if (vs[i] != "") print vs[i] }' "$1")
+  fi
   while IFS= read -r v; do
     case "$v" in
     "") ;;
@@ -330,9 +370,9 @@ EOF
 }
 
 # Before anything changes: a copy $1 that names DNS servers needs the resolvconf wg-quick hands
-# them to (as root finds it: on this PATH), else the connect stops here.
+# them to (as root finds it: on this PATH), else the connect stops here. $2 as hv_dns_servers's.
 hv_dns_provider() {
-  hv_dns_servers "$1"
+  hv_dns_servers "$@"
   [ -z "$DNSV" ] || command -v resolvconf >/dev/null 2>&1 || {
     printf '%s\n' "$HV_T_NO_RESOLVCONF" >&2
     rm -f -- "$1"

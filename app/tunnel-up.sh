@@ -45,7 +45,9 @@ case "$W" in /*)
   ;;
 esac
 hv_root_dir
-NEW="$D/$N.new.$$"
+# With nothing of our name there, no down will need the copy that stands: the new one is received
+# in its place, so nothing is renamed before the up.
+if ours_present; then NEW="$D/$N.new.$$"; else NEW=$C; fi
 if [ -n "$K" ]; then
   hv_receive_until_nul "$NEW"
   # The verbs' pipe stays on fd 3 for the keeper alone; no tool below reads it.
@@ -56,7 +58,7 @@ else
 fi
 hv_check "$NEW"
 # Linux's wg-quick hands DNS servers to resolvconf: without one, stop before anything changes.
-[ "$HV_OS" != linux ] || hv_dns_provider "$NEW"
+[ "$HV_OS" != linux ] || hv_dns_provider "$NEW" "$DNSL"
 classify
 case "$STATE" in
 foreign)
@@ -66,7 +68,7 @@ foreign)
   ;;
 esac
 if [ -n "$B" ]; then
-  hv_endpoints "$NEW"
+  hv_endpoints "$NEW" "$EPL" "$DNSL"
   hv_service "${6-}" || hv_refuse "$HV_T_BLOCK_FAILED" "$NEW"
   M=""
   hv_block_load "$B" || hv_refuse "$HV_T_BLOCK_FAILED" "$NEW"
@@ -80,7 +82,7 @@ ours)
 stale) remove_ours ;;
 esac
 [ "${3-}" = retry ] && sleep 1
-mv -f -- "$NEW" "$C"
+[ "$NEW" = "$C" ] || mv -f -- "$NEW" "$C"
 # The verbs' pipe is not handed on (wireguard-go would hold it for as long as it runs).
 "$W" up "$C" 3<&- || {
   s=$?
