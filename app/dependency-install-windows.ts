@@ -3,8 +3,7 @@
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { get as httpGet, type IncomingMessage } from "node:http";
-import { get as httpsGet } from "node:https";
+import type { get as httpGet, IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { InstallResult } from "../common/contract.ts";
@@ -33,20 +32,18 @@ export const DOWNLOAD_TEXTS = {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-function getterFor(url: URL, options: DownloadOptions): typeof httpsGet {
-  if (url.protocol === "https:") return httpsGet;
+/** The scheme's client, read in when a download starts: the main process carries no TLS until then. */
+async function getterFor(url: URL, options: DownloadOptions): Promise<typeof httpGet> {
+  if (url.protocol === "https:") return (await import("node:https")).get;
   if (url.protocol === "http:" && options.allowLoopbackHttp && LOOPBACK_HOSTS.has(url.hostname))
-    return httpGet;
+    return (await import("node:http")).get;
   throw new Error(DOWNLOAD_TEXTS.refusedScheme(url.protocol));
 }
 
-function getOnce(url: URL, options: DownloadOptions): Promise<IncomingMessage> {
+async function getOnce(url: URL, options: DownloadOptions): Promise<IncomingMessage> {
+  const get = await getterFor(url, options);
   return new Promise((resolve, reject) => {
-    try {
-      getterFor(url, options)(url, resolve).on("error", reject);
-    } catch (error) {
-      reject(error);
-    }
+    get(url, resolve).on("error", reject);
   });
 }
 

@@ -4,7 +4,6 @@
 // usually a reset; a reset takes the same trip as an accepted connection and counts the same.
 // No privilege is needed, and nothing is sent past the handshake.
 import { Socket } from "node:net";
-import { performance } from "node:perf_hooks";
 import type { TunnelLatencyReply } from "../common/contract.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
 

@@ -8,7 +8,7 @@
 // visit ends the sign-in, since the user's browser visits once and a visit before it can only be
 // someone else's. On Linux, connections from other local users are dropped before they are read.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import type { GoogleSignInReply } from "../common/contract.ts";
 import { checkLoopbackPeer, type PeerVerdict } from "./loopback-peer.ts";
@@ -157,6 +157,8 @@ export async function googleSignIn(options: GoogleSignInOptions): Promise<Google
   const timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
   const peerCheck = options.peerCheck ?? ((socket: Socket) => checkLoopbackPeer(socket));
   const log = options.log ?? ((line: string) => console.warn(line));
+  // The HTTP server's module is read in only for a sign-in.
+  const { createServer } = await import("node:http");
 
   return new Promise<GoogleSignInReply>((resolve) => {
     const state = newStateValue();

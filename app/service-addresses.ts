@@ -2,7 +2,6 @@
 // block that stands with no tunnel still lets the window fetch the configuration it connects
 // with. Root takes IP literals and a port only, so names are resolved here. While the block
 // stands, lookups may be blocked too: the last addresses found are used then.
-import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { windowSettingsFromEnv } from "../common/window-settings.ts";
 import { BlockRulesError, parseEndpoint } from "./block-rules.ts";
@@ -18,8 +17,11 @@ export const LOOKUP_LIMIT_MS = 2000;
 
 export type AddressLookup = (host: string) => Promise<readonly string[]>;
 
+// The resolver's module is read in with the first name to look up (a block with a service named by host).
 const systemLookup: AddressLookup = async (host) =>
-  (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address);
+  (await (await import("node:dns/promises")).lookup(host, { all: true, verbatim: true })).map(
+    (a) => a.address,
+  );
 
 /** Loopback passes the block anyway. */
 const isLoopback = (address: string) => address === "::1" || /^127\./.test(address);

@@ -81,22 +81,25 @@ export function findBrowser(o: BrowserLookupOptions): BrowserLookup {
       ? { found: true, path: override }
       : { found: false, error: SHELL_TEXTS.badBrowserOverride(override) };
   }
-  for (const candidate of [
-    ...pathCandidates(o.platform, o.env),
-    ...browserInstallPlaces(o.platform, o.env, o.home),
-  ]) {
+  for (const candidate of pathCandidates(o.platform, o.env)) {
+    if (isExecutable(candidate)) return { found: true, path: candidate };
+  }
+  for (const candidate of browserInstallPlaces(o.platform, o.env, o.home)) {
     if (isExecutable(candidate)) return { found: true, path: candidate };
   }
   return { found: false, error: SHELL_TEXTS.noBrowser };
 }
 
-function pathCandidates(platform: PlatformName, env: NodeJS.ProcessEnv): string[] {
+/** One candidate at a time: the search usually ends at the first few, and each name costs a path join. */
+function* pathCandidates(platform: PlatformName, env: NodeJS.ProcessEnv): Generator<string> {
   const windows = platform === "win32";
   const path = windows ? win32 : posix;
   const dirs = (env.PATH ?? env.Path ?? "").split(windows ? ";" : ":").filter(Boolean);
-  const names = windows ? BROWSER_COMMANDS.map((n) => `${n}.exe`) : [...BROWSER_COMMANDS];
   // Names first: a preferred browser anywhere on PATH beats a later one earlier on PATH.
-  return names.flatMap((name) => dirs.map((dir) => path.join(dir, name)));
+  for (const command of BROWSER_COMMANDS) {
+    const name = windows ? `${command}.exe` : command;
+    for (const dir of dirs) yield path.join(dir, name);
+  }
 }
 
 /** Linux and the other Unix desktops need an X or Wayland display unless the window runs headless. */

@@ -3,8 +3,7 @@
 // memory for the life of the process; this one answers with the part of fetch's surface the
 // callers read, and fails as fetch fails: TypeError "fetch failed" with the cause, or the
 // signal's reason once aborted.
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import type { request as httpRequest, IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 
 export interface HttpRequestInit {
@@ -31,8 +30,16 @@ const MAX_FOLLOWED = 20;
 
 const failed = (cause: unknown) => new TypeError("fetch failed", { cause });
 
-function once(url: URL, init: HttpRequestInit, body: string | undefined): Promise<IncomingMessage> {
+/** A scheme's client, read in at its first request: most of an idle process never needs TLS. */
+async function clientOf(protocol: string): Promise<typeof httpRequest | null> {
+  if (protocol === "https:") return (await import("node:https")).request;
+  if (protocol === "http:") return (await import("node:http")).request;
+  return null;
+}
+
+async function once(url: URL, init: HttpRequestInit, body: string | undefined): Promise<IncomingMessage> {
   const { signal } = init;
+  const send = await clientOf(url.protocol);
   return new Promise<IncomingMessage>((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
@@ -40,7 +47,6 @@ function once(url: URL, init: HttpRequestInit, body: string | undefined): Promis
     }
     const headers: Record<string, string | number> = { ...init.headers };
     if (body !== undefined) headers["Content-Length"] = Buffer.byteLength(body);
-    const send = url.protocol === "https:" ? httpsRequest : url.protocol === "http:" ? httpRequest : null;
     if (!send) {
       reject(failed(new Error(`unknown scheme ${url.protocol}`)));
       return;

@@ -7,7 +7,6 @@
 //
 // The end of its input ends the program. It counts as shown from its "ready" until it ends.
 import { join } from "node:path";
-import type { PlatformName } from "../../shared/platform.ts";
 import type { ProcessRunner } from "../../shared/process-runner.ts";
 import type { TrayHost, TrayInput } from "./tray-host.ts";
 import { cachedIcon } from "./tray-icons.ts";
@@ -166,15 +165,4 @@ export class ScriptTray implements TrayHost {
     this.log(TRAY_TEXTS.hostPresent(ready));
     for (const listener of this.presenceListeners) listener(ready);
   }
-}
-
-/** The tray of this platform, or null where there is none. */
-export function platformTrayProgram(
-  platform: PlatformName,
-  runner: ProcessRunner,
-  programDir: string,
-): ScriptTray | null {
-  if (platform === "darwin") return new ScriptTray({ platform: "darwin", runner, programDir });
-  if (platform === "win32") return new ScriptTray({ platform: "win32", runner, programDir });
-  return null;
 }

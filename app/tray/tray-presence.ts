@@ -17,7 +17,6 @@ import type { DesktopNote } from "../notifier.ts";
 import type { BindingHandler } from "../shell/bridge-host.ts";
 import type { EventSink, IpcRegistry } from "../shell/ipc.ts";
 import { writeFileWhole } from "../system/write-whole.ts";
-import { platformTrayProgram } from "./script-tray.ts";
 import { DeferredTray } from "./deferred-tray.ts";
 import type { TrayHost, TrayInput } from "./tray-host.ts";
 import { TrayModel } from "./tray-state.ts";
@@ -206,7 +205,10 @@ export class TrayPresence {
   }
 }
 
-/** The tray of this platform: the session bus's item on Linux, the shipped programs elsewhere. */
+/**
+ * The tray of this platform: the session bus's item on Linux, the shipped programs on macOS and
+ * Windows; each one's code is read in when the tray starts.
+ */
 export function platformTray(
   platform: PlatformName,
   env: NodeJS.ProcessEnv,
@@ -221,7 +223,11 @@ export function platformTray(
     }
     return new DeferredTray(async () => new (await import("./sni-tray.ts")).SniTray({ busAddress }));
   }
-  return platformTrayProgram(platform, runner, programDir);
+  const program = platform === "darwin" ? "darwin" : platform === "win32" ? "win32" : null;
+  if (!program) return null;
+  return new DeferredTray(
+    async () => new (await import("./script-tray.ts")).ScriptTray({ platform: program, runner, programDir }),
+  );
 }
 
 /** An event sink that also hands every event to `observe`. */
