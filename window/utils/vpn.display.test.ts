@@ -618,6 +618,23 @@ describe("the periodic refresh", () => {
     assert.deepEqual(r.timers.intervals(), []);
   });
 
+  test("a session clock that starts takes the refresh onto its own turns", async () => {
+    const r = await readyRig();
+    r.vpn.startPeriodicUpdates();
+    await r.timers.advance(2300);
+    r.vpn.startSessionTimer();
+    const before = r.main.sent("tunnelStatus").length;
+    await r.timers.advance(4999);
+    assert.equal(r.main.sent("tunnelStatus").length, before, "no refresh between the clock's turns");
+    await r.timers.advance(1);
+    assert.equal(r.main.sent("tunnelStatus").length, before + 1);
+    assert.equal(r.text("sessionDuration"), "00:00:05");
+    assert.deepEqual(
+      r.timers.intervals().sort((a, b) => a - b),
+      [1000, 5000],
+    );
+  });
+
   test("while disconnected it only asks the status", async () => {
     const r = await readyRig();
     r.vpn.startPeriodicUpdates();

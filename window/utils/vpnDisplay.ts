@@ -420,6 +420,9 @@ export abstract class DashboardDisplay {
     this.stopSessionTimer();
     this.sessionStart = this.timers.now();
     this.sessionTimer = this.timers.setInterval(() => this.updateSessionDisplay(), 1000);
+    // The refresh restarts with the clock, so that its turns fall on the clock's own and the
+    // window redraws once in those seconds rather than twice.
+    if (this.updateInterval !== null) this.startPeriodicUpdates();
   }
 
   stopSessionTimer(): void {
