@@ -38,8 +38,13 @@ const CLOCK_PAGE = `data:text/html,${encodeURIComponent(
 )}`;
 /** Room for three windows side by side, so none covers another. */
 const SCREEN = "3900x900x24";
-/** Time for start-up work of both windows to end before the idle seconds are counted. */
-const SETTLE_MS = 5000;
+/**
+ * Time for the connect's own work to end before the idle seconds are counted. It includes the
+ * runtime's collector giving back what the connect's work left (a few full collections about 8 s
+ * after the activity ends; under tsx, whose heap is several times the installed build's, they
+ * take ≈ 0.2 s of CPU), which is the end of that work rather than idle cost.
+ */
+const SETTLE_MS = 15_000;
 const SAMPLE_MS = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

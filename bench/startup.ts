@@ -2,11 +2,14 @@
 // `app/main.ts` (headless window) until its first screen is painted and interactive, against
 // launching the same browser, with the same flags, in app mode on an empty local page — both
 // measured the same way (spawn → debugging port → page ready → two frames), alternating, in the
-// same run. Also the main process's resident memory once idle, and both figures for the installed
-// build (the bundled main process of `npm run package` on the package's own Node runtime with
-// Node's default flags; the goal is at most 50 MiB resident once idle) beside those of the source
-// tree run through tsx, and the memory of a bare `node` process on that same runtime.
+// same run. Also the main process's resident memory 3 s after the first screen, and both figures
+// for the installed build (the bundled main process of `npm run package` on the package's own Node
+// runtime with Node's default flags) beside those of the source tree run through tsx. The idle
+// figure the goal is set for (at most 50 MiB) is the installed build's resident memory after an
+// idle minute on its first screen — by then the runtime's own collector has given back what the
+// start-up took —, beside a bare `node` process on that same runtime over the same minute.
 //   npx tsx bench/startup.ts [rounds]
+//   STARTUP_IDLE_SECONDS=N   length of the idle wait for the memory goal (default 60)
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -28,6 +31,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function idleSeconds(): number {
+  const raw = process.env.STARTUP_IDLE_SECONDS;
+  if (raw === undefined || raw === "") return 60;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`[Bench] STARTUP_IDLE_SECONDS must be a positive number: ${raw}`);
+  return n;
+}
 
 /** Baseline child: the same browser and flags in app mode on an empty local page. */
 async function baselineChild(profile: string, url: string, browserPath: string): Promise<void> {
@@ -125,10 +137,10 @@ function residentKiB(pid: number): number {
 }
 
 /** A `node` process doing nothing on the runtime, measured after the same wait as the application. */
-async function bareNodeKiB(node: string): Promise<number> {
+async function bareNodeKiB(node: string, waitMs = 3000): Promise<number> {
   const child = spawn(node, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
   try {
-    await sleep(3000);
+    await sleep(waitMs);
     return child.pid ? residentKiB(child.pid) : Number.NaN;
   } finally {
     child.kill("SIGKILL");
@@ -157,6 +169,8 @@ async function main(): Promise<void> {
   const installed: number[] = [];
   const installedRss: number[] = [];
   const bareNodeRss: number[] = [];
+  let idleApp = Number.NaN;
+  let idleBare = Number.NaN;
   // The installed tree: the Debian package of this source state, unpacked.
   const builds = packagedBuilds();
   const tree = join(scratch, "installed");
@@ -179,7 +193,10 @@ async function main(): Promise<void> {
     source: {},
     installed: { HALVANEVPN_BROWSER: withPort },
   };
-  const launchApp = async (kind: "source" | "installed"): Promise<{ ms: number; kib: number }> => {
+  const launchApp = async (
+    kind: "source" | "installed",
+    idleMs = 3000,
+  ): Promise<{ ms: number; kib: number }> => {
     const userData = mkdtempSync(join(scratch, "app-"));
     const a = await measure(
       launches[kind],
@@ -194,7 +211,7 @@ async function main(): Promise<void> {
       INDEX_URL,
       APP_READY,
     );
-    await sleep(3000);
+    await sleep(idleMs);
     const kib = a.child.pid ? residentKiB(a.child.pid) : Number.NaN;
     await a.close();
     return { ms: a.ms, kib };
@@ -233,6 +250,12 @@ async function main(): Promise<void> {
         base.push(b.ms);
       }
     }
+    // The idle minute: the installed build on its first screen and a bare node, side by side.
+    const idleMs = idleSeconds() * 1000;
+    [idleApp, idleBare] = await Promise.all([
+      launchApp("installed", idleMs).then((r) => r.kib),
+      bareNodeKiB(join(opt, "runtime", "node"), idleMs),
+    ]);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -250,9 +273,12 @@ async function main(): Promise<void> {
   console.log(
     `[Bench] installed build launch → first screen interactive, median of ${rounds}: ${median(installed).toFixed(0)} ms (ratio to baseline ${(median(installed) / median(base)).toFixed(2)})`,
   );
-  const idle = median(installedRss) / 1024;
   console.log(
-    `[Bench] installed build main process resident memory once idle, median: ${idle.toFixed(1)} MiB (goal ≤ 50 MiB: ${idle <= 50 ? "met" : "missed"}); bare node on the same runtime: ${(median(bareNodeRss) / 1024).toFixed(1)} MiB`,
+    `[Bench] installed build main process resident memory 3 s after the first screen, median: ${(median(installedRss) / 1024).toFixed(1)} MiB; bare node on the same runtime: ${(median(bareNodeRss) / 1024).toFixed(1)} MiB`,
+  );
+  const idle = idleApp / 1024;
+  console.log(
+    `[Bench] installed build main process resident memory after ${idleSeconds()} s idle: ${idle.toFixed(1)} MiB (goal ≤ 50 MiB: ${idle <= 50 ? "met" : "missed"}); bare node on the same runtime, same ${idleSeconds()} s: ${(idleBare / 1024).toFixed(1)} MiB`,
   );
 }
 
