@@ -10,8 +10,9 @@
 // the Windows tree is installed by its .msi (scripts/package-msi.ts), built with wixl.
 //
 // Every platform lays the application out as `<resources>/app` (package.json, app/main.mjs — the
-// main process bundled by esbuild and run by plain Node with its default flags —, window/ and
-// assets/); the bundle holds every package it uses, so no node_modules/ is shipped.
+// main process bundled by esbuild and run by plain Node with its default flags, with what it reads
+// in later in app/chunks/ —, window/ and assets/); the bundle holds every package it uses, so no
+// node_modules/ is shipped.
 //
 // Each latest.json is signed with the Ed25519 private key named by --signing-key (or by
 // HALVANEVPN_UPDATE_SIGNING_KEY), a PEM file; the bundle carries that key's public half.
