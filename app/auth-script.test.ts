@@ -14,7 +14,13 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { after, describe, mock, type TestContext, test } from "node:test";
-import { NodeProcessRunner, type ProcessRunner, type RunResult } from "../shared/process-runner.ts";
+import {
+  NodeProcessRunner,
+  type ProcessRunner,
+  type RunOptions,
+  type RunResult,
+  shellLineOf,
+} from "../shared/process-runner.ts";
 import { type FakeDaemons, startFakeDaemons } from "../test/support/fake-daemons.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { fail, ok, ScriptedProcessRunner } from "../test/support/scripted-runner.ts";
@@ -36,7 +42,7 @@ import {
   TIMED_OUT_TEXT,
   UP_MARK,
 } from "./auth-script.ts";
-import { KEEP_ARG, RETRY_ARG, ROOT_MARKS, ROOT_STATUS } from "./root-config-copy.ts";
+import { KEEP_ARG, RETRY_ARG, ROOT_MARKS, ROOT_STATUS, ROOT_TEXTS } from "./root-config-copy.ts";
 import { GENERIC_FAILURE_TEXT } from "./tunnel-errors.ts";
 
 const PROGRAM_DIR = "/opt/halvanevpn/app";
@@ -1284,5 +1290,167 @@ exit "$s"
         daemons.stop();
       }
     }
+  });
+});
+
+/**
+ * sudo as root's connect that keeps: up at once, then each later piece of its input (a framed
+ * verb's line, with a connect's configuration) answered by `answer`; "end" ends the run there.
+ * Every other privileged text ends at once, having run.
+ */
+class KeeperRoot implements ProcessRunner {
+  readonly sudoRuns: string[][] = [];
+  readonly received: string[] = [];
+  constructor(private readonly answer: (piece: string) => string) {}
+
+  async run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    if (program !== "sudo") return ok("");
+    this.sudoRuns.push(args.slice(6));
+    const ran = { code: 0, stderr: `${RUN_MARK}\n` };
+    if (!args[4]?.includes(CONNECT_TEXT)) return { ...ran, stdout: "" };
+    let stdout = "";
+    const say = (text: string) => {
+      stdout += text;
+      options.onStdout?.(text);
+    };
+    let first = true;
+    for await (const piece of options.input as AsyncIterable<string>) {
+      if (first) {
+        first = false;
+        say(`${UP_MARK}\n${OWNER_MARK} wg0 - - 7\n`);
+        continue;
+      }
+      this.received.push(piece);
+      const answer = this.answer(piece);
+      if (answer === "end") break;
+      say(answer);
+    }
+    return { ...ran, stdout };
+  }
+
+  readonly runShellLine = shellLineOf(this);
+}
+
+describe("the session's keeper does the later connects and disconnects", () => {
+  const MARK = ROOT_MARKS.keeper;
+  const KEEPER_TEXT = "[Interface]\nPrivateKey = k\n";
+  const framed = (verb: string, status: number, out: string[] = [], err: string[] = []) =>
+    [
+      ...out.map((l) => `${MARK} out ${l}\n`),
+      ...err.map((l) => `${MARK} err ${l}\n`),
+      `${MARK} done ${verb} ${status}\n`,
+    ].join("");
+  const executor = (root: KeeperRoot) =>
+    new ScriptAuthHelper({
+      runner: root,
+      programDir: PROGRAM_DIR,
+      exists: (p) => p === "/usr/bin/wg-quick",
+      isTrusted: (p) => p,
+      keepTunnel: true,
+    });
+
+  test("one privileged run for the session: disconnect, connect and the block's removal go to its keeper", async () => {
+    const root = new KeeperRoot((piece) => {
+      if (piece.startsWith("disconnect")) return framed("disconnect", 0, [ROOT_MARKS.blockRemoved]);
+      if (piece.startsWith("connect"))
+        return `${framed("connect", 0, [UP_MARK, "a note"])}${OWNER_MARK} wg0 - - 8\n`;
+      if (piece.startsWith("remove-block")) return framed("remove-block", 0);
+      return `${MARK} ignored\n`;
+    });
+    const h = executor(root);
+    assert.deepEqual(await h.connectWireGuard(CONFIG, KEEPER_TEXT, "block"), { success: true, output: "" });
+    assert.deepEqual(await h.disconnectWireGuard(CONFIG, "block"), {
+      success: true,
+      output: "",
+      blockRemoved: true,
+    });
+    assert.equal(h.hasKeeper(), true, "the keeper stays on after the disconnect");
+    h.prepareConnect(CONFIG);
+    assert.deepEqual(await h.connectWireGuard(CONFIG, KEEPER_TEXT), { success: true, output: "a note" });
+    assert.deepEqual(await h.removeBlock(), { success: true, output: "" });
+    assert.equal(root.sudoRuns.length, 1, "no privileged run after the first");
+    assert.deepEqual(root.received, [
+      "disconnect block\n",
+      `connect - - -\n${KEEPER_TEXT}\0`,
+      "remove-block\n",
+    ]);
+  });
+
+  // A connect the keeper answered with a failure: what the executor rejects with, as a run's.
+  const failures: [string, string, { reason: string; message: string }][] = [
+    [
+      "root's check refused it",
+      framed("connect", ROOT_STATUS.refused, [], ["Unsafe VPN configuration refused: PostUp is not allowed"]),
+      { reason: "configRefused", message: "Unsafe VPN configuration refused: PostUp is not allowed" },
+    ],
+    [
+      "a tunnel of our name not ours",
+      framed("connect", ROOT_STATUS.foreign),
+      { reason: "nameTaken", message: ROOT_TEXTS.nameTaken("wg0") },
+    ],
+    [
+      "no resolvconf",
+      framed("connect", ROOT_STATUS.noResolvconf, [], [ROOT_TEXTS.noResolvconf]),
+      { reason: "noResolvconf", message: ROOT_TEXTS.noResolvconf },
+    ],
+    [
+      "a tool's failure",
+      framed("connect", 1, [], ["RTNETLINK answers: File exists"]),
+      { reason: "toolFailed", message: "RTNETLINK answers: File exists" },
+    ],
+  ];
+  for (const [name, answer, expected] of failures)
+    test(`a failed connect through the keeper (${name}) fails as the run would; the keeper stays`, async () => {
+      const root = new KeeperRoot((piece) =>
+        piece.startsWith("disconnect") ? framed("disconnect", 0) : answer,
+      );
+      const h = executor(root);
+      await h.connectWireGuard(CONFIG, KEEPER_TEXT, "block");
+      await h.disconnectWireGuard(CONFIG, "block");
+      const failure = await h.connectWireGuard(CONFIG, KEEPER_TEXT, "block").catch((f: ScriptFailure) => f);
+      assert.deepEqual(
+        { reason: (failure as ScriptFailure).reason, message: (failure as ScriptFailure).message },
+        expected,
+      );
+      assert.equal(h.hasKeeper(), true);
+      assert.equal(root.sudoRuns.length, 1);
+    });
+
+  test("an interface error is retried once through the keeper, with its retry field", async () => {
+    const answers = [
+      framed("connect", 1, [], ["Unable to modify interface: No such device"]),
+      framed("connect", 0),
+    ];
+    const root = new KeeperRoot((piece) =>
+      piece.startsWith("connect") ? (answers.shift() ?? "") : framed("disconnect", 0),
+    );
+    const h = executor(root);
+    await h.connectWireGuard(CONFIG, KEEPER_TEXT);
+    await h.disconnectWireGuard(CONFIG);
+    assert.equal((await h.connectWireGuard(CONFIG, KEEPER_TEXT)).success, true);
+    assert.deepEqual(
+      root.received.filter((p) => p.startsWith("connect")).map((p) => p.split("\n")[0]),
+      ["connect - - -", "connect retry - -"],
+    );
+    assert.equal(root.sudoRuns.length, 1);
+  });
+
+  test("a keeper that ends mid-verb: a new privileged run does it, and is the keeper after", async () => {
+    let ends = 1;
+    const root = new KeeperRoot((piece) => {
+      if (piece.startsWith("disconnect") && ends-- > 0) return "end";
+      return framed(piece.startsWith("connect") ? "connect" : "disconnect", 0);
+    });
+    const h = executor(root);
+    await h.connectWireGuard(CONFIG, KEEPER_TEXT);
+    assert.deepEqual(await h.disconnectWireGuard(CONFIG), { success: true, output: "" });
+    assert.equal(root.sudoRuns.length, 2, "the disconnect ran as its own text");
+    assert.deepEqual(root.sudoRuns[1], ["/usr/bin/wg-quick", "wg0"]);
+    assert.equal(h.hasKeeper(), false);
+    await h.connectWireGuard(CONFIG, KEEPER_TEXT);
+    assert.equal(root.sudoRuns.length, 3, "the next connect starts a keeper again");
+    assert.equal(h.hasKeeper(), true);
+    await h.disconnectWireGuard(CONFIG);
+    assert.equal(root.sudoRuns.length, 3);
   });
 });

@@ -4,7 +4,8 @@
 // operation. Paths and names reach the text only as positional parameters ("$1" wg-quick, "$2"
 // the interface name). A connect can be started ahead, while the window still fetches its
 // configuration: the privileged process then waits for one line on its input and runs the text
-// only on "go".
+// only on "go". With keepTunnel, the first connect's run stays on as the session's keeper
+// (app/root-keeper.ts), and the operations after it are its fixed verbs instead of new runs.
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ResultRecord } from "../common/contract.ts";
@@ -20,6 +21,7 @@ import {
 import type { PrivilegedExecutor } from "./auth-unified.ts";
 import {
   type BlockMode,
+  type FramedVerb,
   KEEP_ARG,
   type KeeperVerb,
   RETRY_ARG,
@@ -118,8 +120,9 @@ export interface ScriptAuthHelperOptions {
   /** Further environment of the script's runs (PROMPT_TEXT_ENV: what its password prompt says). */
   env?: Record<string, string>;
   /**
-   * A connect's root run stays on once up as the tunnel's keeper, so that recovery can set the
-   * endpoints again or take the tunnel down and up without asking for the password again.
+   * A connect's root run stays on once up as the keeper, for the app's session: recovery sets the
+   * endpoints again or takes the tunnel down and up through it, and the later connects, the
+   * disconnects and the block's removal go to it too, with no new privileged run (nor password).
    */
   keepTunnel?: boolean;
   /**
@@ -167,8 +170,13 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
   private readonly isTrusted: (path: string) => string | null;
   readonly scriptPath: string;
   private prepared: PreparedConnect | null = null;
-  /** The keeper of the tunnel our last connect brought up, while it runs. */
+  /**
+   * The root run our first connect of the session left on, while it runs: it does the session's
+   * later connects and disconnects and the block's removal too.
+   */
   private keeper: TunnelKeeper | null = null;
+  /** The wg-quick and interface name the keeper was started with: the only ones it runs. */
+  private keeperFor = "";
 
   constructor(private readonly options: ScriptAuthHelperOptions) {
     this.runner = options.runner;
@@ -350,6 +358,8 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
    * up and waiting by the time the text is known. Not let go within PREPARED_WAIT_MS, it ends.
    */
   prepareConnect(configPath: string, block: BlockMode | null = null): void {
+    // The keeper is there already: the connect needs no privileged process of its own.
+    if (this.keeper?.alive) return;
     if (this.prepared?.configPath === configPath && this.prepared.block === block) return;
     this.cancelPrepared();
     let release: (input: string) => void = () => {};
@@ -424,6 +434,30 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     const keeper = this.keeper;
     this.keeper = null;
     await keeper?.close();
+  }
+
+  /**
+   * A framed verb run by the keeper, as a run of its text would have gone; null when there is no
+   * keeper for `args` (the wg-quick and interface it was started with) or it did not answer: the
+   * caller then starts a privileged run of its own, as without a keeper.
+   */
+  private async throughKeeper(
+    verb: FramedVerb,
+    fields: readonly string[],
+    args: readonly string[] | null,
+    input = "",
+  ): Promise<DirectRun | null> {
+    const keeper = this.keeper;
+    if (!keeper?.alive) return null;
+    if (args && keeperBase(args) !== this.keeperFor) {
+      await this.endKeeper();
+      return null;
+    }
+    const r = await keeper.run(verb, fields, input);
+    if (r) return { r, program: ROOT_MARKS.keeper, argv: [verb, ...fields] };
+    console.warn(`[AuthScript] The tunnel's keeper did not do "${verb}"; a new privileged run does it`);
+    await this.endKeeper();
+    return null;
   }
 
   /** True while the tunnel's keeper runs: recovery can go through it without a password. */
@@ -546,18 +580,18 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
     // The arguments the waiting start was made with, else found now.
     const args = await (prepared?.args ?? this.connectArgs(configPath, block, this.options.keepTunnel));
-    // The keeper of an earlier tunnel ends first: the new connect replaces that tunnel.
-    await this.endKeeper();
     // A run that keeps reads the configuration up to a NUL; its verbs follow.
     const keeps = args[4] === KEEP_ARG;
     const sent = keeps ? `${configText}\0` : configText;
+    // Without a keeper to do it, a keeper of an earlier tunnel ends first: the new run replaces it.
+    if (!keeps || prepared) await this.endKeeper();
     try {
-      if (!prepared) return this.kept(await this.connectOnce(args, sent, this.newKeeper()));
+      if (!prepared) return this.kept(await this.connectOnce(args, sent, keeps), args);
       const keeper = prepared.keeper;
       prepared.release(`${GO_LINE}\n${sent}`);
       // sudo wanted a password: the waiting process never started, the script asks.
       const run = (await prepared.run) ?? (await this.runScript(CONNECT_TEXT, args, sent, keeper));
-      return this.kept({ result: this.settle(run, args), keeper });
+      return this.kept({ result: this.settle(run, args), keeper }, args);
     } catch (failure) {
       if (reasonOf(failure) !== "retryableUp") throw failure;
     }
@@ -571,37 +605,53 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
         ...(keep || service ? [keep ?? ""] : []),
         ...(service ? [service] : []),
       ];
-      return this.kept(await this.connectOnce(retry, sent, this.newKeeper()));
+      return this.kept(await this.connectOnce(retry, sent, keeps), args);
     } catch {
       throw new ReasonedFailure("internal", GENERIC_FAILURE_TEXT);
     }
   }
 
-  /** One connect run (sudo at once, else the password flow), with its keeper when it keeps. */
+  /**
+   * One connect: by the keeper when there is one, else a run (sudo at once, else the password
+   * flow) that stays on as the keeper when it keeps.
+   */
   private async connectOnce(
     args: readonly string[],
     input: string,
-    keeper: TunnelKeeper | null,
+    keeps: boolean,
   ): Promise<{ result: ResultRecord; keeper: TunnelKeeper | null }> {
+    // The keeper's fields: the retry, the block mode and the service's addresses.
+    const kept = keeps ? await this.throughKeeper("connect", [args[2], args[3], args[5]], args, input) : null;
+    if (kept) return { result: this.settle(kept, args), keeper: this.keeper };
+    const keeper = keeps ? this.newKeeper() : null;
     const run =
       (await this.runDirect(CONNECT_TEXT, args, input, false, keeper)) ??
       (await this.runScript(CONNECT_TEXT, args, input, keeper));
     return { result: this.settle(run, args), keeper };
   }
 
-  /** A connect that came up: its keeper, if it still runs, is the tunnel's. */
-  private kept(outcome: { result: ResultRecord; keeper: TunnelKeeper | null }): ResultRecord {
-    if (outcome.keeper?.alive) this.keeper = outcome.keeper;
+  /** A connect that came up: its keeper, if it still runs, is the session's. */
+  private kept(
+    outcome: { result: ResultRecord; keeper: TunnelKeeper | null },
+    args: readonly string[],
+  ): ResultRecord {
+    if (outcome.keeper?.alive && outcome.keeper !== this.keeper) {
+      this.keeper = outcome.keeper;
+      this.keeperFor = keeperBase(args);
+    }
     return outcome.result;
   }
 
   /** With `block` (the user's disconnect with the block on), root removes the block too. */
   async disconnectWireGuard(configPath: string, block: BlockMode | null = null): Promise<ResultRecord> {
     this.cancelPrepared();
-    // The keeper ends first (a restart under way finishes), so nothing brings the tunnel back.
-    await this.endKeeper();
     const args = await this.connectArgs(configPath);
-    const result = await this.executeWithAuth(DISCONNECT_TEXT, block ? [...args, block] : args);
+    // The keeper does one verb at a time: a restart under way ends before the down, and nothing
+    // brings the tunnel back after it. The keeper stays on for the session's next connect.
+    const kept = await this.throughKeeper("disconnect", [block ?? ""], args);
+    const result = kept
+      ? this.settle(kept, args)
+      : await this.executeWithAuth(DISCONNECT_TEXT, block ? [...args, block] : args);
     const record = this.recordPath(args[1]);
     if (record) rmSync(record, { force: true });
     return result;
@@ -609,6 +659,10 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
 
   /** Removes the block outside the tunnel (turning it off, sign-out); a tunnel that is up stays. */
   async removeBlock(): Promise<ResultRecord> {
-    return this.executeWithAuth(REMOVE_BLOCK_TEXT);
+    const run = await this.throughKeeper("remove-block", [], null);
+    return run ? this.settle(run, []) : this.executeWithAuth(REMOVE_BLOCK_TEXT);
   }
 }
+
+/** What a keeper was started with and runs only: the wg-quick and the interface name. */
+const keeperBase = (args: readonly string[]) => `${args[0] ?? ""}\0${args[1] ?? ""}`;

@@ -114,7 +114,10 @@ export const ROOT_MARKS = {
   notStopped: "no process stopped",
   /** The block outside the tunnel was asked to go, and nft removed it. */
   blockRemoved: "halvanevpn-block-removed",
-  /** The keeper's answers begin with it: "<mark> <verb> ok|failed", "<mark> ignored". */
+  /**
+   * The keeper's answers begin with it: "<mark> <verb> ok|failed", "<mark> ignored", and a framed
+   * verb's "<mark> out <line>", "<mark> err <line>", "<mark> done <verb> <status>".
+   */
   keeper: "halvanevpn-keeper",
 } as const;
 
@@ -127,6 +130,14 @@ export const KEEP_ARG = "keep";
 /** What the keeper does: set every peer's endpoint again; take the tunnel down and up. */
 export const KEEPER_VERBS = ["endpoint", "restart"] as const;
 export type KeeperVerb = (typeof KEEPER_VERBS)[number];
+
+/**
+ * What the keeper also does for the rest of the session, each answered framed: a connect (its
+ * fields retry, block mode, service addresses; the configuration up to a NUL after the line), a
+ * disconnect (its field the block mode), the block's removal.
+ */
+export const FRAMED_VERBS = ["connect", "disconnect", "remove-block"] as const;
+export type FramedVerb = (typeof FRAMED_VERBS)[number];
 
 /** The argument that makes the connect text the single retry (a second's wait after clean-up). */
 export const RETRY_ARG = "retry";

@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { spawnSync } from "node:child_process";
+import { readdirSync, rmSync } from "node:fs";
+import { after, describe, test } from "node:test";
 import { FakeClock, settle } from "../test/support/fake-clock.ts";
-import { ROOT_MARKS } from "./root-config-copy.ts";
+import { scratchDir } from "../test/support/scratch.ts";
+import { ROOT_MARKS, ROOT_STATUS, rootFunctions } from "./root-config-copy.ts";
 import { KEEPER_ANSWER_MS, TunnelKeeper } from "./root-keeper.ts";
 
 const MARK = ROOT_MARKS.keeper;
@@ -23,6 +26,16 @@ function rig() {
     done = true;
   })();
   return { clock, keeper, logged, owners, written, reading, inputEnded: () => done };
+}
+
+/** A line matching `said` was logged; nothing at all when it is null. */
+function assertLogged(logged: string[], said: RegExp | null): void {
+  if (said)
+    assert.ok(
+      logged.some((l) => said.test(l)),
+      logged.join("\n"),
+    );
+  else assert.deepEqual(logged, []);
 }
 
 describe("the tunnel's keeper, the main process's end", () => {
@@ -65,12 +78,7 @@ describe("the tunnel's keeper, the main process's end", () => {
       for (const chunk of chunks) r.keeper.take(chunk);
       await settle();
       assert.equal(settled, outcome);
-      if (said)
-        assert.ok(
-          r.logged.some((l) => said.test(l)),
-          r.logged.join("\n"),
-        );
-      else assert.deepEqual(r.logged, []);
+      assertLogged(r.logged, said);
     });
   }
 
@@ -146,5 +154,146 @@ describe("the tunnel's keeper, the main process's end", () => {
     assert.equal(keeper.alive, false);
     assert.equal(await keeper.send("endpoint"), false);
     await keeper.close();
+  });
+
+  test("a framed verb: its line and input go whole, its lines come back as a run's, in any pieces", async () => {
+    const r = rig();
+    const connect = r.keeper.run("connect", ["", "block", "1.2.3.4:443"], "[Interface]\n\0");
+    await settle();
+    assert.deepEqual(r.written, ["config\0", "connect - block 1.2.3.4:443\n[Interface]\n\0"]);
+    r.keeper.take(`${MARK} out halvanevpn-tunnel-up\n${MARK} err [#] ip link add wg0\n${MARK} er`);
+    r.keeper.take(`r second\n${MARK} out \n${MARK} done connect 0\n`);
+    assert.deepEqual(await connect, {
+      code: 0,
+      stdout: "halvanevpn-tunnel-up\n\n",
+      stderr: "[#] ip link add wg0\nsecond\n",
+    });
+    assert.equal(r.keeper.alive, true);
+  });
+
+  // What root's output holds while "disconnect" waits: whether it ends it, and what is logged.
+  const frames: [string, string, "ended" | "pending", RegExp | null][] = [
+    ["its status", `${MARK} done disconnect 73\n`, "ended", null],
+    ["another verb's end", `${MARK} done connect 0\n`, "pending", /ended "connect" while "disconnect"/],
+    ["an end without a number", `${MARK} done disconnect ok\n`, "pending", /said: done disconnect ok/],
+    ["a recovery answer", `${MARK} restart ok\n`, "pending", /said: restart ok/],
+  ];
+  for (const [name, chunk, outcome, said] of frames)
+    test(`a framed verb and ${name}: ${outcome}`, async () => {
+      const r = rig();
+      let got: unknown = "pending";
+      void r.keeper.run("disconnect", ["block"]).then((v) => {
+        got = v;
+      });
+      await settle();
+      r.keeper.take(chunk);
+      await settle();
+      if (outcome === "ended") assert.deepEqual(got, { code: 73, stdout: "", stderr: "" });
+      else assert.equal(got, "pending");
+      assertLogged(r.logged, said);
+    });
+
+  test("frames no verb asked for are logged and dropped", async () => {
+    const r = rig();
+    r.keeper.take(`${MARK} out stray\n${MARK} done connect 0\n`);
+    const remove = r.keeper.run("remove-block", []);
+    await settle();
+    r.keeper.take(`${MARK} done remove-block 0\n`);
+    assert.deepEqual(await remove, { code: 0, stdout: "", stderr: "" });
+    assert.equal(r.logged.filter((l) => l.includes("unasked")).length, 2);
+  });
+
+  test("a framed verb unanswered in time: null, the keeper's input closed, and no verb goes to it again", async () => {
+    const r = rig();
+    const connect = r.keeper.run("connect", ["", "", ""], "x\0");
+    await settle();
+    await r.clock.advance(KEEPER_ANSWER_MS);
+    assert.equal(await connect, null);
+    assert.equal(r.keeper.alive, false);
+    await r.reading;
+    assert.equal(r.inputEnded(), true);
+    r.keeper.take(`${MARK} done connect 0\n`);
+    assert.equal(await r.keeper.run("disconnect", [""]), null);
+    assert.equal(await r.keeper.send("endpoint"), false);
+    assert.deepEqual(r.written, ["config\0", "connect - - -\nx\0"]);
+  });
+
+  test("the run ending mid-verb answers it with null", async () => {
+    const r = rig();
+    const disconnect = r.keeper.run("disconnect", [""]);
+    await settle();
+    r.keeper.take(`${MARK} out halvanevpn-block-removed\n`);
+    r.keeper.runEnded();
+    assert.equal(await disconnect, null);
+    assert.deepEqual(r.clock.pending(), [], "no timer left behind");
+  });
+});
+
+describe("the tunnel's keeper, root's end", () => {
+  const scratch = scratchDir("hv-keeper-");
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+  // The keeper's loop with its jobs replaced by ones that say what they were handed.
+  const stubs = [
+    `HV_COPIES=${JSON.stringify(scratch)}`,
+    `hv_up() { printf 'up [%s] [%s] [%s] [%s] %s\\n' "$1" "$2" "$3" "$4" "$T"; echo "up's error" >&2; [ "$T" != refuse ] || exit ${ROOT_STATUS.refused}; }`,
+    "hv_down() { printf 'down [%s]\\n' \"$1\"; }",
+    "hv_block_remove() { echo gone; }",
+    `record() { echo "${ROOT_MARKS.owner} wg0 - - 9"; }`,
+    'hv_restart() { [ "$1" = block ]; }',
+    "exec 3<&0 </dev/null",
+    "hv_keep block-lan",
+  ].join("\n");
+  const M = ROOT_MARKS.keeper;
+
+  test("each verb's run framed, its fields as handed; a bad line still takes its configuration", () => {
+    const input = [
+      "connect - block 1.2.3.4:443\nA = 1\nB = 2\0",
+      "restart\n",
+      "connect retry - -\nrefuse\0",
+      "connect again - -\nskipped\0",
+      "connect - wall -\nskipped\0",
+      "connect - - - more\nskipped\0",
+      "disconnect block\n",
+      "restart\n",
+      "disconnect\n",
+      "disconnect - x\n",
+      "remove-block\n",
+      "PostUp\n",
+    ].join("");
+    const r = spawnSync("/bin/bash", ["--norc", "-c", `${rootFunctions("linux")}\n${stubs}`], {
+      input,
+      encoding: "utf8",
+      env: { PATH: "/usr/bin:/bin" },
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(r.stdout.split("\n"), [
+      `${M} out up [] [block] [keep] [1.2.3.4:443] A = 1`,
+      `${M} out B = 2`,
+      `${M} err up's error`,
+      `${M} done connect 0`,
+      `${ROOT_MARKS.owner} wg0 - - 9`,
+      `${M} restart ok`,
+      `${M} out up [retry] [] [keep] [] refuse`,
+      `${M} err up's error`,
+      `${M} done connect ${ROOT_STATUS.refused}`,
+      `${M} err Bad connect line`,
+      `${M} done connect 1`,
+      `${M} err Bad block mode`,
+      `${M} done connect 1`,
+      `${M} err Bad connect line`,
+      `${M} done connect 1`,
+      `${M} out down [block]`,
+      `${M} done disconnect 0`,
+      `${M} restart failed`,
+      `${M} out down []`,
+      `${M} done disconnect 0`,
+      `${M} err Bad disconnect line`,
+      `${M} done disconnect 1`,
+      `${M} out gone`,
+      `${M} done remove-block 0`,
+      `${M} ignored`,
+      "",
+    ]);
+    assert.deepEqual(readdirSync(scratch), [], "no output file of a verb is left");
   });
 });

@@ -1,8 +1,11 @@
 // The main process's end of the tunnel's keeper: the connect's root run that stays on once the
-// tunnel is up (app/tunnel-common.sh, hv_keep). Only this process holds the pipe to it; it hears
-// fixed verbs, one at a time, and answers each with one line. Ending the input ends the keeper and
+// tunnel is up, for the app's session (app/tunnel-common.sh, hv_keep). Only this process holds the
+// pipe to it; it hears fixed verbs, one at a time. Recovery's verbs are answered with one line; a
+// connect, disconnect or the block's removal with its run framed (its output and error lines, then
+// its status), read back as the run of a text would be. Ending the input ends the keeper and
 // leaves tunnel and block as they are.
-import { type KeeperVerb, ROOT_MARKS } from "./root-config-copy.ts";
+import type { RunResult } from "../shared/process-runner.ts";
+import { type FramedVerb, type KeeperVerb, ROOT_MARKS } from "./root-config-copy.ts";
 
 /** Longest wait for a verb's answer: a down and up of the tunnel with the block reloaded. */
 export const KEEPER_ANSWER_MS = 45_000;
@@ -10,6 +13,17 @@ export const KEEPER_ANSWER_MS = 45_000;
 export const KEEPER_END_MS = 50_000;
 
 const ANSWER = new RegExp(`^${ROOT_MARKS.keeper} (\\S+)(?: (ok|failed))?`);
+const FRAME_OUT = `${ROOT_MARKS.keeper} out `;
+const FRAME_ERR = `${ROOT_MARKS.keeper} err `;
+const FRAME_DONE = new RegExp(`^${ROOT_MARKS.keeper} done (\\S+) (\\d{1,3})$`);
+
+/** A framed verb under way: what its run said so far. */
+interface Framing {
+  verb: FramedVerb;
+  out: string[];
+  err: string[];
+  done: (r: RunResult | null) => void;
+}
 
 /** Pieces of standard input as they are handed over; the first may still be on its way. */
 class InputFeed implements AsyncIterable<string> {
@@ -65,6 +79,9 @@ export class TunnelKeeper {
   private feed: InputFeed | null = null;
   private partial = "";
   private waiting: { verb: KeeperVerb; done: (ok: boolean) => void } | null = null;
+  private framing: Framing | null = null;
+  /** A framed verb went unanswered: what the keeper does now is not known, so it is not used. */
+  private lost = false;
   private queue: Promise<unknown> = Promise.resolve();
   private gone = false;
   private endedNow: () => void = () => {};
@@ -92,7 +109,7 @@ export class TunnelKeeper {
 
   /** True while the keeper's run is on and its input open. */
   get alive(): boolean {
-    return !this.gone && this.feed !== null && !this.feed.ended;
+    return !this.gone && !this.lost && this.feed !== null && !this.feed.ended;
   }
 
   /** Each piece of the run's standard output. */
@@ -108,6 +125,7 @@ export class TunnelKeeper {
       this.options.onOwner?.(line);
       return;
     }
+    if (this.frameLine(line)) return;
     const answer = ANSWER.exec(line);
     if (!answer) return;
     const [, verb, outcome] = answer;
@@ -122,13 +140,81 @@ export class TunnelKeeper {
     }
   }
 
+  /** A line of a framed verb's answer: true when it was one. */
+  private frameLine(line: string): boolean {
+    const f = this.framing;
+    const done = FRAME_DONE.exec(line);
+    const out = line.startsWith(FRAME_OUT);
+    if (!done && !out && !line.startsWith(FRAME_ERR)) return false;
+    if (!f) {
+      this.log(`[AuthScript] The tunnel's keeper said, unasked: ${line.slice(ROOT_MARKS.keeper.length + 1)}`);
+      return true;
+    }
+    if (!done) {
+      if (out) f.out.push(line.slice(FRAME_OUT.length));
+      else f.err.push(line.slice(FRAME_ERR.length));
+    } else if (done[1] !== f.verb) {
+      this.log(`[AuthScript] The tunnel's keeper ended "${done[1]}" while "${f.verb}" was asked`);
+    } else {
+      this.framing = null;
+      const text = (lines: string[]) => lines.map((l) => `${l}\n`).join("");
+      f.done({ code: Number(done[2]), stdout: text(f.out), stderr: text(f.err) });
+    }
+    return true;
+  }
+
   /** The run has ended: nothing more is heard or answered. */
   runEnded(): void {
     this.gone = true;
     this.feed?.close();
     this.waiting?.done(false);
     this.waiting = null;
+    this.framing?.done(null);
+    this.framing = null;
     this.endedNow();
+  }
+
+  /**
+   * A framed verb with its fields ("-" for an empty one) and `input` after its line (a connect's
+   * configuration, up to its NUL): its run's status and lines. Null when the keeper is gone, ends
+   * before it answered or does not answer in time; after that last the keeper is not used again.
+   */
+  run(
+    verb: FramedVerb,
+    fields: readonly string[],
+    input = "",
+    limitMs = KEEPER_ANSWER_MS,
+  ): Promise<RunResult | null> {
+    const line = [verb, ...fields.map((f) => f || "-")].join(" ");
+    const run = this.queue.then(() => this.runNow(verb, `${line}\n${input}`, limitMs));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private runNow(verb: FramedVerb, sent: string, limitMs: number): Promise<RunResult | null> {
+    const feed = this.feed;
+    if (!this.alive || !feed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        if (this.framing !== framing) return;
+        this.framing = null;
+        this.lost = true;
+        this.log(`[AuthScript] The tunnel's keeper did not answer "${verb}" in time; it is not used again`);
+        feed.close();
+        resolve(null);
+      }, limitMs);
+      const framing: Framing = {
+        verb,
+        out: [],
+        err: [],
+        done: (r) => {
+          this.timers.clearTimeout(timer);
+          resolve(r);
+        },
+      };
+      this.framing = framing;
+      feed.push(sent);
+    });
   }
 
   /** One verb; true when the keeper said it was done. False once it is gone or without an answer. */

@@ -100,6 +100,20 @@ hv_unsafe_dir() {
   exit 1
 }
 
+# False, with its refusal, for a block or keep mode ($1, $2) this system does not have.
+hv_modes() {
+  case "$HV_OS:$1" in *: | linux:block | linux:block-lan) ;; *)
+    echo "Bad block mode" >&2
+    return 1
+    ;;
+  esac
+  case "$HV_OS:$2" in *: | linux:keep) ;; *)
+    echo "Bad keep mode" >&2
+    return 1
+    ;;
+  esac
+}
+
 # --- Our interface ------------------------------------------------------------------------------
 
 # R: the system interface our name file records, when it is a sane name.
@@ -485,21 +499,51 @@ hv_block_remove() {
   printf 'table %s {}\ndelete table %s\n' "$HV_BLOCK_TABLE" "$HV_BLOCK_TABLE" | "$HV_NFT" -f /dev/stdin
 }
 
-# --- The keeper (Linux) -----------------------------------------------------------------------
-# A connect asked to keep stays on once up and reads fixed verbs, one a line, from fd 3: the pipe
-# only the main process holds. Nothing it does comes from that input but the verb: endpoints and
-# tunnel come from root's own checked copy C. End of input ends it, leaving tunnel and block as
-# they are (fail closed).
+# --- The disconnect ------------------------------------------------------------------------------
 
-# Standard input up to a NUL (or its end), at most one byte over the limit, into $1 (mode 0600);
-# byte by byte, so that what follows the NUL stays for the keeper.
-hv_receive_until_nul() {
-  local t=""
+# Our tunnel down with root's copy (a tunnel of our name that is not ours stays up), our record
+# and copy forgotten; with $1 block or block-lan, our table goes after the tunnel.
+hv_down() {
+  hv_root_dir
+  classify
+  case "$STATE" in
+  ours)
+    if [ -f "$C" ]; then "$W" down "$C"; fi
+    stop_ours
+    remove_ours
+    ;;
+  stale) remove_ours ;;
+  foreign) hv_note "The tunnel named $N is not ours; $HV_NOT_STOPPED" ;;
+  esac
+  forget
+  case "${1-}" in block | block-lan) hv_block_remove 2>/dev/null && printf '%s\n' "$HV_BLOCK_GONE" ;; esac
+  return 0
+}
+
+# --- The keeper (Linux) -----------------------------------------------------------------------
+# A connect asked to keep stays on once up, for the app's session, and reads fixed verbs, one a
+# line, from fd 3: the pipe only the main process holds. It runs only its own functions: nothing
+# it does comes from that input but the verb and its fixed fields (a connect's configuration is
+# checked as the first one was). End of input ends it, leaving tunnel and block as they are (fail
+# closed).
+
+# T: standard input up to a NUL (or its end), at most one byte over the limit; byte by byte, so
+# that what follows the NUL stays for the keeper. A longer text is read up to its NUL all the
+# same (and refused later for its size), so the keeper's next line is a verb again.
+hv_take_until_nul() {
+  T=""
+  LC_ALL=C IFS= read -r -d '' -n "$((HV_MAX_BYTES + 1))" T || [ -n "$T" ] || return 1
+  # A count in characters under a quarter of the limit is under it in bytes too (no fork for it).
+  [ "${#T}" -lt $((HV_MAX_BYTES / 4)) ] || [ "$(LC_ALL=C && printf '%s' "${#T}")" -le "$HV_MAX_BYTES" ] ||
+    LC_ALL=C IFS= read -r -d '' _ || :
+}
+
+# T into $1 (mode 0600).
+hv_write_taken() {
   { [ ! -e "$1" ] && [ ! -L "$1" ]; } || rm -f -- "$1" || exit 1
-  LC_ALL=C IFS= read -r -d '' -n "$((HV_MAX_BYTES + 1))" t || [ -n "$t" ] || hv_refuse "$HV_T_UNREADABLE"
   (
     umask 077
-    printf '%s' "$t" >"$1"
+    printf '%s' "$T" >"$1"
   ) || hv_refuse "$HV_T_UNREADABLE" "$1"
 }
 
@@ -556,19 +600,90 @@ hv_restart() {
   record
 }
 
-# The keeper's loop; $1 the block mode of the connect (empty: none). Each verb is answered with
-# one line "HV_KEEP_MARK <verb> ok|failed"; any other line with "HV_KEEP_MARK ignored".
+# A verb's output, framed: its standard output's lines as "HV_KEEP_MARK out <line>", its error
+# output's as "HV_KEEP_MARK err <line>", then "HV_KEEP_MARK done <verb> <status>" ($1, $2). The
+# files go once the answer is out.
+hv_frame() {
+  local l
+  while IFS= read -r l || [ -n "$l" ]; do printf '%s out %s\n' "$HV_KEEP_MARK" "$l"; done <"$KO"
+  while IFS= read -r l || [ -n "$l" ]; do printf '%s err %s\n' "$HV_KEEP_MARK" "$l"; done <"$KE"
+  printf '%s done %s %s\n' "$HV_KEEP_MARK" "$1" "$2"
+  rm -f -- "$KO" "$KE"
+}
+
+# The keeper's loop; $1 the block mode of the tunnel it keeps (empty: none). "endpoint" and
+# "restart" are answered with one line "HV_KEEP_MARK <verb> ok|failed". "connect <retry> <block>
+# <service>" (each "-" when empty), followed by the configuration up to a NUL, is hv_up's connect;
+# "disconnect <block>" hv_down's; "remove-block" removes the block alone: each runs in a subshell
+# of its own (a refusal ends only that) and is answered framed (hv_frame). Any other line is
+# answered with "HV_KEEP_MARK ignored".
 hv_keep() {
-  local verb
-  while IFS= read -r -n 64 verb <&3; do
-    case "$verb" in
+  local line f1 f2 f3 more s kb="$1"
+  umask 077
+  KO="$HV_COPIES/.keeper.$$.out"
+  KE="$HV_COPIES/.keeper.$$.err"
+  while IFS= read -r -n 4096 line <&3; do
+    read -r _ f1 f2 f3 more <<EOF
+$line
+EOF
+    [ "$f1" != - ] || f1=""
+    [ "$f2" != - ] || f2=""
+    [ "$f3" != - ] || f3=""
+    case "$line" in
     endpoint)
       if hv_reset_endpoints; then hv_note "$HV_KEEP_MARK endpoint ok"; else hv_note "$HV_KEEP_MARK endpoint failed"; fi
+      continue
       ;;
     restart)
-      if hv_restart "$1"; then hv_note "$HV_KEEP_MARK restart ok"; else hv_note "$HV_KEEP_MARK restart failed"; fi
+      if hv_restart "$kb"; then hv_note "$HV_KEEP_MARK restart ok"; else hv_note "$HV_KEEP_MARK restart failed"; fi
+      continue
       ;;
-    *) hv_note "$HV_KEEP_MARK ignored" ;;
+    "connect "* | disconnect | "disconnect "* | remove-block) ;;
+    *)
+      hv_note "$HV_KEEP_MARK ignored"
+      continue
+      ;;
+    esac
+    : >"$KO"
+    : >"$KE"
+    case "$line" in
+    connect*)
+      # The configuration follows whatever the fields are, so it is taken first.
+      if ! hv_take_until_nul <&3; then
+        printf '%s\n' "$HV_T_UNREADABLE" >"$KE"
+        s=$HV_REFUSED
+      elif [ -n "$more" ] || { [ -n "$f1" ] && [ "$f1" != retry ]; } || ! hv_modes "$f2" keep 2>"$KE"; then
+        [ -s "$KE" ] || echo "Bad connect line" >"$KE"
+        s=1
+      else
+        # shellcheck disable=SC2034 # TAKEN tells hv_up (app/tunnel-up.sh) that T holds the configuration
+        (TAKEN=1 && hv_up "$f1" "$f2" keep "$f3") </dev/null >"$KO" 2>"$KE"
+        s=$?
+      fi
+      T=""
+      hv_frame connect "$s"
+      # As after the first connect: the answer first, then the record of what came up.
+      if [ "$s" = 0 ]; then
+        kb=$f2
+        record
+      fi
+      ;;
+    disconnect*)
+      if [ -n "$f2$more" ] || ! hv_modes "$f1" "" 2>"$KE"; then
+        [ -s "$KE" ] || echo "Bad disconnect line" >"$KE"
+        s=1
+      else
+        (hv_down "$f1") </dev/null >"$KO" 2>"$KE"
+        s=$?
+      fi
+      hv_frame disconnect "$s"
+      # Nothing is kept after a disconnect: a restart finds no copy.
+      [ "$s" != 0 ] || kb=""
+      ;;
+    *)
+      (hv_block_remove) </dev/null >"$KO" 2>"$KE"
+      hv_frame remove-block "$?"
+      ;;
     esac
   done
   exit 0

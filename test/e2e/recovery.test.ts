@@ -74,7 +74,7 @@ describe("recovery through the tunnel's keeper", { skip }, () => {
     await clearAway(lab, ns, name, scratch);
   });
 
-  test("endpoint and restart go through the keeper; the block stays; the disconnect ends it", async () => {
+  test("endpoint and restart go through the keeper; the block stays; the disconnect leaves it on for the next connect", async () => {
     assert.equal((await executor.connectWireGuard(file, client.configText, "block")).success, true);
     assert.equal(executor.hasKeeper(), true, "the connect's run stays on");
     assert.equal(await pings(), true);
@@ -92,10 +92,26 @@ describe("recovery through the tunnel's keeper", { skip }, () => {
     assert.equal(sudoRuns, runs, "no further privileged run");
 
     assert.equal((await executor.disconnectWireGuard(file, "block")).success, true);
-    assert.equal(executor.hasKeeper(), false);
+    assert.equal(executor.hasKeeper(), true, "the keeper stays for the session");
     assert.equal(await executor.restartTunnel(), false, "nothing comes back after the disconnect");
     assert.equal((await inClient(["ip", "link", "show", name])).code, 1, "the tunnel is down");
     assert.equal(await ourTable(), false);
+
+    // The next connect goes to the keeper: root checks the configuration it is handed as the first time.
+    const refused = await executor
+      .connectWireGuard(file, `${client.configText}\nPostUp = id`, "block")
+      .catch((f: { reason?: string; message?: string }) => f);
+    assert.equal((refused as { reason?: string }).reason, "configRefused", JSON.stringify(refused));
+    assert.equal(await ourTable(), false, "a refused configuration changes nothing");
+    assert.equal((await executor.connectWireGuard(file, client.configText, "block")).success, true);
+    assert.equal(await pingsWithin(10_000), true, "traffic through the tunnel the keeper brought up");
+    assert.equal(await ourTable(), true);
+    assert.equal(await executor.restartTunnel(), true, "recovery works on the keeper's own connect");
+    assert.equal(await ourTable(), true, "the block was kept");
+    assert.equal((await executor.disconnectWireGuard(file, "block")).success, true);
+    assert.equal((await inClient(["ip", "link", "show", name])).code, 1, "the tunnel is down again");
+    assert.equal(await ourTable(), false);
+    assert.equal(sudoRuns, runs, "no further privileged run");
   });
 });
 
