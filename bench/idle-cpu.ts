@@ -26,6 +26,7 @@ import {
 } from "../test/e2e/harness/dashboard-rig.ts";
 import { stopChild } from "../test/support/child-stop.ts";
 import { labSupport } from "../test/support/netlab.ts";
+import { secondsFromEnv } from "./_env-seconds.ts";
 import { clockTicksPerSecond, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
 
 const CONNECTED = "Secure Tunnel Active";
@@ -48,15 +49,6 @@ const SETTLE_MS = 15_000;
 const SAMPLE_MS = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function secondsFromEnv(): number {
-  const raw = process.env.IDLE_CPU_SECONDS;
-  if (raw === undefined || raw === "") return 60;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`[Bench] IDLE_CPU_SECONDS must be a positive number: ${raw}`);
-  return n;
-}
 
 /** Starts Xvfb on a display number it picks itself; resolves with the display name. */
 async function startVirtualDisplay(): Promise<{ display: string; pid: number; stop: () => Promise<void> }> {
@@ -180,7 +172,7 @@ const overlaps = (a: WindowBox, b: WindowBox) =>
 
 const percent = (cpuSeconds: number, wallSeconds: number) => (100 * cpuSeconds) / wallSeconds;
 
-export async function benchIdleCpu(seconds = secondsFromEnv()): Promise<{
+export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 60)): Promise<{
   main: number;
   browser: number;
   bare: number;

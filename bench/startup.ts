@@ -22,6 +22,7 @@ import { findBrowser } from "../app/shell/browser-lookup.ts";
 import { INDEX_URL } from "../common/app-origin.ts";
 import { isRoot } from "../shared/platform.ts";
 import { debFile, packagedBuilds } from "../test/e2e/harness/installed-build.ts";
+import { secondsFromEnv } from "./_env-seconds.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -31,15 +32,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function idleSeconds(): number {
-  const raw = process.env.STARTUP_IDLE_SECONDS;
-  if (raw === undefined || raw === "") return 60;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`[Bench] STARTUP_IDLE_SECONDS must be a positive number: ${raw}`);
-  return n;
-}
+const idleSeconds = () => secondsFromEnv("STARTUP_IDLE_SECONDS", 60);
 
 /** Baseline child: the same browser and flags in app mode on an empty local page. */
 async function baselineChild(profile: string, url: string, browserPath: string): Promise<void> {
