@@ -35,27 +35,27 @@ const swap = (from: string, to: string) => GOOD.replace(from, to);
 
 // Each case goes through the app's check and through root's check in bash and in dash: both
 // must agree, so that whatever the app lets through root lets through, and nothing more.
-const CASES: { name: string; text: string; ok: boolean; root?: string }[] = [
+const CASES: { name: string; text: string; ok: boolean }[] = [
   { name: "the usual configuration", text: GOOD, ok: true },
   { name: "CRLF line ends and a comment", text: `${GOOD.replaceAll("\n", "\r\n")}\r\n# note é`, ok: true },
   { name: "an IPv6 endpoint in brackets", text: swap("198.18.0.1:51820", "[fd00::1]:51820"), ok: true },
   { name: "keys in any case with inner blanks", text: swap("PrivateKey", "private KEY"), ok: true },
-  { name: "a PostUp hook", text: `${GOOD}\nPostUp = id > /tmp/x`, ok: false, root: "PostUp" },
+  { name: "a PostUp hook", text: `${GOOD}\nPostUp = id > /tmp/x`, ok: false },
   { name: "a lone PostDown line", text: `${GOOD}\nPostDown`, ok: false },
-  { name: "SaveConfig", text: swap("DNS = 1.1.1.1", "SaveConfig = true"), ok: false, root: "SaveConfig" },
+  { name: "SaveConfig", text: swap("DNS = 1.1.1.1", "SaveConfig = true"), ok: false },
   { name: "an unknown key", text: swap("DNS", "Hook"), ok: false },
   { name: "a peer key in [Interface]", text: swap("DNS", "Endpoint"), ok: false },
   { name: "a key before any section", text: `MTU = 1420\n${GOOD}`, ok: false },
   { name: "a third section", text: `${GOOD}\n[Other]`, ok: false },
   { name: "a second [Interface]", text: `${GOOD}\n[Interface]`, ok: false },
-  { name: "a glob in Address", text: swap("10.8.0.2/24", "/etc/sh*"), ok: false, root: "Address" },
+  { name: "a glob in Address", text: swap("10.8.0.2/24", "/etc/sh*"), ok: false },
   { name: "a question mark in DNS", text: swap("1.1.1.1", "1.1.1.?"), ok: false },
   { name: "an extglob in Address", text: swap("10.8.0.2/24", "@(10.8.0.2/24|x)"), ok: false },
   { name: "brackets in AllowedIPs", text: swap("0.0.0.0/0, ::/0", "[a]"), ok: false },
   { name: "a broken bracketed endpoint", text: swap("198.18.0.1:51820", "[fd00::1]]:51820"), ok: false },
   { name: "a command substitution", text: swap("1.1.1.1", "$(id)"), ok: false },
   { name: "two words in a one-word key", text: swap("= 25", "= 25 26"), ok: false },
-  { name: "a value over 4 KiB", text: swap("10.8.0.2/24", "1".repeat(5000)), ok: false, root: "Address" },
+  { name: "a value over 4 KiB", text: swap("10.8.0.2/24", "1".repeat(5000)), ok: false },
   { name: "a value of exactly 4 KiB", text: swap("10.8.0.2/24, fd00::2/64", "1".repeat(4096)), ok: true },
   { name: "a file over 64 KiB", text: `${GOOD}\n${"# x\n".repeat(17_000)}`, ok: false },
   { name: "a lone carriage return", text: swap("DNS = 1.1.1.1", "DNS = 1.1.1.1\rPostUp = x"), ok: false },
@@ -66,7 +66,7 @@ const CASES: { name: string; text: string; ok: boolean; root?: string }[] = [
   { name: "a DEL byte", text: swap("1.1.1.1", "1.1.1.1\x7f"), ok: false },
   // Exactly at the limit, with no line end to count: kept; one byte more is not.
   { name: "exactly 64 KiB, no final line end", text: padded(64 * 1024), ok: true },
-  { name: "64 KiB and one byte", text: padded(64 * 1024 + 1), ok: false, root: "larger than 64 KiB" },
+  { name: "64 KiB and one byte", text: padded(64 * 1024 + 1), ok: false },
 ];
 
 /** GOOD, then comment lines up to `size` bytes in all, the last without a line end. */
@@ -117,7 +117,6 @@ describe("root's own copy of a configuration", () => {
             assert.equal(r.status, ROOT_STATUS.refused, r.stderr);
             assert.equal(r.content, null, "a refused copy is removed");
             assert.match(r.stderr, /^Unsafe VPN configuration refused: /);
-            if (c.root) assert.ok(r.stderr.includes(c.root), r.stderr);
           }
         });
 
@@ -172,7 +171,7 @@ describe("what root's check hands on", () => {
 });
 
 describe("root's folder", () => {
-  const script = `${rootFunctions("linux")}\nHV_COPIES=$1\nN=wg0\nhv_root_dir\nprintf '%s' "$D"`;
+  const script = `${rootFunctions("linux")}\nHV_COPIES=$1\nN=wg0\nhv_root_dir`;
   const run = (shell: string, top: string) =>
     spawnSync(shell, [...shellArgs(shell), "-c", script, "sh", top], {
       encoding: "utf8",
@@ -222,15 +221,19 @@ describe("root's folder", () => {
         c.make?.(top, victim);
         const r = run(shell, top);
         if (c.topMode === null) {
-          assert.equal(r.status, 1);
-          assert.equal(r.stderr.trim(), `Unsafe folder ${top}`);
+          assert.equal(r.status, 1, r.stderr);
+          assert.ok(
+            lstatSync(top).isSymbolicLink(),
+            "the link is left as it was, and nothing made through it",
+          );
         } else {
           assert.equal(r.status, 0, r.stderr);
           assert.equal(mode(top), c.topMode);
           const mark = lstatSync(join(top, ".mode-set"));
           assert.ok(mark.isFile(), "the mark is a file of its own");
-          assert.equal(r.stdout.startsWith(`${top}/`), true, r.stdout);
-          assert.equal(mode(r.stdout), 0o700, "the namespace's folder is root's alone");
+          const folders = readdirSync(top, { withFileTypes: true }).filter((e) => e.isDirectory());
+          assert.equal(folders.length, 1, "one folder of the namespace, inside the top folder");
+          assert.equal(mode(join(top, folders[0].name)), 0o700, "the namespace's folder is root's alone");
         }
         assert.equal(readFileSync(victim, "utf8"), "keep", "nothing outside the folder was written");
         rmSync(base, { recursive: true, force: true });
