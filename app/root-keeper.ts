@@ -186,9 +186,14 @@ export class TunnelKeeper {
     limitMs = KEEPER_ANSWER_MS,
   ): Promise<RunResult | null> {
     const line = [verb, ...fields.map((f) => f || "-")].join(" ");
-    const run = this.queue.then(() => this.runNow(verb, `${line}\n${input}`, limitMs));
-    this.queue = run.catch(() => {});
-    return run;
+    return this.inTurn(() => this.runNow(verb, `${line}\n${input}`, limitMs));
+  }
+
+  /** One verb at a time: each waits for the answer to the one before it. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.queue.then(work);
+    this.queue = turn.catch(() => {});
+    return turn;
   }
 
   private runNow(verb: FramedVerb, sent: string, limitMs: number): Promise<RunResult | null> {
@@ -219,9 +224,7 @@ export class TunnelKeeper {
 
   /** One verb; true when the keeper said it was done. False once it is gone or without an answer. */
   send(verb: KeeperVerb, limitMs = KEEPER_ANSWER_MS): Promise<boolean> {
-    const run = this.queue.then(() => this.sendNow(verb, limitMs));
-    this.queue = run.catch(() => {});
-    return run;
+    return this.inTurn(() => this.sendNow(verb, limitMs));
   }
 
   private sendNow(verb: KeeperVerb, limitMs: number): Promise<boolean> {
