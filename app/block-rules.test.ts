@@ -276,7 +276,7 @@ function rootRules(
     [
       ...(shell.endsWith("bash") ? ["--norc"] : []),
       "-c",
-      `${rootFunctions("linux")}\nN=$1\nM=$2\nhv_endpoints "$3"\nhv_service "$5" || hv_refuse "$HV_T_BLOCK_FAILED" "$3"\nhv_block_rules "$4"`,
+      `${rootFunctions("linux")}\nN=$1\nM=$2\nhv_check "$3"\nhv_endpoints "$3" "$EPL" "$DNSL"\nhv_service "$5" || hv_refuse "$HV_T_BLOCK_FAILED" "$3"\nhv_block_rules "$4"`,
       "sh",
       name,
       mark,

@@ -127,7 +127,7 @@ describe("root's own copy of a configuration", () => {
 });
 
 describe("what root's check hands on", () => {
-  // Values that the block and the DNS provider read from the copy, as the file's own passes read them.
+  // Values that the block and the DNS provider read from the copy: what the check found in it.
   const text = [
     "[Interface]",
     "PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=",
@@ -148,8 +148,6 @@ describe("what root's check hands on", () => {
     'hv_check "$1"',
     'hv_endpoints "$1" "$EPL" "$DNSL"',
     'printf \'%s--\\n%s==\\n\' "$E" "$DNSV"',
-    'hv_endpoints "$1"',
-    'printf \'%s--\\n%s==\\n\' "$E" "$DNSV"',
   ].join("\n");
   for (const shell of ["/bin/bash", "/bin/dash"])
     test(`${shell}: the endpoints and DNS servers the check found are the file's`, () => {
@@ -165,8 +163,10 @@ describe("what root's check hands on", () => {
       );
       rmSync(dir, { recursive: true, force: true });
       assert.equal(r.status, 0, r.stderr);
-      const once = "ip 198.18.0.1 51820\nip6 fd00::1 443\n--\nip 1.1.1.1\nip6 fd00::53\nip 9.9.9.9\n==\n";
-      assert.equal(r.stdout, once + once);
+      assert.equal(
+        r.stdout,
+        "ip 198.18.0.1 51820\nip6 fd00::1 443\n--\nip 1.1.1.1\nip6 fd00::53\nip 9.9.9.9\n==\n",
+      );
     });
 });
 

@@ -295,20 +295,12 @@ hv_sub() {
   done
 }
 
-# E: the endpoints of root's copy $1 as "family address port" lines. A name is resolved by root
-# (before the block is loaded, while lookups still pass); anything malformed refuses. With $2 and
-# $3, the copy's endpoints and DNS values as its check found them (EPL, DNSL), read from there.
+# E: the endpoints of root's copy $1 as "family address port" lines, from $2 and $3, the copy's
+# endpoints and DNS values as its check found them (EPL, DNSL). A name is resolved by root (before
+# the block is loaded, while lookups still pass); anything malformed refuses.
 hv_endpoints() {
-  local list v a p f r
+  local list=$2 v a p f r
   E=""
-  if [ "$#" -ge 3 ]; then
-    list=$2
-  else
-    list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
-      e = index(l, "="); if (!e) next
-      k = tolower(substr(l, 1, e - 1)); gsub(/[ \t\r]/, "", k); if (k != "endpoint") next
-      v = substr(l, e + 1); gsub(/[ \t\r]/, "", v); print v }' "$1") || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
-  fi
   while IFS= read -r v; do
     [ -n "$v" ] || continue
     case "$v" in
@@ -351,26 +343,18 @@ hv_endpoints() {
   done <<EOF
 $list
 EOF
-  hv_dns_servers "$1" ${3+"$3"}
+  hv_dns_servers "$1" "$3"
   [ -z "$BADDNS" ] || hv_refuse "$HV_T_BLOCK_FAILED" "$1"
 }
 
-# DNSV: the DNS servers of root's copy $1 as "family address" lines, told from search domains as
-# wg-quick tells them (digits and dots, or a colon); BADDNS when a server cannot be an address.
-# With $2, the copy's DNS values as its check found them (DNSL), read from there.
+# DNSV: the DNS servers of root's copy $1 as "family address" lines, from $2, the copy's DNS
+# values as its check found them (DNSL), told from search domains as wg-quick tells them (digits
+# and dots, or a colon); BADDNS when a server cannot be an address.
 hv_dns_servers() {
-  local list v nl='
+  local list=$2 v nl='
 '
   DNSV=""
   BADDNS=""
-  if [ "$#" -ge 2 ]; then
-    list=$2
-  else
-    list=$(LC_ALL=C awk '{ l = $0; h = index(l, "#"); if (h) l = substr(l, 1, h - 1)
-      e = index(l, "="); if (!e) next
-      k = tolower(substr(l, 1, e - 1)); gsub(/[ \t\r]/, "", k); if (k != "dns") next
-      n = split(substr(l, e + 1), vs, /[ \t\r,]+/); for (i = 1; i <= n; i++) if (vs[i] != "") print vs[i] }' "$1")
-  fi
   while IFS= read -r v; do
     case "$v" in
     "") ;;
@@ -593,7 +577,7 @@ hv_restart() {
     # A copy of the copy: a refusal removes its file and ends only the subshell.
     t="$D/$N.renew.$$"
     { (umask 077 && cp -- "$C" "$t") &&
-      (hv_endpoints "$t" && hv_tunnel_mark && hv_block_load "$1") >/dev/null 2>&1; } ||
+      (hv_check "$t" && hv_endpoints "$t" "$EPL" "$DNSL" && hv_tunnel_mark && hv_block_load "$1") >/dev/null 2>&1; } ||
       hv_note "$HV_KEEP_MARK the block stays as it was"
     rm -f -- "$t"
   fi
