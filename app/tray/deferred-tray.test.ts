@@ -1,38 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { RecordingTrayHost } from "../../test/fixtures/tray-host.ts";
 import { DeferredTray } from "./deferred-tray.ts";
-import type { TrayHost, TrayInput } from "./tray-host.ts";
-import { TrayModel, type TrayView } from "./tray-state.ts";
-
-/** A host that records what it was given and can press its own menu. */
-class RecordingHost implements TrayHost {
-  present = false;
-  started: TrayView[] = [];
-  shown: TrayView[] = [];
-  stopped = 0;
-  private readonly inputs: ((input: TrayInput) => void)[] = [];
-  private readonly presences: ((present: boolean) => void)[] = [];
-  async start(view: TrayView) {
-    this.started.push(view);
-    this.present = true;
-    for (const l of this.presences) l(true);
-  }
-  onPresence(l: (present: boolean) => void) {
-    this.presences.push(l);
-  }
-  onInput(l: (input: TrayInput) => void) {
-    this.inputs.push(l);
-  }
-  show(view: TrayView) {
-    this.shown.push(view);
-  }
-  async stop() {
-    this.stopped++;
-  }
-  press(input: TrayInput) {
-    for (const l of this.inputs) l(input);
-  }
-}
+import type { TrayInput } from "./tray-host.ts";
+import { TrayModel } from "./tray-state.ts";
+import { TRAY_TEXTS } from "./tray-texts.ts";
 
 const views = () => {
   const model = new TrayModel();
@@ -43,7 +15,7 @@ const views = () => {
 
 describe("a tray read in when it starts", () => {
   it("loads nothing before the start, then once, with the listeners and the latest view", async () => {
-    const host = new RecordingHost();
+    const host = new RecordingTrayHost();
     let loads = 0;
     let release!: () => void;
     const gate = new Promise<void>((r) => {
@@ -70,10 +42,11 @@ describe("a tray read in when it starts", () => {
     await Promise.all([started, again]);
     assert.equal(loads, 1);
     assert.equal(host.started.at(-1), second);
+    host.setPresent(true);
     assert.equal(tray.present, true);
-    assert.deepEqual(presence.slice(0, 1), [true]);
+    assert.deepEqual(presence, [true]);
 
-    host.press("toggle");
+    host.user("toggle");
     assert.deepEqual(inputs, ["toggle"]);
     tray.show(first);
     assert.equal(host.shown.at(-1), first);
@@ -85,7 +58,7 @@ describe("a tray read in when it starts", () => {
     let loads = 0;
     const idle = new DeferredTray(async () => {
       loads++;
-      return new RecordingHost();
+      return new RecordingTrayHost();
     });
     await idle.stop();
     assert.equal(loads, 0);
@@ -100,8 +73,7 @@ describe("a tray read in when it starts", () => {
     );
     await broken.start(views().first);
     assert.equal(broken.present, false);
-    assert.equal(lines.length, 1);
-    assert.match(lines[0], /could not be loaded: no such module/);
+    assert.deepEqual(lines, [TRAY_TEXTS.loadFailed("no such module")]);
     await broken.stop();
   });
 });

@@ -6,45 +6,15 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { inflateSync } from "node:zlib";
 import type { EventArg, EventName } from "../../common/contract.ts";
+import { RecordingTrayHost } from "../../test/fixtures/tray-host.ts";
 import { scratchDir } from "../../test/support/scratch.ts";
 import type { DesktopNote } from "../notifier.ts";
-import type { TrayHost, TrayInput } from "./tray-host.ts";
 import { ICON_LOOKS, iconArgb, iconPng, iconRgba } from "./tray-icons.ts";
 import { BACKGROUND_NOTE_MARK, observedBinding, TrayPresence } from "./tray-presence.ts";
 import { TRAY_STATES, type TrayView } from "./tray-state.ts";
 
-class FakeHost implements TrayHost {
-  present = false;
-  shown: TrayView[] = [];
-  private inputs: ((i: TrayInput) => void)[] = [];
-  private presence: ((p: boolean) => void)[] = [];
-  async start(view: TrayView) {
-    this.shown.push(view);
-  }
-  onPresence(l: (p: boolean) => void) {
-    this.presence.push(l);
-  }
-  onInput(l: (i: TrayInput) => void) {
-    this.inputs.push(l);
-  }
-  show(view: TrayView) {
-    this.shown.push(view);
-  }
-  async stop() {}
-  user(input: TrayInput) {
-    for (const l of this.inputs) l(input);
-  }
-  setPresent(p: boolean) {
-    this.present = p;
-    for (const l of this.presence) l(p);
-  }
-  get last(): TrayView {
-    return this.shown.at(-1) as TrayView;
-  }
-}
-
 function setup(opts: { window?: boolean; notifier?: boolean } = {}) {
-  const host = new FakeHost();
+  const host = new RecordingTrayHost();
   const steps: string[] = [];
   const notes: DesktopNote[] = [];
   let window = opts.window ?? true;
