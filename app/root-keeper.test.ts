@@ -5,7 +5,7 @@ import { after, describe, test } from "node:test";
 import { FakeClock, settle } from "../test/support/fake-clock.ts";
 import { scratchDir } from "../test/support/scratch.ts";
 import { ROOT_MARKS, ROOT_STATUS, rootFunctions } from "./root-config-copy.ts";
-import { KEEPER_ANSWER_MS, TunnelKeeper } from "./root-keeper.ts";
+import { KEEPER_ANSWER_MS, KEEPER_LOG, TunnelKeeper } from "./root-keeper.ts";
 
 const MARK = ROOT_MARKS.keeper;
 
@@ -28,13 +28,9 @@ function rig() {
   return { clock, keeper, logged, owners, written, reading, inputEnded: () => done };
 }
 
-/** A line matching `said` was logged; nothing at all when it is null. */
-function assertLogged(logged: string[], said: RegExp | null): void {
-  if (said)
-    assert.ok(
-      logged.some((l) => said.test(l)),
-      logged.join("\n"),
-    );
+/** `said` was logged; nothing at all when it is null. */
+function assertLogged(logged: string[], said: string | null): void {
+  if (said) assert.ok(logged.includes(said), logged.join("\n"));
   else assert.deepEqual(logged, []);
 }
 
@@ -54,16 +50,16 @@ describe("the tunnel's keeper, the main process's end", () => {
   });
 
   // What root's output holds while "restart" waits, and what the send then resolves to.
-  const answers: [string, string[], boolean | "pending", RegExp | null][] = [
+  const answers: [string, string[], boolean | "pending", string | null][] = [
     ["the answer in two pieces", [`${MARK} res`, "tart ok\n"], true, null],
     [
       "another verb's answer, then its own",
       [`${MARK} endpoint ok\n${MARK} restart ok\n`],
       true,
-      /endpoint ok/,
+      KEEPER_LOG.said("endpoint ok"),
     ],
-    ["a verb's name without an outcome", [`${MARK} restart\n`], "pending", /restart$/],
-    ["a line it does not know", [`${MARK} ignored\n`], "pending", /ignored a line/],
+    ["a verb's name without an outcome", [`${MARK} restart\n`], "pending", KEEPER_LOG.said("restart")],
+    ["a line it does not know", [`${MARK} ignored\n`], "pending", KEEPER_LOG.ignored],
     ["unmarked lines, the answer's words among them", ["restart ok\nwg-quick: up\n"], "pending", null],
     ["a line not yet ended", [`${MARK} restart ok`], "pending", null],
   ];
@@ -97,7 +93,7 @@ describe("the tunnel's keeper, the main process's end", () => {
     await settle();
     await r.clock.advance(KEEPER_ANSWER_MS);
     assert.equal(await endpoint, false);
-    assert.ok(r.logged.some((l) => l.includes('did not answer "endpoint"')));
+    assert.deepEqual(r.logged, [KEEPER_LOG.late("endpoint")]);
     const restart = r.keeper.send("restart");
     let settled: boolean | null = null;
     void restart.then((ok) => {
@@ -172,11 +168,21 @@ describe("the tunnel's keeper, the main process's end", () => {
   });
 
   // What root's output holds while "disconnect" waits: whether it ends it, and what is logged.
-  const frames: [string, string, "ended" | "pending", RegExp | null][] = [
+  const frames: [string, string, "ended" | "pending", string | null][] = [
     ["its status", `${MARK} done disconnect 73\n`, "ended", null],
-    ["another verb's end", `${MARK} done connect 0\n`, "pending", /ended "connect" while "disconnect"/],
-    ["an end without a number", `${MARK} done disconnect ok\n`, "pending", /said: done disconnect ok/],
-    ["a recovery answer", `${MARK} restart ok\n`, "pending", /said: restart ok/],
+    [
+      "another verb's end",
+      `${MARK} done connect 0\n`,
+      "pending",
+      KEEPER_LOG.otherEnd("connect", "disconnect"),
+    ],
+    [
+      "an end without a number",
+      `${MARK} done disconnect ok\n`,
+      "pending",
+      KEEPER_LOG.said("done disconnect ok"),
+    ],
+    ["a recovery answer", `${MARK} restart ok\n`, "pending", KEEPER_LOG.said("restart ok")],
   ];
   for (const [name, chunk, outcome, said] of frames)
     test(`a framed verb and ${name}: ${outcome}`, async () => {
@@ -200,7 +206,7 @@ describe("the tunnel's keeper, the main process's end", () => {
     await settle();
     r.keeper.take(`${MARK} done remove-block 0\n`);
     assert.deepEqual(await remove, { code: 0, stdout: "", stderr: "" });
-    assert.equal(r.logged.filter((l) => l.includes("unasked")).length, 2);
+    assert.deepEqual(r.logged, [KEEPER_LOG.unasked("out stray"), KEEPER_LOG.unasked("done connect 0")]);
   });
 
   test("a framed verb unanswered in time: null, the keeper's input closed, and no verb goes to it again", async () => {

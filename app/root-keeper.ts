@@ -12,6 +12,18 @@ export const KEEPER_ANSWER_MS = 45_000;
 /** Longest wait for the keeper to end once its input is closed (a restart may be under way). */
 export const KEEPER_END_MS = 50_000;
 
+/** The keeper's lines in the main process's log. */
+export const KEEPER_LOG = {
+  ignored: "[AuthScript] The tunnel's keeper ignored a line it does not know",
+  said: (what: string) => `[AuthScript] The tunnel's keeper said: ${what}`,
+  unasked: (what: string) => `[AuthScript] The tunnel's keeper said, unasked: ${what}`,
+  otherEnd: (ended: string, asked: string) =>
+    `[AuthScript] The tunnel's keeper ended "${ended}" while "${asked}" was asked`,
+  late: (verb: string) => `[AuthScript] The tunnel's keeper did not answer "${verb}" in time`,
+  lost: (verb: string) =>
+    `[AuthScript] The tunnel's keeper did not answer "${verb}" in time; it is not used again`,
+} as const;
+
 const ANSWER = new RegExp(`^${ROOT_MARKS.keeper} (\\S+)(?: (ok|failed))?`);
 const FRAME_OUT = `${ROOT_MARKS.keeper} out `;
 const FRAME_ERR = `${ROOT_MARKS.keeper} err `;
@@ -134,9 +146,9 @@ export class TunnelKeeper {
       this.waiting = null;
       done(outcome === "ok");
     } else if (verb === "ignored") {
-      this.log("[AuthScript] The tunnel's keeper ignored a line it does not know");
+      this.log(KEEPER_LOG.ignored);
     } else {
-      this.log(`[AuthScript] The tunnel's keeper said: ${line.slice(ROOT_MARKS.keeper.length + 1)}`);
+      this.log(KEEPER_LOG.said(line.slice(ROOT_MARKS.keeper.length + 1)));
     }
   }
 
@@ -147,14 +159,14 @@ export class TunnelKeeper {
     const out = line.startsWith(FRAME_OUT);
     if (!done && !out && !line.startsWith(FRAME_ERR)) return false;
     if (!f) {
-      this.log(`[AuthScript] The tunnel's keeper said, unasked: ${line.slice(ROOT_MARKS.keeper.length + 1)}`);
+      this.log(KEEPER_LOG.unasked(line.slice(ROOT_MARKS.keeper.length + 1)));
       return true;
     }
     if (!done) {
       if (out) f.out.push(line.slice(FRAME_OUT.length));
       else f.err.push(line.slice(FRAME_ERR.length));
     } else if (done[1] !== f.verb) {
-      this.log(`[AuthScript] The tunnel's keeper ended "${done[1]}" while "${f.verb}" was asked`);
+      this.log(KEEPER_LOG.otherEnd(done[1], f.verb));
     } else {
       this.framing = null;
       const text = (lines: string[]) => lines.map((l) => `${l}\n`).join("");
@@ -204,7 +216,7 @@ export class TunnelKeeper {
         if (this.framing !== framing) return;
         this.framing = null;
         this.lost = true;
-        this.log(`[AuthScript] The tunnel's keeper did not answer "${verb}" in time; it is not used again`);
+        this.log(KEEPER_LOG.lost(verb));
         feed.close();
         resolve(null);
       }, limitMs);
@@ -235,7 +247,7 @@ export class TunnelKeeper {
       const timer = this.timers.setTimeout(() => {
         if (this.waiting?.done !== done) return;
         this.waiting = null;
-        this.log(`[AuthScript] The tunnel's keeper did not answer "${verb}" in time`);
+        this.log(KEEPER_LOG.late(verb));
         resolve(false);
       }, limitMs);
       const done = (ok: boolean) => {
