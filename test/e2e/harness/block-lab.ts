@@ -1,6 +1,6 @@
-// What the block and recovery suites share: the Linux executor's runs placed in a lab namespace,
-// and the clean-up that leaves root's folder for that namespace, WireGuard's sockets of the
-// suite's interface name and the suite's scratch folder as they were found.
+// What the lab suites share: the Linux executor's runs placed in a lab namespace, and the clean-up
+// that leaves root's folder for that namespace, WireGuard's sockets of the suite's interface name
+// and the suite's scratch folder as they were found.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -20,6 +20,22 @@ export function namespaceRunner(ns: string, onRun?: (program: string) => void): 
   };
 }
 
+/** Root's folder for the lab namespace `ns`, named by the namespace's inode: found while it exists. */
+export function rootFolderOf(ns: string): string {
+  return join(ROOT_COPY_DIR.linux, String(statSync(`/run/netns/${ns}`).ino));
+}
+
+/**
+ * Removes root's folder for a namespace that is gone; what it still held. A later lab can get the
+ * same inode, and would find an earlier tunnel's record in it.
+ */
+export function removeRootFolder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const left = readdirSync(dir);
+  rmSync(dir, { recursive: true, force: true });
+  return left;
+}
+
 /** Tears the lab down; fails when root's folder for the namespace was not left empty. */
 export async function clearAway(
   lab: Lab | undefined,
@@ -29,12 +45,9 @@ export async function clearAway(
 ): Promise<void> {
   let left: string[] = [];
   if (lab) {
-    const rootDir = ns ? join(ROOT_COPY_DIR.linux, String(statSync(`/run/netns/${ns}`).ino)) : null;
+    const rootDir = ns ? rootFolderOf(ns) : null;
     await lab.teardown();
-    if (rootDir && existsSync(rootDir)) {
-      left = readdirSync(rootDir);
-      rmSync(rootDir, { recursive: true, force: true });
-    }
+    if (rootDir) left = removeRootFolder(rootDir);
   }
   for (const ext of ["sock", "name"]) rmSync(`/var/run/wireguard/${name}.${ext}`, { force: true });
   if (scratch) rmSync(scratch, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import { createLab, type Lab, labSupport } from "../../support/netlab.ts";
 import { scratchDir } from "../../support/scratch.ts";
 import { e2eGate, missingTools } from "../../support/skip-gate.ts";
 import { until, within } from "../../support/within.ts";
+import { removeRootFolder, rootFolderOf } from "./block-lab.ts";
 import { prepareClientNamespace } from "./client-namespace.ts";
 import { REPO_ROOT } from "./driver-client.ts";
 
@@ -119,8 +120,13 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
     chmodSync(scratch, 0o700);
     cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
     const lab = await createLab({ mode: "pair" });
-    cleanups.push(() => lab.teardown());
     const ns = lab.clientNs as string;
+    // A run that ends connected (an app quit with its tunnel up) leaves root's record behind.
+    const rootFolder = rootFolderOf(ns);
+    cleanups.push(async () => {
+      await lab.teardown();
+      removeRootFolder(rootFolder);
+    });
     prepareClientNamespace(lab, ns);
     const inClient = (argv: string[], timeoutMs = 20_000) => lab.exec(ns, argv, { timeoutMs });
     const wg0Exists = async () => (await inClient(["ip", "link", "show", "wg0"])).code === 0;
