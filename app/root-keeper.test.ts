@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { readdirSync, rmSync } from "node:fs";
 import { after, describe, test } from "node:test";
 import { FakeClock, settle } from "../test/support/fake-clock.ts";
@@ -242,7 +243,7 @@ describe("the tunnel's keeper, root's end", () => {
   const stubs = [
     `HV_COPIES=${JSON.stringify(scratch)}`,
     `hv_up() { printf 'up [%s] [%s] [%s] [%s] %s\\n' "$1" "$2" "$3" "$4" "$T"; echo "up's error" >&2; [ "$T" != refuse ] || exit ${ROOT_STATUS.refused}; }`,
-    "hv_down() { printf 'down [%s]\\n' \"$1\"; }",
+    'hv_down() { printf \'down [%s]\\n\' "$1"; [ -z "$SLOW" ] || sleep 0.3; }',
     "hv_block_remove() { echo gone; }",
     `record() { echo "${ROOT_MARKS.owner} wg0 - - 9"; }`,
     'hv_restart() { [ "$1" = block ]; }',
@@ -302,4 +303,25 @@ describe("the tunnel's keeper, root's end", () => {
     ]);
     assert.deepEqual(readdirSync(scratch), [], "no output file of a verb is left");
   });
+
+  for (const [name, end] of [
+    ["its reader gone before the answer", "reader"],
+    ["stopped", "stop"],
+  ] as const) {
+    test(`a keeper ended mid-verb, ${name}, leaves no output file`, async () => {
+      const run = spawn("/bin/bash", ["--norc", "-c", `SLOW=1\n${rootFunctions("linux")}\n${stubs}`], {
+        env: { PATH: "/usr/bin:/bin" },
+        stdio: ["pipe", "pipe", "ignore"],
+      });
+      const ended = once(run, "exit");
+      if (end === "reader") run.stdout.destroy();
+      run.stdin.end("disconnect\n");
+      // The verb is under way once its output files are there.
+      while (readdirSync(scratch).length === 0) await new Promise((r) => setTimeout(r, 10));
+      if (end === "stop") run.kill("SIGTERM");
+      const [code, signal] = await ended;
+      assert.ok(code !== 0 || signal !== null, "the keeper did not end early");
+      assert.deepEqual(readdirSync(scratch), []);
+    });
+  }
 });

@@ -606,6 +606,11 @@ hv_keep() {
   umask 077
   KO="$HV_COPIES/.keeper.$$.out"
   KE="$HV_COPIES/.keeper.$$.err"
+  # Ended mid-verb (its reader gone before the answer, or stopped), it leaves no output file.
+  trap 'rm -f -- "$KO" "$KE"' EXIT
+  trap 'exit 141' PIPE
+  trap 'exit 143' TERM
+  trap 'exit 130' INT
   while IFS= read -r -n 4096 line <&3; do
     read -r _ f1 f2 f3 more <<EOF
 $line
