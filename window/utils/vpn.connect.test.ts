@@ -404,7 +404,8 @@ describe("connect and disconnect through the switch", () => {
     assert.equal(r.text("currentIP"), "198.51.100.23");
     assert.equal(r.text("locationName"), "Frankfurt, DE");
     assert.equal(r.text("locationLabel"), "Connected Location");
-    assert.deepEqual(r.timers.intervals().sort(), [1000, 5000]);
+    // The refresh rides on the session clock's turns.
+    assert.deepEqual(r.timers.intervals(), [1000]);
     const rows = r.document.querySelectorAll("#connectionLogsTableBody tr");
     assert.equal(rows.length, 1);
     assert.match(rows[0].textContent ?? "", /Connected.*Frankfurt, DE/);

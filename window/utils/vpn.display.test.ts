@@ -19,6 +19,7 @@ import type { ConnectionState } from "../modules/tunnelController.ts";
 import { CONNECTION_LOGS_KEY } from "./connectionLogger.ts";
 import { formatLatency } from "./dashboardView.ts";
 import { VPNUtils } from "./vpn.ts";
+import { CLOCK_WAIT_MS } from "./vpnDisplay.ts";
 
 const label = (r: Rig) => r.text("vpnConnectLabel");
 const GENERIC =
@@ -629,10 +630,55 @@ describe("the periodic refresh", () => {
     await r.timers.advance(1);
     assert.equal(r.main.sent("tunnelStatus").length, before + 1);
     assert.equal(r.text("sessionDuration"), "00:00:05");
-    assert.deepEqual(
-      r.timers.intervals().sort((a, b) => a - b),
-      [1000, 5000],
-    );
+    assert.deepEqual(r.timers.intervals(), [1000], "the clock's turns carry the refresh");
+    // Without the clock the refresh goes on by itself.
+    r.vpn.stopSessionTimer();
+    assert.deepEqual(r.timers.intervals(), [5000]);
+    await r.timers.advance(5000);
+    assert.equal(r.main.sent("tunnelStatus").length, before + 2);
+    r.vpn.stopPeriodicUpdates();
+    r.vpn.startSessionTimer();
+    await r.timers.advance(10_000);
+    assert.equal(r.main.sent("tunnelStatus").length, before + 2, "a stopped refresh stays stopped");
+  });
+
+  /** Connected with the clock running; the status answer waits until the test gives it. */
+  async function heldRefresh() {
+    const r = await readyRig();
+    await r.vpn.connect();
+    r.vpn.startPeriodicUpdates();
+    let answer: (() => void) | null = null;
+    r.main.handlers.trafficStats = () =>
+      new Promise((resolve) => {
+        answer = () =>
+          resolve({ available: true, rxBytes: 5_000_000, txBytes: 0, timestamp: r.timers.now() });
+      });
+    await r.timers.advance(4000);
+    assert.equal(r.text("sessionDuration"), "00:00:04");
+    return { r, answer: () => (answer as (() => void) | null)?.() };
+  }
+
+  test("a refresh turn draws the clock with the refresh's figures, once they are in", async () => {
+    const { r, answer } = await heldRefresh();
+    await r.timers.advance(1000);
+    assert.equal(r.text("sessionDuration"), "00:00:04", "the clock waits for the answers");
+    answer();
+    await settle();
+    assert.equal(r.text("sessionDuration"), "00:00:05");
+    assert.equal(r.timers.pending().length, 0, "the wait's timer is gone");
+  });
+
+  test("a refresh not answered in time does not hold the clock up", async () => {
+    const { r, answer } = await heldRefresh();
+    await r.timers.advance(1000 + CLOCK_WAIT_MS - 1);
+    assert.equal(r.text("sessionDuration"), "00:00:04");
+    await r.timers.advance(1);
+    assert.equal(r.text("sessionDuration"), "00:00:05");
+    await r.timers.advance(1000 - CLOCK_WAIT_MS);
+    assert.equal(r.text("sessionDuration"), "00:00:06");
+    answer();
+    await settle();
+    assert.equal(r.text("sessionDuration"), "00:00:06");
   });
 
   test("while disconnected it only asks the status", async () => {

@@ -50,6 +50,10 @@ import { NO_RATE, TrafficRateMeter } from "./trafficRates.ts";
 import { VPN_TEXTS } from "./vpnTexts.ts";
 
 export const REFRESH_MS = 5000;
+/** While the session clock runs, every fifth of its turns carries the refresh. */
+const REFRESH_TURNS = REFRESH_MS / 1000;
+/** How long such a turn's clock waits for the refresh's answers before it is drawn without them. */
+export const CLOCK_WAIT_MS = 250;
 export const MESSAGE_HIDE_MS = 5000;
 /** Entries of the history table at the dashboard's foot. */
 export const RECENT_LOG_ROWS = 5;
@@ -115,8 +119,11 @@ export abstract class DashboardDisplay {
   protected readonly o: VPNUtilsOptions;
   protected readonly timers: VpnTimers;
   protected readonly fetchFn: FetchLike;
+  /** The refresh's own interval, while it is on and no session clock carries it. */
   private updateInterval: unknown = null;
+  private refreshOn = false;
   private sessionTimer: unknown = null;
+  private clockTurns = 0;
   private sessionStart: number | null = null;
   private messageTimer: unknown = null;
   private drawnState: ConnectionState | null = null;
@@ -273,14 +280,39 @@ export abstract class DashboardDisplay {
   // ------------------------------------------------------------------ timers and figures
 
   startPeriodicUpdates(): void {
-    if (this.updateInterval !== null) this.timers.clearInterval(this.updateInterval);
-    this.updateInterval = this.timers.setInterval(() => void this.periodicRefresh(), REFRESH_MS);
+    this.refreshOn = true;
+    this.placeRefresh();
   }
 
   stopPeriodicUpdates(): void {
+    this.refreshOn = false;
+    this.stopSessionTimer();
+  }
+
+  /**
+   * The refresh on its own interval, or, while the session clock runs, on the clock's turns: each
+   * such turn asks first and draws the clock with the answers, so the window redraws once in it.
+   */
+  private placeRefresh(): void {
     if (this.updateInterval !== null) this.timers.clearInterval(this.updateInterval);
     this.updateInterval = null;
-    this.stopSessionTimer();
+    if (this.refreshOn && this.sessionTimer === null)
+      this.updateInterval = this.timers.setInterval(() => void this.periodicRefresh(), REFRESH_MS);
+  }
+
+  private async clockTurn(): Promise<void> {
+    this.clockTurns += 1;
+    if (this.refreshOn && this.clockTurns % REFRESH_TURNS === 0) {
+      let waited: unknown = null;
+      await Promise.race([
+        this.periodicRefresh(),
+        new Promise<void>((resolve) => {
+          waited = this.timers.setTimeout(resolve, CLOCK_WAIT_MS);
+        }),
+      ]);
+      this.timers.clearTimeout(waited);
+    }
+    this.updateSessionDisplay();
   }
 
   /**
@@ -419,16 +451,16 @@ export abstract class DashboardDisplay {
   startSessionTimer(): void {
     this.stopSessionTimer();
     this.sessionStart = this.timers.now();
-    this.sessionTimer = this.timers.setInterval(() => this.updateSessionDisplay(), 1000);
-    // The refresh restarts with the clock, so that its turns fall on the clock's own and the
-    // window redraws once in those seconds rather than twice.
-    if (this.updateInterval !== null) this.startPeriodicUpdates();
+    this.clockTurns = 0;
+    this.sessionTimer = this.timers.setInterval(() => void this.clockTurn(), 1000);
+    this.placeRefresh();
   }
 
   stopSessionTimer(): void {
     if (this.sessionTimer !== null) this.timers.clearInterval(this.sessionTimer);
     this.sessionTimer = null;
     this.sessionStart = null;
+    this.placeRefresh();
     this.rates.reset();
     this.forgetAnswering();
     DOMUtils.setText(DASHBOARD_IDS.session, "00:00:00");
