@@ -7,6 +7,7 @@
 // must show such a clock, so what it costs above that window is the headline figure.
 // Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/idle-cpu.ts
 //   IDLE_CPU_SECONDS=N               length of the idle measurement (default 60)
+//   IDLE_CPU_SETTLE_SECONDS=N        wait after the connect before it (default 120)
 //   IDLE_CPU_PAUSE_ANIMATIONS=1      check run: every CSS animation of both pages switched off
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
@@ -27,7 +28,7 @@ import {
 import { stopChild } from "../test/support/child-stop.ts";
 import { labSupport } from "../test/support/netlab.ts";
 import { secondsFromEnv } from "./_env-seconds.ts";
-import { clockTicksPerSecond, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
+import { clockTicksPerSecond, type ProcStat, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
 
 const CONNECTED = "Secure Tunnel Active";
 const EMPTY_PAGE = "data:text/html,<!doctype html><title>empty</title>";
@@ -43,9 +44,11 @@ const SCREEN = "3900x900x24";
  * Time for the connect's own work to end before the idle seconds are counted. It includes the
  * runtime's collector giving back what the connect's work left (a few full collections about 8 s
  * after the activity ends; under tsx, whose heap is several times the installed build's, they
- * take ≈ 0.2 s of CPU), which is the end of that work rather than idle cost.
+ * take ≈ 0.2 s of CPU), and the browser's own work after a start (its profile's databases and
+ * preferences), which fades over the first two minutes or so in every window, the reference
+ * windows' as well: the end of starting, not idle cost.
  */
-const SETTLE_MS = 15_000;
+const SETTLE_MS = secondsFromEnv("IDLE_CPU_SETTLE_SECONDS", 120) * 1000;
 const SAMPLE_MS = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -167,6 +170,28 @@ const pauseAnimations = (page: Page) =>
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
 
+async function mustBeVisible(name: string, page: Page): Promise<void> {
+  if (!(await boxOf(page)).visible) throw new Error(`[Bench] the ${name} window is not visible`);
+}
+
+/** A browser process's kind from its command line ("browser" for the one without a type). */
+const kinds = new Map<string, string>();
+function kindOf(s: ProcStat): string {
+  const key = `${s.pid}@${s.start}`;
+  let kind = kinds.get(key);
+  if (kind === undefined) {
+    try {
+      // The browser rewrites its children's command lines into one text with spaces.
+      const type = /(?:^|[\s\0])--type=([^\s\0]+)/.exec(readFileSync(`/proc/${s.pid}/cmdline`, "utf8"))?.[1];
+      kind = type ?? (s.comm === "chromium" ? "browser" : s.comm);
+    } catch {
+      kind = s.comm;
+    }
+    kinds.set(key, kind);
+  }
+  return kind;
+}
+
 const overlaps = (a: WindowBox, b: WindowBox) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -227,14 +252,16 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
       { timeout: 60_000 },
     );
     if (pause) await Promise.all([pauseAnimations(page), pauseAnimations(bare.page)]);
+    await mustBeVisible("application", page);
+    // The test driver's connection to the application's window is not part of the application:
+    // attached, it wakes the page's renderer about ten more times a second. It goes before the
+    // settling time (its going is work of its own) and comes back for the checks after the
+    // measured seconds. The reference windows keep theirs (their own pipe, launched with them),
+    // which costs them nothing measurable.
+    await rig.detach({ windowStays: true });
     await sleep(SETTLE_MS);
-    for (const [name, p] of [
-      ["application", page],
-      ["bare", bare.page],
-      ["clock reference", clock.page],
-    ] as const) {
-      if (!(await boxOf(p)).visible) throw new Error(`[Bench] the ${name} window is not visible`);
-    }
+    await mustBeVisible("bare", bare.page);
+    await mustBeVisible("clock reference", clock.page);
 
     const barePid = bare.pid;
     const clockPid = clock.pid;
@@ -248,16 +275,35 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
         display: stats.filter((s) => s.pid === displayPid),
       };
     });
+    // The same seconds by the browser's process kinds, to tell where a difference lies.
+    const kinds = new TreeCpuMeter((stats) => {
+      const out: Record<string, ProcStat[]> = {};
+      const appTree = treeOf(stats, mainPid).filter((s) => s.pid !== mainPid);
+      for (const [window, tree] of [
+        ["application", appTree],
+        ["clock reference", treeOf(stats, clockPid)],
+      ] as const) {
+        for (const s of tree) {
+          const key = `${window}: ${kindOf(s)}`;
+          out[key] = [...(out[key] ?? []), s];
+        }
+      }
+      return out;
+    });
     const t0 = performance.now();
     meter.sample();
+    kinds.sample();
     while (performance.now() - t0 < seconds * 1000) {
       await sleep(Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0)));
       meter.sample();
+      kinds.sample();
     }
     const wall = (performance.now() - t0) / 1000;
 
     // The figures hold only if the application stayed connected and alive throughout.
-    const status = await textOf(page, "vpnStatusText");
+    const again = await rig.attach();
+    await mustBeVisible("application", again);
+    const status = await textOf(again, "vpnStatusText");
     if (status !== CONNECTED) throw new Error(`[Bench] the status left "${CONNECTED}": "${status}"`);
     if (!(await rig.wg0Exists())) throw new Error("[Bench] the tunnel's interface went away");
     if (!readAllStats().some((s) => s.pid === mainPid)) throw new Error("[Bench] the main process ended");
@@ -292,6 +338,14 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
     console.log(
       `[Bench] ${span}, virtual display server (all windows): ${of("display").toFixed(2)} % of a core`,
     );
+    const byKind = kinds.usage(clockTicksPerSecond());
+    for (const kind of ["browser", "renderer", "gpu-process", "utility"]) {
+      const share = (window: string) =>
+        percent(byKind[`${window}: ${kind}`]?.cpuSeconds ?? 0, wall).toFixed(2);
+      console.log(
+        `[Bench] ${span}, ${kind} processes: application ${share("application")} %, clock reference ${share("clock reference")} %`,
+      );
+    }
     console.log(`[Bench] difference application − bare window: ${result.difference.toFixed(2)} % of a core`);
     console.log(`[Bench] ratio idle CPU application / bare window: ${result.ratio.toFixed(2)}`);
     console.log(

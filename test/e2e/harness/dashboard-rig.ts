@@ -47,10 +47,11 @@ export interface DashboardRig {
   restart(): Promise<Page>;
   /**
    * Lets go of the window (closed by the suite or the user): the debugging connection ends and the
-   * next `attach` waits for the next window's.
+   * next `attach` waits for the next window's. With `windowStays` (the window is left open, only
+   * the driver goes), the next `attach` connects to the same window again.
    */
-  detach(): Promise<void>;
-  /** Connects to the window the running application opened after `detach`; `page` becomes it. */
+  detach(o?: { windowStays?: boolean }): Promise<void>;
+  /** Connects to the window the running application opened after `detach` (or kept); `page` becomes it. */
   attach(): Promise<Page>;
   /** The running main process's pid (the application's own, never its browser's); null when none runs. */
   appPid(): number | null;
@@ -321,10 +322,10 @@ export async function startDashboardRig(options: DashboardRigOptions = {}): Prom
         rig.page = await startApp();
         return rig.page;
       },
-      detach: async () => {
+      detach: async (o) => {
         await browser?.close().catch(() => {});
         browser = null;
-        rmSync(portFile, { force: true });
+        if (!o?.windowStays) rmSync(portFile, { force: true });
       },
       attach: async () => {
         rig.page = await attachWindow();
