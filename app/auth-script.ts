@@ -31,7 +31,7 @@ import {
   rootFunctions,
   rootText,
 } from "./root-config-copy.ts";
-import { TunnelKeeper } from "./root-keeper.ts";
+import { KEEPER_LOG, TunnelKeeper } from "./root-keeper.ts";
 import { writeFileWhole } from "./system/write-whole.ts";
 
 export const CANCELLED_TEXT = FAILURE_TEXTS.cancelled;
@@ -455,7 +455,7 @@ export class ScriptAuthHelper implements PrivilegedExecutor {
     }
     const r = await keeper.run(verb, fields, input);
     if (r) return { r, program: ROOT_MARKS.keeper, argv: [verb, ...fields] };
-    console.warn(`[AuthScript] The tunnel's keeper did not do "${verb}"; a new privileged run does it`);
+    console.warn(KEEPER_LOG.fallback(verb));
     await this.endKeeper();
     return null;
   }

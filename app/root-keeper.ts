@@ -22,6 +22,8 @@ export const KEEPER_LOG = {
   late: (verb: string) => `[AuthScript] The tunnel's keeper did not answer "${verb}" in time`,
   lost: (verb: string) =>
     `[AuthScript] The tunnel's keeper did not answer "${verb}" in time; it is not used again`,
+  fallback: (verb: string) =>
+    `[AuthScript] The tunnel's keeper did not do "${verb}"; a new privileged run does it`,
 } as const;
 
 const ANSWER = new RegExp(`^${ROOT_MARKS.keeper} (\\S+)(?: (ok|failed))?`);

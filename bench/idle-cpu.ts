@@ -175,10 +175,10 @@ async function mustBeVisible(name: string, page: Page): Promise<void> {
 }
 
 /** A browser process's kind from its command line ("browser" for the one without a type). */
-const kinds = new Map<string, string>();
+const kindCache = new Map<string, string>();
 function kindOf(s: ProcStat): string {
   const key = `${s.pid}@${s.start}`;
-  let kind = kinds.get(key);
+  let kind = kindCache.get(key);
   if (kind === undefined) {
     try {
       // The browser rewrites its children's command lines into one text with spaces.
@@ -187,7 +187,7 @@ function kindOf(s: ProcStat): string {
     } catch {
       kind = s.comm;
     }
-    kinds.set(key, kind);
+    kindCache.set(key, kind);
   }
   return kind;
 }
@@ -285,7 +285,8 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
       ] as const) {
         for (const s of tree) {
           const key = `${window}: ${kindOf(s)}`;
-          out[key] = [...(out[key] ?? []), s];
+          out[key] ??= [];
+          out[key].push(s);
         }
       }
       return out;

@@ -365,16 +365,11 @@ export class VPNUtils extends DashboardDisplay implements TunnelController {
       this.out.error("[VPN] Server list for the recommended server failed:", textOf(error));
     }
     if (servers.length === 0) return;
-    if (!this.userPlace) {
-      let wait: unknown = null;
-      await Promise.race([
+    if (!this.userPlace)
+      await this.waitAtMost(
         this.getUserCurrentLocation().catch(() => null),
-        new Promise((resolve) => {
-          wait = this.timers.setTimeout(() => resolve(null), RECOMMEND_PLACE_WAIT_MS);
-        }),
-      ]);
-      this.timers.clearTimeout(wait);
-    }
+        RECOMMEND_PLACE_WAIT_MS,
+      );
     const probe = async (endpoint: string) => {
       const reply = await this.channel?.invoke("endpointLatency", endpoint);
       return reply?.available && typeof reply.roundTripMs === "number" ? reply.roundTripMs : null;

@@ -302,17 +302,21 @@ export abstract class DashboardDisplay {
 
   private async clockTurn(): Promise<void> {
     this.clockTurns += 1;
-    if (this.refreshOn && this.clockTurns % REFRESH_TURNS === 0) {
-      let waited: unknown = null;
-      await Promise.race([
-        this.periodicRefresh(),
-        new Promise<void>((resolve) => {
-          waited = this.timers.setTimeout(resolve, CLOCK_WAIT_MS);
-        }),
-      ]);
-      this.timers.clearTimeout(waited);
-    }
+    if (this.refreshOn && this.clockTurns % REFRESH_TURNS === 0)
+      await this.waitAtMost(this.periodicRefresh(), CLOCK_WAIT_MS);
     this.updateSessionDisplay();
+  }
+
+  /** Until `work` is done, but no longer than `ms` (on the display's timers). */
+  protected async waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+    let wait: unknown = null;
+    await Promise.race([
+      work,
+      new Promise<void>((resolve) => {
+        wait = this.timers.setTimeout(resolve, ms);
+      }),
+    ]);
+    this.timers.clearTimeout(wait);
   }
 
   /**
