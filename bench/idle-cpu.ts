@@ -4,7 +4,8 @@
 // app-mode window of the same browser with the same flags on an empty page, measured over the
 // same seconds in the same run. A third window, the same bare window with nothing but a text
 // clock changing once a second, is the floor the application is judged against: its dashboard
-// must show such a clock, so what it costs above that window is the headline figure.
+// must show such a clock, so what it costs above that window is the headline figure. The pointer
+// rests on every window, as it does on the application's after the click that connects.
 // Root only:  flock /run/halvanevpn-e2e.lock npx tsx bench/idle-cpu.ts
 //   IDLE_CPU_SECONDS=N               length of the idle measurement (default 60)
 //   IDLE_CPU_SETTLE_SECONDS=N        wait after the connect before it (default 120)
@@ -170,6 +171,12 @@ const pauseAnimations = (page: Page) =>
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
 
+/** Moves the driver's pointer onto the middle of the page, where it stays. */
+async function restPointer(page: Page): Promise<void> {
+  const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  await page.mouse.move(Math.round(width / 2), Math.round(height / 2));
+}
+
 async function mustBeVisible(name: string, page: Page): Promise<void> {
   if (!(await boxOf(page)).visible) throw new Error(`[Bench] the ${name} window is not visible`);
 }
@@ -252,12 +259,17 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
       { timeout: 60_000 },
     );
     if (pause) await Promise.all([pauseAnimations(page), pauseAnimations(bare.page)]);
+    // The click leaves the driver's pointer resting on the application's window, and a page
+    // under a resting pointer costs more: after each of its layouts (the clock's, once a second)
+    // the browser sends it a synthetic pointer move, on which the browser's link-preloading
+    // heuristics run a timer every 50 ms for the next half second. The reference windows get a
+    // resting pointer as well, so that the windows are compared in the same state.
+    await Promise.all([restPointer(bare.page), restPointer(clock.page)]);
     await mustBeVisible("application", page);
-    // The test driver's connection to the application's window is not part of the application:
-    // attached, it wakes the page's renderer about ten more times a second. It goes before the
-    // settling time (its going is work of its own) and comes back for the checks after the
-    // measured seconds. The reference windows keep theirs (their own pipe, launched with them),
-    // which costs them nothing measurable.
+    // The test driver's connection to the application's window is not part of the application,
+    // which has none when installed. It goes before the settling time (its going is work of its
+    // own) and comes back for the checks after the measured seconds. The reference windows keep
+    // theirs (their own pipe, launched with them), which costs them nothing measurable.
     await rig.detach({ windowStays: true });
     await sleep(SETTLE_MS);
     await mustBeVisible("bare", bare.page);
