@@ -5,7 +5,14 @@ import { APP_ORIGIN } from "../../common/app-origin.ts";
 import { createBridgeBinding } from "./bridge-host.ts";
 import type { CdpSession } from "./cdp-pipe.ts";
 import { IpcRegistry } from "./ipc.ts";
-import { PageBridge, pageBridgeScript, parseCalls, RAW_BINDING, REPLY_FUNCTION } from "./page-bridge.ts";
+import {
+  PageBridge,
+  type PageReply,
+  pageBridgeScript,
+  parseCalls,
+  RAW_BINDING,
+  REPLY_FUNCTION,
+} from "./page-bridge.ts";
 import { SHELL_TEXTS } from "./texts.ts";
 
 /** A target session that records commands and lets the test raise the browser's events. */
@@ -52,16 +59,23 @@ function setup() {
     });
   const call = async (contextId: number, payload: string) => {
     s.raise("Runtime.bindingCalled", { name: RAW_BINDING, payload, executionContextId: contextId });
+    // The handlers' turn, then the one in which their replies leave.
+    await flush();
     await flush();
   };
-  const replies = () =>
+  /** Each reply message to the page: its context and the replies it carries. */
+  const messages = () =>
     s.sent
       .filter((m) => m.method === "Runtime.callFunctionOn")
       .map((m) => ({
         context: m.params.executionContextId,
-        args: (m.params.arguments as { value?: unknown }[]).map((a) => a.value),
+        replies: (m.params.arguments as { value?: unknown }[]).map((a) => a.value)[0] as PageReply[],
       }));
-  return { ...s, bridge, calls, logged, context, call, replies };
+  const replies = () =>
+    messages().flatMap(({ context, replies }) =>
+      replies.map((r) => ({ context, args: [r.id, r.ok, r.value] })),
+    );
+  return { ...s, bridge, calls, logged, context, call, messages, replies };
 }
 
 const openLink = (id: number, payload: unknown = "https://example.com/") => ({
@@ -79,11 +93,12 @@ describe("the page binding over the protocol", () => {
     assert.deepEqual(s.replies(), [{ context: 7, args: [3, true, { success: true }] }]);
   });
 
-  test("calls that travel together are each answered once, in that context", async () => {
+  test("calls that travel together are each answered once, in that context, in one message", async () => {
     const s = setup();
     s.context(3, APP_ORIGIN);
     await s.call(3, JSON.stringify([openLink(1, "https://a.example/"), openLink(2, 42)]));
     assert.deepEqual(s.calls, ["https://a.example/"]);
+    assert.equal(s.messages().length, 1);
     assert.deepEqual(
       s.replies().sort((a, b) => Number(a.args[0]) - Number(b.args[0])),
       [
@@ -91,6 +106,42 @@ describe("the page binding over the protocol", () => {
         { context: 3, args: [2, true, { success: false, error: "Malformed payload for openLink" }] },
       ],
     );
+  });
+
+  test("a slow call holds up no other: the quick replies leave first, the slow one on its own", async () => {
+    const s = fakeSession();
+    let release: (v: unknown) => void = () => {};
+    const slow = new Promise((r) => {
+      release = r;
+    });
+    const bridge = new PageBridge(s.session, async (_sender, message) =>
+      message === "slow" ? slow : `done ${String(message)}`,
+    );
+    s.raise("Runtime.executionContextCreated", {
+      context: {
+        id: 1,
+        origin: APP_ORIGIN,
+        name: "",
+        uniqueId: "u1",
+        auxData: { isDefault: true, frameId: "F1" },
+      },
+    });
+    const payload = JSON.stringify([
+      { id: 1, message: "a" },
+      { id: 2, message: "slow" },
+      { id: 3, message: "b" },
+    ]);
+    s.raise("Runtime.bindingCalled", { name: RAW_BINDING, payload, executionContextId: 1 });
+    const sentReplies = () =>
+      s.sent.map((m) => (m.params.arguments as { value: PageReply[] }[])[0].value.map((r) => r.id));
+    await flush();
+    await flush();
+    assert.deepEqual(sentReplies(), [[1, 3]]);
+    release("late");
+    await flush();
+    await flush();
+    assert.deepEqual(sentReplies(), [[1, 3], [2]]);
+    bridge.dispose();
   });
 
   test("a notice's reply carries no value", async () => {
@@ -196,7 +247,7 @@ describe("the page script", () => {
     global.globalThis = global;
     runInNewContext(pageBridgeScript(), global);
     const bridge = global.__halvaneBridge as (m: unknown) => Promise<unknown>;
-    const reply = global[REPLY_FUNCTION] as (id: number, ok: boolean, value: unknown) => void;
+    const reply = global[REPLY_FUNCTION] as (replies: unknown) => void;
     return { global, sent, bridge, reply };
   }
 
@@ -221,16 +272,24 @@ describe("the page script", () => {
     );
   });
 
-  test("a reply settles its own call once; a second or unknown reply changes nothing", async () => {
+  test("a reply settles its own call once; a second, unknown or malformed reply changes nothing", async () => {
     const p = page();
     const first = p.bridge("a");
     const second = p.bridge("b");
-    p.reply(2, false, "refused");
-    p.reply(1, true, { success: true });
-    p.reply(1, true, { success: false });
-    p.reply(9, true, "nobody");
+    const third = p.bridge("c");
+    p.reply([
+      { id: 2, ok: false, value: "refused" },
+      { id: 1, ok: true, value: { success: true } },
+    ]);
+    p.reply([
+      { id: 1, ok: true, value: { success: false } },
+      { id: 9, ok: true, value: "nobody" },
+    ]);
+    p.reply({ id: 3, ok: true, value: "not a list" });
+    p.reply([{ id: 3, ok: true }]);
     assert.deepEqual(await first, { success: true });
     await assert.rejects(second, { message: "refused" });
+    assert.equal(await third, undefined);
   });
 
   test("the page cannot replace its bridge, and a message that cannot be sent fails at once", async () => {

@@ -39,11 +39,14 @@ export function pageBridgeScript(): string {
     }
     queue.push(call);
   }));
-  fixed(${JSON.stringify(REPLY_FUNCTION)}, (id, ok, value) => {
-    const w = waiting.get(id);
-    if (!w) return;
-    waiting.delete(id);
-    if (ok) w.resolve(value); else w.reject(new Error(String(value)));
+  fixed(${JSON.stringify(REPLY_FUNCTION)}, (replies) => {
+    if (!Array.isArray(replies)) return;
+    for (const { id, ok, value } of replies) {
+      const w = waiting.get(id);
+      if (!w) continue;
+      waiting.delete(id);
+      if (ok) w.resolve(value); else w.reject(new Error(String(value)));
+    }
   });
 })();`;
 }
@@ -54,6 +57,13 @@ type BindingCalled = EventParams<"Runtime.bindingCalled">;
 export interface PageCall {
   id: number;
   message: unknown;
+}
+
+/** One answer as the page script takes it; without `value` the call's promise settles with nothing. */
+export interface PageReply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
 }
 
 /** The calls as the page script sends them (a list, in the order made); null when the text is not that. */
@@ -84,6 +94,8 @@ export class PageBridge {
   /** The frame of each context. */
   private readonly frames = new Map<number, string>();
   private readonly malformedFrom = new Set<number>();
+  /** Replies done in the current turn of the main process, by context: each list goes in one message. */
+  private readonly outbox = new Map<number, PageReply[]>();
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -150,27 +162,44 @@ export class PageBridge {
       return;
     }
     const origin = this.originOf(e.executionContextId) ?? "an unknown address";
-    // Each call is answered on its own as soon as it is done: a slow one holds up no other.
+    // Each call is answered as soon as it is done, with the others done in the same turn: a slow
+    // one holds up no other.
     await Promise.all(calls.map((call) => this.answer(e.executionContextId, origin, call)));
   }
 
   private async answer(contextId: number, origin: string, call: PageCall): Promise<void> {
-    let ok = true;
-    let reply: unknown;
+    let reply: PageReply;
     try {
-      reply = await this.handler({ origin }, call.message);
+      const value = await this.handler({ origin }, call.message);
+      reply = value === undefined ? { id: call.id, ok: true } : { id: call.id, ok: true, value };
     } catch (error) {
-      ok = false;
-      reply = error instanceof Error ? error.message : String(error);
+      reply = { id: call.id, ok: false, value: error instanceof Error ? error.message : String(error) };
     }
+    this.post(contextId, reply);
+  }
+
+  /** Replies that are done in the same turn travel together: one message to the page, not one each. */
+  private post(contextId: number, reply: PageReply): void {
+    const waiting = this.outbox.get(contextId);
+    if (waiting) {
+      waiting.push(reply);
+      return;
+    }
+    this.outbox.set(contextId, [reply]);
+    setImmediate(() => void this.deliver(contextId));
+  }
+
+  private async deliver(contextId: number): Promise<void> {
+    const replies = this.outbox.get(contextId) ?? [];
+    this.outbox.delete(contextId);
     await this.session
       .send("Runtime.callFunctionOn", {
-        functionDeclaration: `(id, ok, value) => globalThis[${JSON.stringify(REPLY_FUNCTION)}]?.(id, ok, value)`,
+        functionDeclaration: `(replies) => globalThis[${JSON.stringify(REPLY_FUNCTION)}]?.(replies)`,
         executionContextId: contextId,
-        arguments: [{ value: call.id }, { value: ok }, reply === undefined ? {} : { value: reply }],
+        arguments: [{ value: replies }],
       })
       .catch(() => {
-        // The document went away while its request was answered: nobody waits for the reply.
+        // The document went away while its requests were answered: nobody waits for the replies.
       });
   }
 
