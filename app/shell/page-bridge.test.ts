@@ -26,6 +26,8 @@ function fakeSession() {
       return () => {};
     },
     async send(method: string, params: Record<string, unknown> = {}) {
+      // As the pipe does: a command it cannot write as JSON is refused.
+      JSON.stringify(params);
       sent.push({ method, params });
       return {};
     },
@@ -141,6 +143,40 @@ describe("the page binding over the protocol", () => {
     await flush();
     await flush();
     assert.deepEqual(sentReplies(), [[1, 3], [2]]);
+    bridge.dispose();
+  });
+
+  test("a value the protocol cannot carry fails its own call only", async () => {
+    const s = fakeSession();
+    const bridge = new PageBridge(s.session, async (_sender, message) =>
+      message === "big" ? { count: 1n } : "fine",
+    );
+    s.raise("Runtime.executionContextCreated", {
+      context: {
+        id: 1,
+        origin: APP_ORIGIN,
+        name: "",
+        uniqueId: "u1",
+        auxData: { isDefault: true, frameId: "F1" },
+      },
+    });
+    const payload = JSON.stringify([
+      { id: 1, message: "big" },
+      { id: 2, message: "ok" },
+    ]);
+    s.raise("Runtime.bindingCalled", { name: RAW_BINDING, payload, executionContextId: 1 });
+    await flush();
+    await flush();
+    const [sent] = s.sent.map((m) => (m.params.arguments as { value: PageReply[] }[])[0].value);
+    sent.sort((a, b) => a.id - b.id);
+    assert.deepEqual(
+      sent.map((r) => [r.id, r.ok, typeof r.value]),
+      [
+        [1, false, "string"],
+        [2, true, "string"],
+      ],
+    );
+    assert.equal(sent[1].value, "fine");
     bridge.dispose();
   });
 

@@ -171,6 +171,8 @@ export class PageBridge {
     let reply: PageReply;
     try {
       const value = await this.handler({ origin }, call.message);
+      // A value the protocol cannot carry fails its own call, not the others sent with it.
+      JSON.stringify(value);
       reply = value === undefined ? { id: call.id, ok: true } : { id: call.id, ok: true, value };
     } catch (error) {
       reply = { id: call.id, ok: false, value: error instanceof Error ? error.message : String(error) };
