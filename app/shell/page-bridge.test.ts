@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import { APP_ORIGIN } from "../../common/app-origin.ts";
-import { createBridgeBinding } from "./bridge-host.ts";
+import { type BindingHandler, createBridgeBinding } from "./bridge-host.ts";
 import type { CdpSession } from "./cdp-pipe.ts";
 import { IpcRegistry } from "./ipc.ts";
 import {
@@ -40,7 +40,8 @@ function fakeSession() {
 
 const flush = () => new Promise((r) => setImmediate(r));
 
-function setup() {
+/** A bridge on a fake session; `handler` in place of the registry's binding where a test needs its own. */
+function setup(handler?: BindingHandler) {
   const s = fakeSession();
   const calls: string[] = [];
   const ipc = new IpcRegistry(() => {});
@@ -50,10 +51,8 @@ function setup() {
   });
   ipc.on("windowFocus", () => {});
   const logged: string[] = [];
-  const bridge = new PageBridge(
-    s.session,
-    createBridgeBinding(ipc, (l) => logged.push(l)),
-    (l) => logged.push(l),
+  const bridge = new PageBridge(s.session, handler ?? createBridgeBinding(ipc, (l) => logged.push(l)), (l) =>
+    logged.push(l),
   );
   const context = (id: number, origin: string, isDefault = true) =>
     s.raise("Runtime.executionContextCreated", {
@@ -111,73 +110,47 @@ describe("the page binding over the protocol", () => {
   });
 
   test("a slow call holds up no other: the quick replies leave first, the slow one on its own", async () => {
-    const s = fakeSession();
     let release: (v: unknown) => void = () => {};
     const slow = new Promise((r) => {
       release = r;
     });
-    const bridge = new PageBridge(s.session, async (_sender, message) =>
-      message === "slow" ? slow : `done ${String(message)}`,
+    const s = setup(async (_sender, message) => (message === "slow" ? slow : `done ${String(message)}`));
+    s.context(1, APP_ORIGIN);
+    const ids = () => s.messages().map((m) => m.replies.map((r) => r.id));
+    await s.call(
+      1,
+      JSON.stringify([
+        { id: 1, message: "a" },
+        { id: 2, message: "slow" },
+        { id: 3, message: "b" },
+      ]),
     );
-    s.raise("Runtime.executionContextCreated", {
-      context: {
-        id: 1,
-        origin: APP_ORIGIN,
-        name: "",
-        uniqueId: "u1",
-        auxData: { isDefault: true, frameId: "F1" },
-      },
-    });
-    const payload = JSON.stringify([
-      { id: 1, message: "a" },
-      { id: 2, message: "slow" },
-      { id: 3, message: "b" },
-    ]);
-    s.raise("Runtime.bindingCalled", { name: RAW_BINDING, payload, executionContextId: 1 });
-    const sentReplies = () =>
-      s.sent.map((m) => (m.params.arguments as { value: PageReply[] }[])[0].value.map((r) => r.id));
-    await flush();
-    await flush();
-    assert.deepEqual(sentReplies(), [[1, 3]]);
+    assert.deepEqual(ids(), [[1, 3]]);
     release("late");
     await flush();
     await flush();
-    assert.deepEqual(sentReplies(), [[1, 3], [2]]);
-    bridge.dispose();
+    assert.deepEqual(ids(), [[1, 3], [2]]);
   });
 
   test("a value the protocol cannot carry fails its own call only", async () => {
-    const s = fakeSession();
-    const bridge = new PageBridge(s.session, async (_sender, message) =>
-      message === "big" ? { count: 1n } : "fine",
+    const s = setup(async (_sender, message) => (message === "big" ? { count: 1n } : "fine"));
+    s.context(1, APP_ORIGIN);
+    await s.call(
+      1,
+      JSON.stringify([
+        { id: 1, message: "big" },
+        { id: 2, message: "ok" },
+      ]),
     );
-    s.raise("Runtime.executionContextCreated", {
-      context: {
-        id: 1,
-        origin: APP_ORIGIN,
-        name: "",
-        uniqueId: "u1",
-        auxData: { isDefault: true, frameId: "F1" },
-      },
-    });
-    const payload = JSON.stringify([
-      { id: 1, message: "big" },
-      { id: 2, message: "ok" },
-    ]);
-    s.raise("Runtime.bindingCalled", { name: RAW_BINDING, payload, executionContextId: 1 });
-    await flush();
-    await flush();
-    const [sent] = s.sent.map((m) => (m.params.arguments as { value: PageReply[] }[])[0].value);
-    sent.sort((a, b) => a.id - b.id);
+    const sent = s.replies().sort((a, b) => Number(a.args[0]) - Number(b.args[0]));
     assert.deepEqual(
-      sent.map((r) => [r.id, r.ok, typeof r.value]),
+      sent.map(({ args }) => [args[0], args[1], typeof args[2]]),
       [
         [1, false, "string"],
         [2, true, "string"],
       ],
     );
-    assert.equal(sent[1].value, "fine");
-    bridge.dispose();
+    assert.equal(sent[1].args[2], "fine");
   });
 
   test("a notice's reply carries no value", async () => {
