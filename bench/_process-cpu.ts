@@ -89,8 +89,9 @@ export class TreeCpuMeter {
     private readonly read: () => readonly ProcStat[] = () => readAllStats(),
   ) {}
 
-  sample(): void {
-    const groups = this.pick(this.read());
+  /** One sample; `stats` when the caller has just read them for another meter as well. */
+  sample(stats: readonly ProcStat[] = this.read()): void {
+    const groups = this.pick(stats);
     for (const [group, members] of Object.entries(groups)) {
       for (const s of members) {
         const key = `${s.pid}@${s.start}`;

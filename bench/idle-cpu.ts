@@ -303,13 +303,17 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
       }
       return out;
     });
+    // One reading of the process table feeds both meters.
+    const sample = () => {
+      const stats = readAllStats();
+      meter.sample(stats);
+      kinds.sample(stats);
+    };
     const t0 = performance.now();
-    meter.sample();
-    kinds.sample();
+    sample();
     while (performance.now() - t0 < seconds * 1000) {
       await sleep(Math.min(SAMPLE_MS, seconds * 1000 - (performance.now() - t0)));
-      meter.sample();
-      kinds.sample();
+      sample();
     }
     const wall = (performance.now() - t0) / 1000;
 

@@ -70,7 +70,7 @@ function setup(handler?: BindingHandler) {
       .filter((m) => m.method === "Runtime.callFunctionOn")
       .map((m) => ({
         context: m.params.executionContextId,
-        replies: (m.params.arguments as { value?: unknown }[]).map((a) => a.value)[0] as PageReply[],
+        replies: (m.params.arguments as { value: PageReply[] }[])[0].value,
       }));
   const replies = () =>
     messages().flatMap(({ context, replies }) =>
