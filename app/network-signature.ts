@@ -2,8 +2,8 @@
 // default routes, as one text that changes when they do. No program runs for it: the addresses
 // come from the system's own list, the routes from /proc. Our tunnel's interface is left out, so
 // a tunnel coming and going is no change of the network.
-import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
+import { KernelFiles } from "./system/kernel-files.ts";
 
 export interface SignatureSources {
   interfaces?: typeof networkInterfaces;
@@ -11,10 +11,13 @@ export interface SignatureSources {
   readRoutes?: () => Promise<[v4: string, v6: string]>;
 }
 
+/** The route tables' files, held open between looks. */
+const routeFiles = new KernelFiles();
+
 /** Read in place: /proc's tables are made on the read, and a thread-pool trip costs more than it. */
 function readProc(path: string): string {
   try {
-    return readFileSync(path, "utf8");
+    return routeFiles.read(path);
   } catch {
     return "";
   }

@@ -1,7 +1,6 @@
 // The tunnel's traffic counters, read without any privilege: Linux from sysfs, macOS from
 // `netstat -b -I <utun>`, Windows from Get-NetAdapterStatistics. Any figure that cannot be read
 // makes the reply `available` false rather than a guess.
-import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TrafficStatsReply } from "../common/contract.ts";
@@ -9,6 +8,7 @@ import type { PlatformName } from "../shared/platform.ts";
 import { type ProcessRunner, succeeded } from "../shared/process-runner.ts";
 import { INTERFACE_NAME, runNameFile } from "../shared/wireguard-tools.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
+import { KernelFiles } from "./system/kernel-files.ts";
 
 export const SYSFS_NET_ROOT = "/sys/class/net";
 export const MAC_NETSTAT = "/usr/sbin/netstat";
@@ -52,13 +52,16 @@ function toCount(value: unknown): number | null {
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/** The counters' files, held open between looks. */
+const counterFiles = new KernelFiles();
+
 // Counters in sysfs are made on the read and never wait on a disk: read in place, they cost a
 // tenth of what a trip through the thread pool does, and they are read every few seconds.
 function readLinux(root: string, name: string): Counters | null {
   try {
     const dir = join(root, name, "statistics");
-    const rxBytes = toCount(readFileSync(join(dir, "rx_bytes"), "utf8"));
-    const txBytes = toCount(readFileSync(join(dir, "tx_bytes"), "utf8"));
+    const rxBytes = toCount(counterFiles.read(join(dir, "rx_bytes")));
+    const txBytes = toCount(counterFiles.read(join(dir, "tx_bytes")));
     return rxBytes === null || txBytes === null ? null : { rxBytes, txBytes };
   } catch {
     return null;
