@@ -12,8 +12,11 @@ export type RecoveryEvent = TunnelRecoveryEvent;
 export type RecoveryCause = RecoveryEvent["cause"];
 
 export const RECOVERY_TIMING = {
-  /** The main loop's tick while a tunnel is up: one counter sample and one look at the network. */
-  tickMs: 3000,
+  /**
+   * The main loop's tick while a tunnel is up: one counter sample and one look at the network,
+   * as often as the window's own refresh, so that an idle session wakes the process no more.
+   */
+  tickMs: 5000,
   /** A tick this much later than asked for means the machine was asleep. */
   lateMs: 6000,
   /** Sending with nothing received this long: past WireGuard's reject time, no session is left. */
