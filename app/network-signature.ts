@@ -3,7 +3,7 @@
 // come from the system's own list, the routes from /proc. Our tunnel's interface is left out, so
 // a tunnel coming and going is no change of the network.
 import { networkInterfaces } from "node:os";
-import { KernelFiles } from "./system/kernel-files.ts";
+import { kernelFiles } from "./system/kernel-files.ts";
 
 export interface SignatureSources {
   interfaces?: typeof networkInterfaces;
@@ -11,13 +11,10 @@ export interface SignatureSources {
   readRoutes?: () => Promise<[v4: string, v6: string]>;
 }
 
-/** The route tables' files, held open between looks. */
-const routeFiles = new KernelFiles();
-
 /** Read in place: /proc's tables are made on the read, and a thread-pool trip costs more than it. */
 function readProc(path: string): string {
   try {
-    return routeFiles.read(path);
+    return kernelFiles.read(path);
   } catch {
     return "";
   }

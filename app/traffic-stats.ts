@@ -8,7 +8,7 @@ import type { PlatformName } from "../shared/platform.ts";
 import { type ProcessRunner, succeeded } from "../shared/process-runner.ts";
 import { INTERFACE_NAME, runNameFile } from "../shared/wireguard-tools.ts";
 import type { IpcRegistry } from "./shell/ipc.ts";
-import { KernelFiles } from "./system/kernel-files.ts";
+import { kernelFiles } from "./system/kernel-files.ts";
 
 export const SYSFS_NET_ROOT = "/sys/class/net";
 export const MAC_NETSTAT = "/usr/sbin/netstat";
@@ -52,16 +52,13 @@ function toCount(value: unknown): number | null {
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
-/** The counters' files, held open between looks. */
-const counterFiles = new KernelFiles();
-
 // Counters in sysfs are made on the read and never wait on a disk: read in place, they cost a
 // tenth of what a trip through the thread pool does, and they are read every few seconds.
 function readLinux(root: string, name: string): Counters | null {
   try {
     const dir = join(root, name, "statistics");
-    const rxBytes = toCount(counterFiles.read(join(dir, "rx_bytes")));
-    const txBytes = toCount(counterFiles.read(join(dir, "tx_bytes")));
+    const rxBytes = toCount(kernelFiles.read(join(dir, "rx_bytes")));
+    const txBytes = toCount(kernelFiles.read(join(dir, "tx_bytes")));
     return rxBytes === null || txBytes === null ? null : { rxBytes, txBytes };
   } catch {
     return null;

@@ -58,9 +58,12 @@ export class KernelFiles {
         this.buffer.copy(larger);
         this.buffer = larger;
       }
+      const room = this.buffer.length - length;
       const n = this.calls.read(fd, this.buffer, length, length);
-      if (n === 0) return this.buffer.toString("utf8", 0, length);
       length += n;
+      // The kernel fills a read as far as its text goes: a read short of the room is the end,
+      // so a counter's look is one read, not a second one to find the end.
+      if (n < room) return this.buffer.toString("utf8", 0, length);
     }
   }
 
@@ -73,3 +76,6 @@ export class KernelFiles {
     }
   }
 }
+
+/** The one set of held files of the main process: the counters' and the route tables'. */
+export const kernelFiles = new KernelFiles();
