@@ -3,7 +3,14 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { scratchDir } from "../test/support/scratch.ts";
-import { type ProcStat, parseStat, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
+import {
+  type ProcStat,
+  parseStat,
+  readAllStats,
+  readThreadTimes,
+  TreeCpuMeter,
+  treeOf,
+} from "./_process-cpu.ts";
 
 /** A stat line as the kernel writes it: utime, stime at fields 14 and 15, start time at 22. */
 function statLine(
@@ -144,5 +151,68 @@ describe("CPU over a measurement", () => {
       a: { cpuSeconds: 1, processes: 1 },
       b: { cpuSeconds: 4, processes: 1 },
     });
+  });
+
+  it("with thread run times, sums each thread's nanoseconds: born ones from zero, ended ones kept", () => {
+    // Process 5 runs throughout; its thread 52 starts after the first sample, 51 ends before
+    // the last. Process 6 ends after the second sample; its threads are then unreadable.
+    const times: Record<number, [number, number][][]> = {
+      5: [
+        [
+          [50, 1e9],
+          [51, 2e9],
+        ],
+        [
+          [50, 1.25e9],
+          [51, 2.5e9],
+          [52, 0.1e9],
+        ],
+        [
+          [50, 1.5e9],
+          [52, 0.4e9],
+        ],
+      ],
+      6: [[[60, 3e9]], [[60, 3.5e9]], []],
+    };
+    let i = 0;
+    const meter = new TreeCpuMeter(
+      (s) => ({ all: s }),
+      () => [proc(5, 1, 0), proc(6, 1, 0)],
+      (pid) => {
+        const now = times[pid][i];
+        return now.length ? new Map(now) : null;
+      },
+    );
+    for (; i < 3; i++) meter.sample();
+    const usage = meter.usage(100);
+    assert.equal(usage.all.processes, 2);
+    // 0.5 (thread 50) + 0.5 (51, to its last sample) + 0.4 (52, from zero) + 0.5 (process 6)
+    assert.ok(Math.abs(usage.all.cpuSeconds - 1.9) < 1e-9, String(usage.all.cpuSeconds));
+  });
+});
+
+describe("thread run times", () => {
+  it("reads each thread's first schedstat field, skips a thread gone meanwhile, and is null for no process", () => {
+    const root = scratchDir("hv-proc-");
+    try {
+      for (const [tid, text] of [
+        ["7", "123456789 5000 42\n"],
+        ["8", "1000 0 1\n"],
+      ]) {
+        mkdirSync(join(root, "7", "task", tid), { recursive: true });
+        writeFileSync(join(root, "7", "task", tid, "schedstat"), text);
+      }
+      mkdirSync(join(root, "7", "task", "9")); // ended: no schedstat
+      assert.deepEqual(
+        readThreadTimes(7, root),
+        new Map([
+          [7, 123456789],
+          [8, 1000],
+        ]),
+      );
+      assert.equal(readThreadTimes(70, root), null);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,9 @@
 // CPU time of process trees from `/proc/<pid>/stat` (utime + stime, all threads of a process),
 // sampled repeatedly so that processes born during the measurement count from zero and
-// processes that end during it keep what they used up to their last sample.
+// processes that end during it keep what they used up to their last sample. Where the kernel
+// keeps each thread's run time in nanoseconds (`/proc/<pid>/task/<tid>/schedstat`), the meter
+// sums those instead: a figure of a fraction of a percent is then not rounded to clock ticks of
+// 10 ms per process.
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -49,6 +52,36 @@ export function readAllStats(procRoot = "/proc"): ProcStat[] {
   return out;
 }
 
+/** Run time in nanoseconds of each thread of a process, by thread id; null when it cannot be read. */
+export type ThreadTimes = (pid: number) => Map<number, number> | null;
+
+/** The first field of each thread's `schedstat`: its time on a CPU, in nanoseconds. */
+export function readThreadTimes(pid: number, procRoot = "/proc"): Map<number, number> | null {
+  const out = new Map<number, number>();
+  let tids: string[];
+  try {
+    tids = readdirSync(join(procRoot, String(pid), "task"));
+  } catch {
+    return null;
+  }
+  for (const tid of tids) {
+    try {
+      const ns = Number(
+        readFileSync(join(procRoot, String(pid), "task", tid, "schedstat"), "utf8").split(" ")[0],
+      );
+      if (Number.isFinite(ns)) out.set(Number(tid), ns);
+    } catch {
+      // this thread ended between the listing and the read
+    }
+  }
+  return out.size ? out : null;
+}
+
+/** Whether this kernel keeps per-thread run times (it needs scheduler statistics built in). */
+export function threadTimesAvailable(read: ThreadTimes = readThreadTimes): boolean {
+  return read(process.pid) !== null;
+}
+
 /** `root` and all its descendants among `stats`; empty when `root` is not there. */
 export function treeOf(stats: readonly ProcStat[], root: number): ProcStat[] {
   const children = new Map<number, ProcStat[]>();
@@ -76,17 +109,20 @@ export interface GroupUsage {
 }
 
 /**
- * Accumulates CPU per group between the first sample and the last. A process first seen after
- * the first sample was born during the measurement and counts from zero.
+ * Accumulates CPU per group between the first sample and the last. A process (or, with
+ * `threads`, a thread) first seen after the first sample was born during the measurement and
+ * counts from zero; one that ended keeps what it had used at its last sample.
  */
 export class TreeCpuMeter {
   private readonly first = new Map<string, number>();
-  private readonly last = new Map<string, { group: string; ticks: number }>();
+  private readonly last = new Map<string, { group: string; process: string; value: number }>();
   private samples = 0;
 
   constructor(
     private readonly pick: GroupPicker,
     private readonly read: () => readonly ProcStat[] = () => readAllStats(),
+    /** Per-thread run times in nanoseconds instead of the processes' clock ticks. */
+    private readonly threads?: ThreadTimes,
   ) {}
 
   /** One sample; `stats` when the caller has just read them for another meter as well. */
@@ -94,22 +130,35 @@ export class TreeCpuMeter {
     const groups = this.pick(stats);
     for (const [group, members] of Object.entries(groups)) {
       for (const s of members) {
-        const key = `${s.pid}@${s.start}`;
-        if (!this.first.has(key)) this.first.set(key, this.samples === 0 ? s.ticks : 0);
-        this.last.set(key, { group, ticks: s.ticks });
+        const process = `${s.pid}@${s.start}`;
+        if (!this.threads) {
+          this.note(process, group, process, s.ticks);
+          continue;
+        }
+        // A process that ended since the listing keeps its threads' last values.
+        for (const [tid, ns] of this.threads(s.pid) ?? []) this.note(`${process}/${tid}`, group, process, ns);
       }
     }
     this.samples++;
   }
 
+  private note(key: string, group: string, process: string, value: number): void {
+    if (!this.first.has(key)) this.first.set(key, this.samples === 0 ? value : 0);
+    this.last.set(key, { group, process, value });
+  }
+
   /** Usage per group named by the picker in any sample. */
   usage(ticksPerSecond: number): Record<string, GroupUsage> {
+    const perSecond = this.threads ? 1e9 : ticksPerSecond;
     const out: Record<string, GroupUsage> = {};
-    for (const [key, { group, ticks }] of this.last) {
+    const seen = new Map<string, Set<string>>();
+    for (const [key, { group, process, value }] of this.last) {
       out[group] ??= { cpuSeconds: 0, processes: 0 };
-      const u = out[group];
-      u.cpuSeconds += (ticks - (this.first.get(key) ?? ticks)) / ticksPerSecond;
-      u.processes++;
+      out[group].cpuSeconds += (value - (this.first.get(key) ?? value)) / perSecond;
+      const processes = seen.get(group) ?? new Set();
+      processes.add(process);
+      seen.set(group, processes);
+      out[group].processes = processes.size;
     }
     return out;
   }

@@ -29,7 +29,15 @@ import {
 import { stopChild } from "../test/support/child-stop.ts";
 import { labSupport } from "../test/support/netlab.ts";
 import { secondsFromEnv } from "./_env-seconds.ts";
-import { clockTicksPerSecond, type ProcStat, readAllStats, TreeCpuMeter, treeOf } from "./_process-cpu.ts";
+import {
+  clockTicksPerSecond,
+  type ProcStat,
+  readAllStats,
+  readThreadTimes,
+  TreeCpuMeter,
+  threadTimesAvailable,
+  treeOf,
+} from "./_process-cpu.ts";
 
 const CONNECTED = "Secure Tunnel Active";
 const EMPTY_PAGE = "data:text/html,<!doctype html><title>empty</title>";
@@ -277,34 +285,53 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
 
     const barePid = bare.pid;
     const clockPid = clock.pid;
-    const meter = new TreeCpuMeter((stats) => {
-      const appTree = treeOf(stats, mainPid);
-      return {
-        main: appTree.filter((s) => s.pid === mainPid),
-        browser: appTree.filter((s) => s.pid !== mainPid),
-        bare: treeOf(stats, barePid),
-        clock: treeOf(stats, clockPid),
-        display: stats.filter((s) => s.pid === displayPid),
-      };
-    });
-    // The same seconds by the browser's process kinds, to tell where a difference lies.
-    const kinds = new TreeCpuMeter((stats) => {
-      const out: Record<string, ProcStat[]> = {};
-      const appTree = treeOf(stats, mainPid).filter((s) => s.pid !== mainPid);
-      for (const [window, tree] of [
-        ["application", appTree],
-        ["clock reference", treeOf(stats, clockPid)],
-      ] as const) {
-        for (const s of tree) {
-          const key = `${window}: ${kindOf(s)}`;
-          out[key] ??= [];
-          out[key].push(s);
+    // Threads' run times in nanoseconds where the kernel keeps them: the figures are fractions
+    // of a percent, and a process's clock ticks round each process to 10 ms. Both meters take
+    // a process's threads from one reading per sample.
+    let threadsNow = new Map<number, Map<number, number> | null>();
+    const threads = threadTimesAvailable()
+      ? (pid: number) => {
+          if (!threadsNow.has(pid)) threadsNow.set(pid, readThreadTimes(pid));
+          return threadsNow.get(pid) ?? null;
         }
-      }
-      return out;
-    });
+      : undefined;
+    const meter = new TreeCpuMeter(
+      (stats) => {
+        const appTree = treeOf(stats, mainPid);
+        return {
+          main: appTree.filter((s) => s.pid === mainPid),
+          browser: appTree.filter((s) => s.pid !== mainPid),
+          bare: treeOf(stats, barePid),
+          clock: treeOf(stats, clockPid),
+          display: stats.filter((s) => s.pid === displayPid),
+        };
+      },
+      undefined,
+      threads,
+    );
+    // The same seconds by the browser's process kinds, to tell where a difference lies.
+    const kinds = new TreeCpuMeter(
+      (stats) => {
+        const out: Record<string, ProcStat[]> = {};
+        const appTree = treeOf(stats, mainPid).filter((s) => s.pid !== mainPid);
+        for (const [window, tree] of [
+          ["application", appTree],
+          ["clock reference", treeOf(stats, clockPid)],
+        ] as const) {
+          for (const s of tree) {
+            const key = `${window}: ${kindOf(s)}`;
+            out[key] ??= [];
+            out[key].push(s);
+          }
+        }
+        return out;
+      },
+      undefined,
+      threads,
+    );
     // One reading of the process table feeds both meters.
     const sample = () => {
+      threadsNow = new Map();
       const stats = readAllStats();
       meter.sample(stats);
       kinds.sample(stats);
@@ -338,6 +365,9 @@ export async function benchIdleCpu(seconds = secondsFromEnv("IDLE_CPU_SECONDS", 
       aboveClock: of("main") + of("browser") - of("clock"),
     };
     const span = `idle ${wall.toFixed(0)} s`;
+    console.log(
+      `[Bench] CPU time from ${threads ? "each thread's run time (ns)" : "each process's clock ticks (no per-thread run times on this kernel)"}`,
+    );
     if (pause) console.log("[Bench] check run: CSS animations switched off in both windows");
     console.log(`[Bench] ${span}, main process: ${result.main.toFixed(2)} % of a core`);
     console.log(
