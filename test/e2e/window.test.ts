@@ -442,9 +442,10 @@ describe("window with a fragment file missing", { skip }, () => {
   const missing = "components/ui/modal.html";
 
   before(async () => {
-    // A copy of the application without one fragment file.
+    // A copy of the application without one fragment file; build outputs (dist) are not the
+    // application and can be large.
     copy = scratchDir("halvanevpn-window-copy-");
-    const skipTop = new Set(["node_modules", ".git", "test"].map((d) => join(APP_ROOT, d)));
+    const skipTop = new Set(["node_modules", ".git", "test", "dist"].map((d) => join(APP_ROOT, d)));
     cpSync(APP_ROOT, copy, { recursive: true, filter: (src) => !skipTop.has(src) });
     symlinkSync(join(APP_ROOT, "node_modules"), join(copy, "node_modules"));
     rmSync(join(copy, "window", missing));

@@ -92,6 +92,17 @@ function packageInto(out: string, key: string, extra: string[]): void {
   );
 }
 
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process answers "not permitted": it is alive.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** Builds once per source state; later suites (and later runs on unchanged sources) reuse it. */
 export function packagedBuilds(): Builds {
   const builds = join(REPO, "dist", "test-builds");
@@ -107,8 +118,11 @@ export function packagedBuilds(): Builds {
     writeFileSync(keyFile(aside), privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
     packageInto(join(aside, "current"), keyFile(aside), []);
     packageInto(join(aside, "next"), keyFile(aside), ["--version", NEXT_VERSION]);
+    // Older builds go, and so do the aside trees of builds whose process is gone (an interrupted
+    // run's); a live build's aside tree stays.
     for (const old of existsSync(builds) ? readdirSync(builds) : []) {
-      if (!old.endsWith(".tmp")) rmSync(join(builds, old), { recursive: true, force: true });
+      if (!old.endsWith(".tmp") || !processAlive(Number(old.split(".").at(-2))))
+        rmSync(join(builds, old), { recursive: true, force: true });
     }
     try {
       renameSync(aside, base);
