@@ -78,8 +78,8 @@ export function readThreadTimes(pid: number, procRoot = "/proc"): Map<number, nu
 }
 
 /** Whether this kernel keeps per-thread run times (it needs scheduler statistics built in). */
-export function threadTimesAvailable(read: ThreadTimes = readThreadTimes): boolean {
-  return read(process.pid) !== null;
+export function threadTimesAvailable(): boolean {
+  return readThreadTimes(process.pid) !== null;
 }
 
 /** `root` and all its descendants among `stats`; empty when `root` is not there. */
